@@ -1,0 +1,63 @@
+// The one place that writes progress lines. Secrets are masked before anything is written.
+
+const SECRET_KEYS = [
+  'sCardPassword',
+  'card_key',
+  'sign_key',
+  'mq_password',
+  'passcode',
+  'password',
+  'pwd',
+  'user_pwd',
+  'pay_pwd',
+  'code_md5',
+];
+
+const secretValues = new Set<string>();
+
+/** Registers a secret value (a key received at run time) so it never appears in a log line. */
+export function addSecret(value: unknown): void {
+  if (typeof value === 'string' && value.length >= 4) secretValues.add(value);
+}
+
+export function clearSecrets(): void {
+  secretValues.clear();
+}
+
+const keyPattern = new RegExp(`("?(?:${SECRET_KEYS.join('|')})"?\\s*[:=]\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\s]+)`, 'g');
+
+export function mask(text: string): string {
+  let out = text.replace(keyPattern, (_m, k: string) => `${k}"***"`);
+  for (const s of secretValues) out = out.split(s).join('***');
+  return out;
+}
+
+function render(part: unknown): string {
+  if (typeof part === 'string') return part;
+  if (part instanceof Error) return part.stack ?? part.message;
+  try {
+    return JSON.stringify(part);
+  } catch {
+    return String(part);
+  }
+}
+
+export interface Logger {
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+export type LogSink = (level: 'info' | 'warn' | 'error', line: string) => void;
+
+const consoleSink: LogSink = (level, line) => console[level](line);
+
+export function createLogger(scope: string, sink: LogSink = consoleSink): Logger {
+  const write = (level: 'info' | 'warn' | 'error', parts: unknown[]) =>
+    sink(level, mask(`[${scope}] ${parts.map(render).join(' ')}`));
+  return {
+    info: (...p) => write('info', p),
+    warn: (...p) => write('warn', p),
+    error: (...p) => write('error', p),
+  };
+}
