@@ -3,7 +3,8 @@
 // implementation directly.
 
 /** Messages the page sends to the shell. */
-export type ShellCommand = 'min' | 'exit' | 'openHD' | 'closeHD' | 'openDevTools' | 'checkForUpdate' | 'isUpdateNow';
+export type ShellCommand =
+  'min' | 'exit' | 'openHD' | 'closeHD' | 'openDevTools' | 'checkForUpdate' | 'isUpdateNow';
 
 /** Messages the shell sends to the page. */
 export type ShellEvent = 'message' | 'downloadProgress' | 'isUpdateNow';

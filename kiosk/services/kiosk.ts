@@ -19,6 +19,9 @@ export interface Kiosk {
   stores: Stores;
   host: Host;
   router: Router;
-  /** Catalog text of a key in the language selected now (`select_lang`), with no fallback. */
-  text(key: string): string;
+  /**
+   * Catalog text of a key in the language selected now (`select_lang`), with no fallback;
+   * further arguments fill its "{0}", "{1}" … places.
+   */
+  text(key: string, ...args: unknown[]): string;
 }

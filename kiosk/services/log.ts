@@ -24,7 +24,10 @@ export function clearSecrets(): void {
   secretValues.clear();
 }
 
-const keyPattern = new RegExp(`("?(?:${SECRET_KEYS.join('|')})"?\\s*[:=]\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\s]+)`, 'g');
+const keyPattern = new RegExp(
+  `("?(?:${SECRET_KEYS.join('|')})"?\\s*[:=]\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\s]+)`,
+  'g',
+);
 
 export function mask(text: string): string {
   let out = text.replace(keyPattern, (_m, k: string) => `${k}"***"`);

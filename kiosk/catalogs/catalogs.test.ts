@@ -1,0 +1,163 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { catalogKeys, createCatalogI18n, langCodes, messages, type CatalogKey } from './index';
+import zhCN from './zh-CN';
+import zhTW from './zh-TW';
+import en from './en';
+
+const catalogs = { 'zh-CN': zhCN, 'zh-TW': zhTW, en };
+const textKeys = catalogKeys.filter((key) => key !== 'card_status_array');
+const placeholderKeys: CatalogKey[] = ['back_coin_in_card_order', 'tot_qty', 'use_limit'];
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe.each(langCodes)('the %s catalog', (lang) => {
+  const catalog = catalogs[lang];
+
+  it('holds every key in the catalogs’ order, each with a non-empty text', () => {
+    expect(Object.keys(catalog)).toEqual([...catalogKeys]);
+    for (const key of textKeys) expect(catalog[key], key).toMatch(/\S/);
+    expect(catalog.card_status_array).toHaveLength(5);
+    for (const text of catalog.card_status_array) expect(text).toMatch(/\S/);
+  });
+
+  it('is merged with the kit’s labels under `i`', () => {
+    expect(Object.keys(messages[lang])).toEqual([...catalogKeys, 'i']);
+    expect(messages[lang].card_status_array).toEqual(catalog.card_status_array);
+  });
+
+  it('has "{0}" exactly in the texts that take an argument', () => {
+    const withPlaceholder = catalogKeys.filter((key) => String(catalog[key]).includes('{'));
+    expect(withPlaceholder).toEqual(placeholderKeys);
+    for (const key of placeholderKeys) expect(catalog[key]).toMatch(/^[^{}]*\{0\}[^{}]*$/);
+  });
+});
+
+describe('texts the kiosk depends on', () => {
+  it.each([
+    ['x_mh', '：', '：'],
+    ['ok', '确定', 'Confirm'],
+    ['test_again', '重试', 'Retry'],
+    ['df_loading', '正在处理中, 请稍后 ...', 'Processing, please wait...'],
+    [
+      'http_overtime',
+      '本次操作由于网络超时失败,请稍后重试',
+      'Current operation failed due to internet timeout, please try again later，',
+    ],
+    ['hardware_stop', '硬件设备已断线', 'Hardware Device Disconnected'],
+    ['order_pay_err3', '检查订单状态失败，请重试！', 'Failed to review order status, please try again！'],
+    ['regain_after_seconds', '秒后重新获取', 'Retrieve after seconds '],
+    ['member_card_abnormal', '会员卡号无限或者异常！', 'The member card number is infinite or abnormal! '],
+    [
+      'coin_in_card',
+      '购买完成，所有代币与赠币已存入卡内。',
+      'The purchase is complete, all tokens and bonus coins have been deposited into the card. ',
+    ],
+    ['lack_coin', '缺币', 'Short of'],
+    ['get_ticket_err', '获取门票失败', 'Failed to collect T=tickets'],
+    [
+      'back_coin_in_card_order',
+      '机器缺币，凭订单号[{0}]到收银台提取余币。',
+      'Device short of tokens, use order no.[{0}] to collect the remaining tokens at the cashier.',
+    ],
+    ['welcome_use', '欢迎使用《Orlin》大屏系统', 'Welcome to ORLIN Large-scale Screen System'],
+    ['orlin', 'Orlin', 'ORLIN'],
+    ['coin_unit', '币', 'Tokes'],
+  ] as const)('%s', (key, zh, english) => {
+    expect(zhCN[key]).toBe(zh);
+    expect(en[key]).toBe(english);
+  });
+
+  it('lists the card dispenser statuses by their code', () => {
+    expect(zhCN.card_status_array).toEqual([
+      '正常',
+      '发卡机余卡不足',
+      '发卡机无卡',
+      '发卡机回收箱已满',
+      '卡槽口有卡或异物',
+    ]);
+    expect(en.card_status_array).toEqual([
+      'Normal',
+      'Device short of card',
+      'No Card',
+      'Recycling Bins Fulled',
+      'Card Slot is Stuck',
+    ]);
+    expect(zhTW.card_status_array[2]).toBe('發卡機無卡');
+  });
+
+  it('gives English readers no Chinese text except the full-width colon', () => {
+    const chinese = catalogKeys.filter((key) => key !== 'x_mh' && /[\u3000-\u9fff]/.test(String(en[key])));
+    expect(chinese).toEqual([]);
+  });
+
+  it('writes the traditional texts character for character, with no simplified character left', () => {
+    // 系 stays in 系統 but becomes 繫 in 聯繫, the one character whose form depends on the word.
+    const contextual = new Set(['系']);
+    const converted = new Map<string, Set<string>>();
+    for (const key of catalogKeys) {
+      const simplified = [zhCN[key]].flat().join('|');
+      const traditional = [zhTW[key]].flat().join('|');
+      expect(traditional.length, key).toBe(simplified.length);
+      [...simplified].forEach((char, at) => {
+        if (char !== traditional[at])
+          converted.set(char, (converted.get(char) ?? new Set()).add(traditional[at]));
+      });
+    }
+    const ambiguous = [...converted].filter(([, forms]) => forms.size > 1).map(([char]) => char);
+    expect(ambiguous).toEqual([]);
+    const left = catalogKeys.filter((key) =>
+      [...[zhTW[key]].flat().join('')].some((char) => converted.has(char) && !contextual.has(char)),
+    );
+    expect(left).toEqual([]);
+  });
+});
+
+describe('the screens’ catalog instance', () => {
+  it.each(langCodes)('renders every %s text exactly as services read it', (lang) => {
+    const warn = vi.spyOn(console, 'warn');
+    const error = vi.spyOn(console, 'error');
+    const { t, tm } = createCatalogI18n(lang).global;
+    for (const key of textKeys) {
+      const raw = messages[lang][key];
+      expect(t(key, ['A-1']), key).toBe(raw.replace('{0}', 'A-1'));
+    }
+    expect(tm('card_status_array')).toEqual(messages[lang].card_status_array);
+    expect(t('card_status_array[2]')).toBe(messages[lang].card_status_array[2]);
+    expect(warn).not.toHaveBeenCalled();
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it('puts the order code between the brackets in every language', () => {
+    const i18n = createCatalogI18n();
+    const shown = langCodes.map((lang) => {
+      i18n.global.locale.value = lang;
+      return i18n.global.t('back_coin_in_card_order', ['SO2024']);
+    });
+    for (const text of shown) expect(text).toContain('[SO2024]');
+    expect(shown[0]).toBe('机器缺币，凭订单号[SO2024]到收银台提取余币。');
+  });
+
+  it('starts in simplified Chinese and switches with the locale', () => {
+    const i18n = createCatalogI18n();
+    expect(i18n.global.t('ok')).toBe('确定');
+    i18n.global.locale.value = 'en';
+    expect(i18n.global.t('ok')).toBe('Confirm');
+    expect(i18n.global.t('tot_qty', [3])).toBe('Total 3 items');
+  });
+
+  it('reaches the kit’s labels under `i` in each language', () => {
+    const i18n = createCatalogI18n();
+    const labels = langCodes.map((lang) => {
+      i18n.global.locale.value = lang;
+      return [i18n.global.t('i.vanPagination.prev'), i18n.global.t('i.cancel')];
+    });
+    expect(labels).toEqual([
+      ['上一页', '取消'],
+      ['上一頁', '取消'],
+      ['Previous', 'Cancel'],
+    ]);
+    expect(messages.en.i.vanCalendar.weekdays[0]).toBe('Sun');
+  });
+});

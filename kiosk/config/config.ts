@@ -1,0 +1,106 @@
+// The page's constants. Three installation settings (cloud service, controller download
+// location, image server) and the controller link's address come from the shell's settings.
+import type { I18n } from 'vue-i18n';
+
+/** The installation settings the shell hands to the page. */
+export interface PageSettings {
+  baseUrl: string;
+  latest_url: string;
+  imgUrl: string;
+  openDevKey: string;
+  hd_dir: string;
+  socketHost: string;
+  socketPort: number;
+  socketRemoteHost: string;
+  allowUnverifiedController: boolean;
+  helpUrl: string;
+}
+
+export type LangCode = 'zh-CN' | 'zh-TW' | 'en';
+
+/** The kiosk's catalog instance (vue-i18n in composition mode). */
+export type KioskI18n = I18n<any, any, any, string, false>;
+
+export interface Config {
+  baseUrl: string;
+  baseApi: string;
+  httpTimeout: number;
+  payTimeout: number;
+  /** The purchase dialog's pending wait for payment; cleared by whoever sees the payment first. */
+  payTimer: ReturnType<typeof setTimeout> | undefined;
+  hd_dir: string;
+  latest_url: string;
+  latest_name: string;
+  debug_name: string;
+  varazuri_name: string;
+  auto_exit_time: number;
+  imgUrl: string;
+  openDevKey: string;
+  ewmBefore: string;
+  snRcodeBefore: string;
+  socketHost: string;
+  socketPort: number;
+  socketRemoteHost: string;
+  mq_reconnect_time: number;
+  indexUrl: string;
+  screenWidth: number;
+  hdHeight: number;
+  adHeight: number;
+  curr_lang: LangCode;
+  /** Written once at start-up, after the catalogs are built. */
+  i18n: KioskI18n | undefined;
+  allowUnverifiedController: boolean;
+  helpUrl: string;
+}
+
+/** Values of the demo venue, used where the shell gives no settings (tests, the dev server). */
+export const defaultSettings: PageSettings = {
+  baseUrl: 'http://127.0.0.1:8080/',
+  latest_url: 'http://127.0.0.1:8080/debug-velmora/',
+  imgUrl: 'http://127.0.0.1:8080/ui/velmora/',
+  openDevKey: '914062',
+  hd_dir: 'C://VARazuri2/',
+  socketHost: '0.0.0.0',
+  socketPort: 3456,
+  socketRemoteHost: '127.0.0.1',
+  allowUnverifiedController: false,
+  helpUrl: 'http://127.0.0.1:8080/help/',
+};
+
+/** Height of the video band for a body of the given width. */
+export function adHeightFor(screenWidth: number): number {
+  return 0.6 * (screenWidth - 10);
+}
+
+/** Builds `$config`; the geometry is taken once here and never follows later resizes. */
+export function createConfig(settings: PageSettings, bodyWidth: number): Config {
+  return {
+    baseUrl: settings.baseUrl,
+    baseApi: `${settings.baseUrl}big/`,
+    httpTimeout: 60000,
+    payTimeout: 60000,
+    payTimer: undefined,
+    hd_dir: settings.hd_dir,
+    latest_url: settings.latest_url,
+    latest_name: 'latest.json',
+    debug_name: 'BraxIOCtrl.exe',
+    varazuri_name: 'VARazuri.zip',
+    auto_exit_time: 90,
+    imgUrl: settings.imgUrl,
+    openDevKey: settings.openDevKey,
+    ewmBefore: '',
+    snRcodeBefore: '330000',
+    socketHost: settings.socketHost,
+    socketPort: settings.socketPort,
+    socketRemoteHost: settings.socketRemoteHost,
+    mq_reconnect_time: 5000,
+    indexUrl: '/main/sub',
+    screenWidth: bodyWidth,
+    hdHeight: 70,
+    adHeight: adHeightFor(bodyWidth),
+    curr_lang: 'zh-CN',
+    i18n: undefined,
+    allowUnverifiedController: settings.allowUnverifiedController,
+    helpUrl: settings.helpUrl,
+  };
+}

@@ -1,0 +1,53 @@
+// The screen router's table. Route names equal the paths; a screen that is not built yet is the
+// placeholder, so pointing a route at its screen is a one-line change.
+import { createRouter, type RouterHistory, type RouteRecordRaw } from 'vue-router';
+import Placeholder from '../../screens/Placeholder.vue';
+
+/** Children of "/main", shown inside the main frame. */
+export const mainChildren: RouteRecordRaw[] = [
+  { path: 'sub', name: 'sub', component: Placeholder },
+  { path: 'gouka', name: 'gouka', component: Placeholder },
+  { path: 'gouka_member_info', name: 'gouka_member_info', component: Placeholder },
+  { path: 'success', name: 'success', component: Placeholder },
+  { path: 'success_qrcode_pick_coin', name: 'success_qrcode_pick_coin', component: Placeholder },
+  { path: 'setup', name: 'setup', component: Placeholder },
+  { path: 'coin_manage', name: 'coin_manage', component: Placeholder },
+  { path: 'money_manage', name: 'money_manage', component: Placeholder },
+  { path: 'member', name: 'member', component: Placeholder },
+  { path: 'member_use', name: 'member_use', component: Placeholder },
+  { path: 'member_mp', name: 'member_mp', component: Placeholder },
+  { path: 'coin', name: 'coin', component: Placeholder },
+  { path: 'pick_coin', name: 'pick_coin', component: Placeholder },
+  { path: 'recharge', name: 'recharge', component: Placeholder },
+  { path: 'fee', name: 'fee', component: Placeholder },
+  { path: 'ticket', name: 'ticket', component: Placeholder },
+  { path: 'wrap', name: 'wrap', component: Placeholder },
+  { path: 'coin_qty_list', name: 'coin_qty_list', component: Placeholder },
+  { path: 'pticket_list', name: 'pticket_list', component: Placeholder },
+  { path: 'ac_list', name: 'ac_list', component: Placeholder },
+  { path: 'ticket_list', name: 'ticket_list', component: Placeholder },
+  { path: 'qupiao', name: 'qupiao', component: Placeholder },
+  { path: 'tg_hx', name: 'tg_hx', component: Placeholder },
+  { path: 'member_qupiao', name: 'member_qupiao', component: Placeholder },
+  { path: 'fee_amt_list', name: 'fee_amt_list', component: Placeholder },
+  { path: 'jh_card', name: 'jh_card', component: Placeholder },
+  { path: 'jh_card_jk', name: 'jh_card_jk', component: Placeholder },
+  { path: 'jh_card_hk', name: 'jh_card_hk', component: Placeholder },
+  { path: 'success_jh', name: 'success_jh', component: Placeholder },
+  { path: 'coin_qty2_list', name: 'coin_qty2_list', component: Placeholder },
+  { path: 'order_list', name: 'order_list', component: Placeholder },
+  { path: 'coupon_list', name: 'coupon_list', component: Placeholder },
+];
+
+export function createRoutes(indexUrl: string): RouteRecordRaw[] {
+  return [
+    { path: '/check', name: 'check', component: Placeholder },
+    { path: '/main', name: 'main', component: Placeholder, children: mainChildren },
+    // No screen links outside the table; anything else lands on the home menu.
+    { path: '/:pathMatch(.*)*', redirect: indexUrl },
+  ];
+}
+
+export function createKioskRouter(history: RouterHistory, indexUrl: string) {
+  return createRouter({ history, routes: createRoutes(indexUrl), strict: true, sensitive: true });
+}

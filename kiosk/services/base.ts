@@ -1,0 +1,404 @@
+// `$base`: the services every screen reaches for. It keeps no state of its own; what it shows
+// or remembers lives in the store, so the screens follow it.
+import { isRef } from 'vue';
+import md5 from 'blueimp-md5';
+import type { Kiosk } from './kiosk';
+import { createLogger } from './log';
+import { isEmpty, looseEq, setZero } from '../store/util';
+import { dateFormat, formatTime } from './time';
+
+export type ToastKind = 'fail' | 'warning' | 'success';
+/** Shows a short message in the component kit's toast; replaced in Node tests. */
+export type Toast = (kind: ToastKind, text: string) => void;
+
+type Query = Record<string, any>;
+type AnyFn = (...args: any[]) => any;
+
+export interface Base {
+  // Data utilities
+  copyJson<T>(value: T): T;
+  changeJsonKeyValue(record: Record<string, any>): Record<string, any>;
+  extendJson<A extends object, B extends object>(first: A, second: B): A & B;
+  findIndex(list: any[], field: string, value: unknown): number;
+  setZero(n: number | string): number | string;
+  isNull<A, B>(first: A, second: B): A | B;
+  isEmpty(value: unknown): boolean;
+  string16ToString(hex: string): string;
+  debounce<F extends AnyFn>(fn: F, ms: number): (...args: Parameters<F>) => void;
+
+  // Time and digests
+  getTimestamp(): number;
+  toMD5(text: string): string;
+  signData(first: unknown, second: unknown, third: unknown): string;
+  signVerify(first: unknown, second: unknown, third: unknown, signature: string): boolean;
+  getTime(seconds: number | string, pattern?: string): string;
+  dateFormat: typeof dateFormat;
+
+  // Navigation
+  linkTo(path: string, query?: Query): void;
+  replaceTo(path: string, query?: Query): void;
+  linkBack(): void;
+  getLinkPath(): string;
+  getRequest(): Query;
+
+  // Language
+  getLang(): string;
+  setLang(catalogSet: unknown, lang?: string): void;
+
+  // Loading overlay
+  showLoading(text?: string, wait?: number): void;
+  hideLoading(): void;
+
+  // Dialogs and toasts
+  alertErr(message: string, showClose?: boolean, seconds?: number, retimeOut?: boolean): void;
+  alertConfirm(
+    message: string,
+    onConfirm: () => void,
+    okText?: string,
+    showClose?: boolean,
+    retimeOut?: boolean,
+  ): void;
+  alertPay(amount: number | string): void;
+  alertPassword(title: string, onConfirm: (password: string) => void): void;
+  alertTextSet(title: string, text: string, onConfirm: (text: string) => void, message?: string): void;
+  loginModal(
+    title: string,
+    onConfirm: (login: { user_code: string; user_pwd: string }) => void,
+    message?: string,
+  ): void;
+  moneyModal(onConfirm: (value: any) => void, amount?: number | string): void;
+  IDModal(
+    title: string,
+    text: string,
+    onConfirm: (value: { cid_no: string }) => void,
+    message?: string,
+  ): void;
+  confirm(message?: string): boolean;
+  inputFocus(refs: Record<string, any>, name: string): void;
+  msgErr(text: string): void;
+  msgWarning(text: string): void;
+  msgSuccess(text: string): void;
+  toast: Toast;
+
+  // Device state
+  clearHdStatus(): void;
+  setHdStatus(message: Record<string, any>, callback?: (ok: boolean) => void): void;
+  moneyList(text: string): void;
+  moneyTotal(amount: number | string): void;
+  isIDCard(): boolean;
+  getSymbol(): string;
+  setDevCurrentCoin(): void;
+
+  // Idle countdown and the end of a turn
+  logout(): void;
+  showAutoExit(): void;
+  showAutoExitTime(seconds: number): void;
+  resetAutoExitTime(): void;
+  hideAutoExit(): void;
+  hideAutoExitOnly(): void;
+
+  // Installed by the modules that own them
+  searchGoods: (...args: any[]) => any;
+  getTickets: (...args: any[]) => any;
+  autoPrintTicket: (...args: any[]) => any;
+  setTicket: (...args: any[]) => any;
+  autoPrint: (...args: any[]) => any;
+  updHDDebugVersion: (...args: any[]) => any;
+  chkOrder: (...args: any[]) => any;
+  payOver: (...args: any[]) => any;
+  updCardToOrder: (...args: any[]) => any;
+  setDevCoin: (...args: any[]) => any;
+  setDevBackCoin: (...args: any[]) => any;
+  tgHxHandle: (...args: any[]) => any;
+  memberLogin: (...args: any[]) => any;
+  memberReset: (...args: any[]) => any;
+  memberReLogin: (...args: any[]) => any;
+  memberRefresh: (...args: any[]) => any;
+  qrcodePickCoin: (...args: any[]) => any;
+  jk: (...args: any[]) => any;
+  hk: (...args: any[]) => any;
+}
+
+export interface BaseOptions {
+  toast?: Toast;
+}
+
+const log = createLogger('base');
+
+const INSTALLED_LATER = [
+  'searchGoods',
+  'getTickets',
+  'autoPrintTicket',
+  'setTicket',
+  'autoPrint',
+  'updHDDebugVersion',
+  'chkOrder',
+  'payOver',
+  'updCardToOrder',
+  'setDevCoin',
+  'setDevBackCoin',
+  'tgHxHandle',
+  'memberLogin',
+  'memberReset',
+  'memberReLogin',
+  'memberRefresh',
+  'qrcodePickCoin',
+  'jk',
+  'hk',
+] as const;
+
+/** Until a module installs it, a member only says that it is missing. */
+function notYet(name: string): AnyFn {
+  return () => log.warn(`${name} is not available yet`);
+}
+
+export const logToast: Toast = (kind, text) => log.info(`toast ${kind}:`, text);
+
+export function toMD5(text: string): string {
+  return md5(String(text));
+}
+
+export function signData(first: unknown, second: unknown, third: unknown): string {
+  return `md5$${toMD5(`${first}${second}${third}`)}`;
+}
+
+export function string16ToString(hex: string): string {
+  if (hex.length % 2 !== 0) return '';
+  let out = '';
+  for (let i = 0; i < hex.length; i += 2) out += String.fromCharCode(parseInt(hex.slice(i, i + 2), 16));
+  return out;
+}
+
+/** Runs on the first call of a burst; every call restarts the quiet period. */
+export function debounce<F extends AnyFn>(fn: F, ms: number): (...args: Parameters<F>) => void {
+  let quiet: ReturnType<typeof setTimeout> | undefined;
+  return (...args) => {
+    const idle = quiet === undefined;
+    clearTimeout(quiet);
+    quiet = setTimeout(() => (quiet = undefined), ms);
+    if (idle) fn(...args);
+  };
+}
+
+export function createBase(kiosk: Kiosk, options: BaseOptions = {}): Base {
+  const s = () => kiosk.stores;
+
+  const show = (req: Record<string, any>) => s().myModalData.myModalData_Show(req);
+
+  /** Runs one step of a sequence that must finish whatever a single step does. */
+  const step = (name: string, fn: () => void) => {
+    try {
+      fn();
+    } catch (e) {
+      log.error(`logout: ${name} failed`, e);
+    }
+  };
+
+  const base: Base = {
+    copyJson: (value) => (value === undefined ? value : JSON.parse(JSON.stringify(value))),
+    changeJsonKeyValue: (record) => {
+      const out: Record<string, any> = {};
+      for (const [k, v] of Object.entries(record ?? {})) out[String(v)] = k;
+      return out;
+    },
+    extendJson: (first, second) => ({ ...first, ...second }),
+    findIndex: (list, field, value) => (list ?? []).findIndex((item) => looseEq(item?.[field], value)),
+    setZero,
+    isNull: (first, second) => first || second,
+    isEmpty,
+    string16ToString,
+    debounce,
+
+    getTimestamp: () => Math.floor(Date.now() / 1000),
+    toMD5,
+    signData,
+    signVerify: (first, second, third, signature) => signData(first, second, third) === signature,
+    getTime: formatTime,
+    dateFormat,
+
+    linkTo: (path, query) => void kiosk.router.push({ path, query }),
+    replaceTo: (path, query) => void kiosk.router.replace({ path, query }),
+    linkBack: () => kiosk.router.back(),
+    getLinkPath: () => kiosk.router.currentRoute.value.path,
+    getRequest: () => ({ ...kiosk.router.currentRoute.value.query }),
+
+    getLang: () => s().devData.select_lang,
+    setLang: (catalogSet, lang) => {
+      s().devData.setDevData_select_lang(lang ?? '');
+      const next = isEmpty(lang) ? s().devData.df_lang : (lang as string);
+      const set: any = catalogSet ?? kiosk.$config.i18n;
+      const target = set?.global ?? set;
+      if (!target) return;
+      if (isRef(target.locale)) target.locale.value = next;
+      else target.locale = next;
+    },
+
+    showLoading: (text, wait) =>
+      s().baseData.setBaseData_ShowLoading({
+        msg: isEmpty(text) ? kiosk.text('df_loading') : (text as string),
+        loading_wait: wait ?? 1000,
+      }),
+    hideLoading: () => s().baseData.setBaseData_HideLoading(),
+
+    alertErr: (message, showClose = true, seconds = 0, retimeOut = true) => {
+      base.hideLoading();
+      show({
+        box_type: 2,
+        time_tot: seconds,
+        box_title: kiosk.text('tips'),
+        show_close: showClose,
+        retime_out: retimeOut,
+        box_data: { msg: message },
+      });
+    },
+    alertConfirm: (message, onConfirm, okText = '', showClose = true, retimeOut = true) => {
+      base.hideLoading();
+      show({
+        box_type: 2,
+        time_tot: 0,
+        box_title: kiosk.text('tips'),
+        show_close: showClose,
+        retime_out: retimeOut,
+        box_data: { msg: message },
+        button_ok: okText,
+        confirm: () => onConfirm?.(),
+      });
+    },
+    alertPay: (amount) => {
+      base.hideLoading();
+      show({
+        box_type: 4,
+        time_tot: 0,
+        box_title: kiosk.text('wx_pay'),
+        show_close: true,
+        retime_out: true,
+        box_data: { goods_amt: amount },
+      });
+    },
+    alertPassword: (title, onConfirm) =>
+      show({
+        box_type: 5,
+        time_tot: 0,
+        box_title: title,
+        show_close: true,
+        retime_out: true,
+        box_data: {},
+        confirm: onConfirm,
+      }),
+    alertTextSet: (title, text, onConfirm, message = '') =>
+      show({
+        box_type: 6,
+        time_tot: 0,
+        box_title: title,
+        box_text: text,
+        show_close: true,
+        retime_out: true,
+        box_data: { msg: message },
+        confirm: onConfirm,
+      }),
+    loginModal: (title, onConfirm, message = '') =>
+      show({
+        box_type: 7,
+        time_tot: 90,
+        box_title: title,
+        show_close: true,
+        retime_out: true,
+        box_data: { msg: message },
+        confirm: onConfirm,
+      }),
+    moneyModal: (onConfirm, amount = '') =>
+      show({
+        box_type: 8,
+        time_tot: 90,
+        box_title: kiosk.text('pl_money_in'),
+        show_close: true,
+        retime_out: true,
+        box_data: { goods_amt: amount },
+        confirm: onConfirm,
+      }),
+    IDModal: (title, text, onConfirm, message = '') =>
+      show({
+        box_type: 9,
+        time_tot: 90,
+        box_title: title,
+        box_text: text,
+        show_close: true,
+        retime_out: true,
+        box_data: { msg: message },
+        confirm: onConfirm,
+      }),
+    confirm: (message) => (typeof window !== 'undefined' && window.confirm ? window.confirm(message) : false),
+    inputFocus: (refs, name) => {
+      setTimeout(() => {
+        const ref = refs?.[name];
+        const el = Array.isArray(ref) ? ref[0] : ref;
+        el?.focus?.();
+      }, 200);
+    },
+    msgErr: (text) => {
+      base.hideLoading();
+      base.toast('fail', text);
+    },
+    msgWarning: (text) => {
+      base.hideLoading();
+      base.toast('warning', text);
+    },
+    msgSuccess: (text) => {
+      base.hideLoading();
+      base.toast('success', text);
+    },
+    toast: options.toast ?? logToast,
+
+    clearHdStatus: () => s().baseData.baseData_clearHdStatus(),
+    setHdStatus: (message, callback) => {
+      s().baseData.baseData_setHdStatus(message);
+      callback?.(true);
+    },
+    moneyList: (text) => s().baseData.setBaseData_money_list(String(text ?? '').split(',')),
+    moneyTotal: (amount) => s().baseData.setBaseData_get_cash_dev_money_total(amount),
+    isIDCard: () => looseEq(s().devData.is_id_card, '1'),
+    getSymbol: () => s().devData.currency_symbol,
+    setDevCurrentCoin: () =>
+      kiosk.$request.sendPost('dev/before-coin', {}, (ok, data, err) => {
+        if (ok) s().baseData.setBaseData_curr_coins(data?.coins);
+        else base.alertErr(err.errmsg);
+      }),
+
+    logout: () => {
+      const st = s();
+      step('closeReSendMsg', () => kiosk.$socketS.closeReSendMsg());
+      step('baseData_ClearCoinPrint', () => st.baseData.baseData_ClearCoinPrint());
+      step('myPayboxData_Clear', () => st.myPayboxData.myPayboxData_Clear());
+      step('myModalData_Hide', () => st.myModalData.myModalData_Hide());
+      step('setBaseData_HideLoading', () => st.baseData.setBaseData_HideLoading());
+      step('myMemberData_Reset', () => st.myMemberData.myMemberData_Reset({}));
+      step('sendMsg_406', () => kiosk.$socketS.sendMsg_406());
+      step('replaceTo', () => base.replaceTo(kiosk.$config.indexUrl));
+    },
+    showAutoExit: () => base.showAutoExitTime(kiosk.$config.auto_exit_time),
+    showAutoExitTime: (seconds) => {
+      const st = s();
+      const bareHome =
+        base.getLinkPath() === kiosk.$config.indexUrl &&
+        !st.myPayboxData.show_flag &&
+        !st.myMemberData.show_flag;
+      if (bareHome) base.hideAutoExitOnly();
+      else st.myAutoExitData.myAutoExitData_Show({ time_tot: seconds });
+    },
+    resetAutoExitTime: () => s().myAutoExitData.reSetCount(),
+    hideAutoExit: () => {
+      const st = s();
+      st.baseData.setBaseData_out_coin_qty_total(0);
+      st.baseData.setBaseData_out_coin_out_qty('');
+      st.baseData.setBaseData_is_out_coin('0');
+      st.myAutoExitData.myAutoExitData_Hide({ hideOnly: false });
+    },
+    hideAutoExitOnly: () => s().myAutoExitData.myAutoExitData_Hide({ hideOnly: true }),
+
+    ...(Object.fromEntries(INSTALLED_LATER.map((name) => [name, notYet(name)])) as Record<
+      (typeof INSTALLED_LATER)[number],
+      AnyFn
+    >),
+  };
+  return base;
+}

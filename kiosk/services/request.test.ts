@@ -1,0 +1,211 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia } from 'pinia';
+import { createConfig, defaultSettings } from '../config/config';
+import { createStores } from '../store';
+import type { Kiosk } from './kiosk';
+import { createRequest, type RequestError } from './request';
+
+const TEXTS: Record<string, Record<string, string>> = {
+  'zh-CN': { http_overtime: '网络超时', server_error: '服务器连接失败' },
+  en: { http_overtime: 'timeout', server_error: 'Server Connection Failed' },
+};
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+/** A cloud service whose answers the test decides; requests wait until answered. */
+async function startCloud() {
+  const seen: Seen[] = [];
+  const waiting: ServerResponse[] = [];
+  let onRequest: (res: ServerResponse) => void = (res) => waiting.push(res);
+  const server: Server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
+      onRequest(res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    seen,
+    waiting,
+    baseUrl: `http://127.0.0.1:${port}/`,
+    answer(fn: (res: ServerResponse) => void) {
+      onRequest = fn;
+    },
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+function makeKiosk(baseUrl: string) {
+  const logout = vi.fn();
+  const hideLoading = vi.fn();
+  const kiosk = {
+    $config: createConfig({ ...defaultSettings, baseUrl }, 1080),
+    $base: { logout, hideLoading },
+    text: (key: string) => TEXTS[kiosk.stores.devData.select_lang]?.[key] ?? '',
+  } as unknown as Kiosk;
+  kiosk.stores = createStores(createPinia(), { logout });
+  kiosk.$request = createRequest(kiosk);
+  return { kiosk, logout, hideLoading };
+}
+
+type Outcome = [ok: boolean, data: any, err: RequestError];
+
+function post(kiosk: Kiosk, path: string, data: unknown = {}): Promise<Outcome> {
+  return new Promise((resolve) => kiosk.$request.sendPost(path, data, (...a) => resolve(a)));
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 50));
+
+describe('$request against a live cloud service', () => {
+  let cloud: Awaited<ReturnType<typeof startCloud>>;
+  beforeEach(async () => {
+    cloud = await startCloud();
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await cloud.close();
+  });
+
+  it('sends the identity headers and JSON body, and reads an envelope behind stray bytes', async () => {
+    const { kiosk } = makeKiosk(cloud.baseUrl);
+    kiosk.stores.devData.setDevData_dev_only_code('abc123');
+    kiosk.stores.devData.devData_Reset({ org_id: '77', dev_status: '1', df_lang: 'en' });
+    cloud.answer((res) => res.end('\ufeff\n xx{"s":"0","m":"fine","d":{"coins":12}}'));
+
+    const result = await post(kiosk, 'dev/before-coin', { a: 1 });
+
+    expect(result).toEqual([true, { coins: 12 }, { errno: '0', errmsg: 'fine' }]);
+    const [req] = cloud.seen;
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe('/big/dev/before-coin');
+    expect(req.headers).toMatchObject({
+      'content-type': 'application/json',
+      'dev-only-code': 'abc123',
+      'last-org-id': '77',
+      'accept-language': 'en',
+    });
+    expect(JSON.parse(req.body)).toEqual({ a: 1 });
+  });
+
+  it.each([
+    [
+      'a failure envelope',
+      200,
+      '{"s":"12","m":"no stock","d":[]}',
+      [false, [], { errno: '12', errmsg: 'no stock' }],
+    ],
+    [
+      'a numeric success status',
+      200,
+      '{"s":0,"m":"","d":{"x":1}}',
+      [true, { x: 1 }, { errno: '0', errmsg: '' }],
+    ],
+    [
+      'HTTP 500 with an envelope',
+      500,
+      '{"s":"0","m":"internal","d":{}}',
+      [false, undefined, { errno: '-1', errmsg: '服务器连接失败' }],
+    ],
+    [
+      'a body that does not parse',
+      200,
+      '<html>oops',
+      [false, undefined, { errno: '-1', errmsg: '服务器连接失败' }],
+    ],
+  ])('%s', async (_name, status, body, expected) => {
+    const { kiosk } = makeKiosk(cloud.baseUrl);
+    cloud.answer((res) => {
+      res.statusCode = status;
+      res.end(body);
+    });
+    expect(await post(kiosk, 'order/order')).toEqual(expected);
+  });
+
+  it('reports server_error when nothing listens', async () => {
+    const { kiosk } = makeKiosk(cloud.baseUrl);
+    await cloud.close();
+    expect(await post(kiosk, 'order/order')).toEqual([
+      false,
+      undefined,
+      { errno: '-1', errmsg: '服务器连接失败' },
+    ]);
+  });
+
+  it.each([['"401"'], ['401']])('status %s ends the visit without calling back', async (s) => {
+    const { kiosk, logout, hideLoading } = makeKiosk(cloud.baseUrl);
+    cloud.answer((res) => res.end(`{"s":${s},"m":"gone","d":{}}`));
+    const callback = vi.fn();
+    kiosk.$request.sendPost('member/newSearch', {}, callback);
+    await vi.waitFor(() => expect(logout).toHaveBeenCalledTimes(1));
+    expect(hideLoading).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(callback).not.toHaveBeenCalled();
+  });
+
+  it('drops a repeated request to a running URL, whatever its body, and frees the URL after the reply', async () => {
+    const { kiosk } = makeKiosk(cloud.baseUrl);
+    const first = post(kiosk, 'order/buy-goods', { n: 1 });
+    const second = vi.fn();
+    kiosk.$request.sendPost('order/buy-goods', { n: 2 }, second);
+    const other = post(kiosk, 'order/order');
+    await vi.waitFor(() => expect(cloud.waiting).toHaveLength(2));
+    await settle();
+    expect(cloud.seen.map((r) => r.body)).toEqual(['{"n":1}', '{}']);
+
+    for (const res of cloud.waiting.splice(0)) res.end('{"s":"0","m":"","d":{}}');
+    expect((await first)[0]).toBe(true);
+    expect((await other)[0]).toBe(true);
+
+    cloud.answer((res) => res.end('{"s":"0","m":"","d":{"again":true}}'));
+    expect((await post(kiosk, 'order/buy-goods'))[1]).toEqual({ again: true });
+    expect(second).not.toHaveBeenCalled();
+  });
+
+  it('times out after 60 s once, in the language selected then, and ignores the late reply', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { kiosk } = makeKiosk(cloud.baseUrl);
+    const callback = vi.fn();
+    kiosk.$request.sendPost('order/check-order-status', {}, callback);
+    // vi.waitFor would move the fake clock; poll on real immediates instead.
+    while (cloud.waiting.length === 0) await new Promise((r) => setImmediate(r));
+
+    vi.advanceTimersByTime(59999);
+    expect(callback).not.toHaveBeenCalled();
+    kiosk.stores.devData.setDevData_select_lang('en');
+    vi.advanceTimersByTime(1);
+    expect(callback.mock.calls).toEqual([[false, undefined, { errno: '-1', errmsg: 'timeout' }]]);
+
+    cloud.waiting[0].end('{"s":"0","m":"","d":{}}');
+    vi.useRealTimers();
+    await settle();
+    expect(callback).toHaveBeenCalledTimes(1);
+
+    // The URL left the in-flight list with the time-out.
+    cloud.answer((res) => res.end('{"s":"0","m":"","d":1}'));
+    expect((await post(kiosk, 'order/check-order-status'))[1]).toBe(1);
+  });
+
+  it('sends GET with the data as query parameters and no body', async () => {
+    const { kiosk } = makeKiosk(cloud.baseUrl);
+    cloud.answer((res) => res.end('{"s":"0","m":"","d":[1]}'));
+    const result = await new Promise<Outcome>((r) =>
+      kiosk.$request.sendGet('goods/pos-coin', { page: 2, q: 'a b' }, (...a) => r(a)),
+    );
+    expect(result[1]).toEqual([1]);
+    expect(cloud.seen[0]).toMatchObject({ method: 'GET', url: '/big/goods/pos-coin?page=2&q=a+b', body: '' });
+  });
+});

@@ -1,0 +1,131 @@
+// The one client of the cloud service: identity headers, one request per URL at a time, the
+// time-out, the reply envelope, and one callback form for every outcome.
+import type { Kiosk } from './kiosk';
+import { createLogger } from './log';
+
+export interface RequestError {
+  errno: string;
+  errmsg: string;
+}
+
+export type RequestCallback = (ok: boolean, data: any, err: RequestError) => void;
+
+export interface Request {
+  sendPost(path: string, data?: unknown, callback?: RequestCallback): void;
+  sendGet(path: string, data?: unknown, callback?: RequestCallback): void;
+}
+
+const log = createLogger('request');
+
+const ENVELOPE_START = '{"s":';
+
+/** Reads the envelope from a body that may carry stray bytes before it; undefined when unreadable. */
+export function parseEnvelope(text: string): { s: unknown; m: unknown; d: unknown } | undefined {
+  const at = text.indexOf(ENVELOPE_START);
+  try {
+    const value = JSON.parse(at >= 0 ? text.slice(at) : text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function queryString(data: unknown): string {
+  if (!data || typeof data !== 'object') return '';
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(data)) {
+    if (v !== undefined && v !== null)
+      params.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v));
+  }
+  const q = params.toString();
+  return q ? `?${q}` : '';
+}
+
+export function createRequest(kiosk: Kiosk): Request {
+  const inFlight = new Set<string>();
+
+  function failure(key: string): RequestError {
+    return { errno: '-1', errmsg: kiosk.text(key) };
+  }
+
+  function send(method: 'POST' | 'GET', path: string, data: unknown, callback?: RequestCallback): void {
+    const url = kiosk.$config.baseApi + path;
+    if (inFlight.has(url)) {
+      log.warn('repeated_requests', method, path);
+      return;
+    }
+    inFlight.add(url);
+
+    const dev = kiosk.stores.devData;
+    const controller = new AbortController();
+    let settled = false;
+    const finish = (ok: boolean, payload: any, err: RequestError) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      inFlight.delete(url);
+      try {
+        callback?.(ok, payload, err);
+      } catch (e) {
+        log.error('callback of', path, 'failed', e);
+      }
+    };
+    const timer = setTimeout(() => {
+      log.warn('http_timeout', path);
+      finish(false, undefined, failure('http_overtime'));
+      controller.abort();
+    }, kiosk.$config.httpTimeout);
+
+    log.info(method, path, data ?? {});
+    fetch(method === 'GET' ? url + queryString(data) : url, {
+      method,
+      headers: {
+        'content-type': 'application/json',
+        'dev-only-code': String(dev.dev_only_code ?? ''),
+        'last-org-id': String(dev.org_id ?? ''),
+        'Accept-Language': String(dev.select_lang ?? ''),
+      },
+      body: method === 'POST' ? JSON.stringify(data ?? {}) : undefined,
+      signal: controller.signal,
+    })
+      .then(async (res) => {
+        const text = await res.text();
+        if (settled) return;
+        if (!res.ok) {
+          log.warn(path, 'HTTP', res.status);
+          finish(false, undefined, failure('server_error'));
+          return;
+        }
+        const envelope = parseEnvelope(text);
+        if (!envelope) {
+          log.warn(path, 'unreadable reply', text.slice(0, 200));
+          finish(false, undefined, failure('server_error'));
+          return;
+        }
+        log.info('reply', path, envelope);
+        if (String(envelope.s) === '401') {
+          // The service no longer accepts this device: the visit ends, the caller hears nothing.
+          settled = true;
+          clearTimeout(timer);
+          inFlight.delete(url);
+          kiosk.$base.logout();
+          kiosk.$base.hideLoading();
+          return;
+        }
+        finish(String(envelope.s) === '0', envelope.d, {
+          errno: envelope.s === undefined || envelope.s === null ? '-1' : String(envelope.s),
+          errmsg: envelope.m === undefined || envelope.m === null ? '' : String(envelope.m),
+        });
+      })
+      .catch((e) => {
+        if (settled) return;
+        log.warn(path, 'failed', e instanceof Error ? e.message : e);
+        finish(false, undefined, failure('server_error'));
+      });
+  }
+
+  return {
+    sendPost: (path, data, callback) => send('POST', path, data, callback),
+    sendGet: (path, data, callback) => send('GET', path, data, callback),
+  };
+}

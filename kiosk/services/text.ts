@@ -1,0 +1,18 @@
+// Catalog look-up for services outside the screens: the raw text of the selected language.
+import type { KioskI18n } from '../config/config';
+
+/** The key's text in the catalog of `lang`, with no fallback to another language; "" when absent. */
+export function catalogText(i18n: KioskI18n | undefined, lang: string, key: string): string {
+  const catalog = i18n?.global.getLocaleMessage(lang) as Record<string, unknown> | undefined;
+  const value = catalog?.[key];
+  // card_status_array is a list; callers index it.
+  return (value ?? '') as string;
+}
+
+/** Fills the "{0}", "{1}" … places of a catalog text; a place without argument stays as it is. */
+export function fillText(text: string, args: readonly unknown[]): string {
+  if (!args.length || typeof text !== 'string') return text;
+  return text.replace(/\{(\d+)\}/g, (place, i: string) =>
+    Number(i) < args.length ? String(args[Number(i)]) : place,
+  );
+}

@@ -1,0 +1,82 @@
+// The idle countdown that ends a customer's turn when nobody touches the kiosk.
+import { defineStore } from 'pinia';
+import { onScopeDispose, reactive, toRefs } from 'vue';
+import { createLogger } from '../services/log';
+import type { StoreHooks } from './hooks';
+import { setZero } from './util';
+
+export interface MyAutoExitDataState {
+  show_flag: boolean;
+  time_tot: number;
+  time_count: number;
+  time_count_desc: number | string;
+}
+
+export function initialMyAutoExitData(): MyAutoExitDataState {
+  return { show_flag: false, time_tot: 0, time_count: 0, time_count_desc: 0 };
+}
+
+const log = createLogger('myAutoExitData');
+
+export const useMyAutoExitData = defineStore('myAutoExitData', () => {
+  const state = reactive(initialMyAutoExitData()) as MyAutoExitDataState;
+  // Bound by createStores; each store instance has its own.
+  let hooks: StoreHooks = { logout: () => log.warn('logout is not bound to this store') };
+  // Only one tick is ever pending.
+  let tick: ReturnType<typeof setTimeout> | undefined;
+
+  function cancelTick() {
+    if (tick !== undefined) clearTimeout(tick);
+    tick = undefined;
+  }
+  onScopeDispose(cancelTick);
+
+  function setCount() {
+    cancelTick();
+    if (state.time_count > 0) {
+      tick = setTimeout(() => {
+        tick = undefined;
+        state.time_count -= 1;
+        state.time_count_desc = setZero(state.time_count);
+        setCount();
+      }, 1000);
+      return;
+    }
+    state.show_flag = false;
+    hooks.logout();
+  }
+
+  /** Refills the count; the pending tick goes on, so activity keeps the turn alive. */
+  function reSetCount() {
+    state.time_count = state.time_tot;
+    state.time_count_desc = setZero(state.time_tot);
+  }
+
+  function myAutoExitData_Show({ time_tot }: { time_tot?: number } = {}) {
+    // Cancelled whatever the total: a tick left over from a running count would take 0 below
+    // zero and end the turn a second later.
+    cancelTick();
+    state.time_tot = Number(time_tot) || 0;
+    state.show_flag = true;
+    state.time_count = 0;
+    state.time_count_desc = 0;
+    if (state.time_tot > 0) {
+      state.time_count = state.time_tot;
+      state.time_count_desc = setZero(state.time_tot);
+      setCount();
+    }
+  }
+
+  function myAutoExitData_Hide({ hideOnly }: { hideOnly?: boolean } = {}) {
+    cancelTick();
+    state.show_flag = false;
+    if (hideOnly !== true) hooks.logout();
+  }
+
+  /** Wires the logout that the countdown's end runs. */
+  function bindHooks(given: StoreHooks) {
+    hooks = given;
+  }
+
+  return { ...toRefs(state), bindHooks, setCount, reSetCount, myAutoExitData_Show, myAutoExitData_Hide };
+});

@@ -1,0 +1,47 @@
+// A whole kiosk for tests: real Pinia and stores, the real route table on a memory history, the
+// real services, and a host that lives in memory unless one is given.
+import { createMemoryHistory } from 'vue-router';
+import type { Plugin } from 'vue';
+import type { Pinia } from 'pinia';
+import { defaultSettings, type KioskI18n, type PageSettings } from '../config/config';
+import { createKiosk, type Catalogs } from '../config/wiring';
+import { kioskPlugin } from '../config/app';
+import type { ToastKind } from '../services/base';
+import type { Host } from '../services/host';
+import type { Kiosk } from '../services/kiosk';
+import { createMemoryHost } from './memoryHost';
+
+export interface TestKioskOptions {
+  host?: Host;
+  settings?: Partial<PageSettings>;
+  bodyWidth?: number;
+  /** Catalogs to use instead of the kiosk's own. */
+  messages?: Catalogs;
+}
+
+export interface TestKiosk extends Kiosk {
+  pinia: Pinia;
+  i18n: KioskI18n;
+  /** For `mount(..., { global: { plugins: [kiosk.plugin] } })`. */
+  plugin: Plugin;
+  /** Toasts shown, oldest first. */
+  toasts: { kind: ToastKind; text: string }[];
+}
+
+export function createTestKiosk(options: TestKioskOptions = {}): TestKiosk {
+  const toasts: TestKiosk['toasts'] = [];
+  const built = createKiosk({
+    host: options.host ?? createMemoryHost(),
+    settings: { ...defaultSettings, ...options.settings },
+    bodyWidth: options.bodyWidth ?? 1080,
+    history: createMemoryHistory(),
+    toast: (kind, text) => void toasts.push({ kind, text }),
+    messages: options.messages,
+  });
+  return Object.assign(built.kiosk, {
+    pinia: built.pinia,
+    i18n: built.i18n,
+    plugin: kioskPlugin(built),
+    toasts,
+  });
+}
