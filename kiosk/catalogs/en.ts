@@ -164,6 +164,7 @@ const en: Catalog = {
   lack_coin: 'Short of',
   ticket_zh: 'Ticket Types',
   member_date_to: 'Validation Date to',
+  member_code: 'Member No.',
   get_ticket_err: 'Failed to collect T=tickets',
   chk_ticket_err: 'Failed to verify tickets',
   create_dir_error: 'Failed to create hardware device catalog',

@@ -152,6 +152,7 @@ export const catalogKeys = [
   'lack_coin',
   'ticket_zh',
   'member_date_to',
+  'member_code',
   'get_ticket_err',
   'chk_ticket_err',
   'create_dir_error',

@@ -154,6 +154,7 @@ const zhCN: Catalog = {
   lack_coin: '缺币',
   ticket_zh: '票种',
   member_date_to: '有效期至',
+  member_code: '会员编号',
   get_ticket_err: '获取门票失败',
   chk_ticket_err: '核销门票失败',
   create_dir_error: '创建硬件设备目录失败',

@@ -154,6 +154,7 @@ const zhTW: Catalog = {
   lack_coin: '缺幣',
   ticket_zh: '票種',
   member_date_to: '有效期至',
+  member_code: '會員編號',
   get_ticket_err: '獲取門票失敗',
   chk_ticket_err: '核銷門票失敗',
   create_dir_error: '創建硬件設備目錄失敗',

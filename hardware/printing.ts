@@ -1,0 +1,176 @@
+// Ticket and receipt printing. Tickets are printed one at a time, and each printed ticket is
+// reported to the cloud service before the next is sent, so a ticket counts as taken exactly
+// when it has come out of the printer. A failed report is retried, never the printing.
+import { toRaw } from 'vue';
+import type { Kiosk } from '../kiosk/services/kiosk';
+import { createLogger } from '../kiosk/services/log';
+import { isEmpty, looseEq } from '../kiosk/store/util';
+import { buildReceipt } from './receipt';
+import { buildTicketCommand, type TicketRecord } from './ticket';
+import { retryConfirm } from './retry';
+import { str } from './values';
+
+const log = createLogger('printing');
+
+/** Lets the customer take the printed ticket before the next one comes out. */
+export const NEXT_TICKET_PAUSE = 2000;
+
+type TicketsCallback = (count: number) => void;
+
+/** The message of a failed fetch or report, with the hotline highlighted. */
+export function ticketFailMessage(
+  kiosk: Kiosk,
+  errmsg: string,
+  key: 'get_ticket_err' | 'chk_ticket_err',
+): string {
+  const text = (key: string) => kiosk.text(key);
+  const mobile = str(kiosk.stores.devData.org_mobile);
+  return (
+    `${str(errmsg)}<p>${text(key)}</p><p>${text('order_pay_err4')}</p>` +
+    `<p class="highlight">${text('org_mobile')}${text('x_mh')}${mobile}</p>`
+  );
+}
+
+export function installPrinting(kiosk: Kiosk): void {
+  const baseData = () => kiosk.stores.baseData;
+  let pause: ReturnType<typeof setTimeout> | undefined;
+
+  const text = (key: string) => kiosk.text(key);
+  const retryDialog = (message: string, retry: () => void) => retryConfirm(kiosk, message, retry);
+
+  /** The next ticket after the pause, unless the print list was replaced meanwhile (visit ended). */
+  const printNextLater = () => {
+    clearTimeout(pause);
+    const list = toRaw(baseData().print_list);
+    pause = setTimeout(() => {
+      pause = undefined;
+      if (toRaw(baseData().print_list) !== list) return;
+      kiosk.$socketS.sendMsg_4();
+    }, NEXT_TICKET_PAUSE);
+  };
+
+  const getTickets = (callback?: TicketsCallback) => {
+    const bd = baseData();
+    bd.setBaseData_ticket_qty([]);
+    kiosk.$base.showLoading();
+    kiosk.$request.sendPost('com/get-print-tickets', { sn_rcode: bd.sn_rcode }, (ok, data, err) => {
+      kiosk.$base.hideLoading();
+      const bd = baseData();
+      if (!ok) {
+        bd.setBaseData_ticket_status(2);
+        retryDialog(ticketFailMessage(kiosk, err.errmsg, 'get_ticket_err'), () => getTickets(callback));
+        return;
+      }
+      const list: TicketRecord[] = Array.isArray(data) ? data : [];
+      bd.setBaseData_ticket_list(list);
+      if (list.length === 0) {
+        bd.setBaseData_ticket_status(2);
+        bd.setBaseData_err_msg(kiosk.text('no_ticket_qr_get'));
+        if (bd.is_qupiao) kiosk.$base.alertErr(kiosk.text('no_ticket_qr_get'));
+        if (callback) callback(0);
+        // An order without tickets still gets its receipt.
+        else if (!bd.is_qupiao) kiosk.$base.autoPrint();
+        return;
+      }
+      if (bd.is_qupiao) {
+        // With several tickets the pickup screen lets the customer choose.
+        if (list.length === 1) bd.setBaseData_ticket_qty(list);
+        return;
+      }
+      bd.setBaseData_ticket_qty(list);
+      const member = !isEmpty(kiosk.stores.myMemberData.member_id);
+      if (member || looseEq(kiosk.stores.myPayboxData.goods?.type_id, '1')) {
+        // Stored on the card; printed only on request.
+        bd.setBaseData_ticket_status(3);
+      }
+      if (callback) callback(list.length);
+      else kiosk.$base.autoPrintTicket();
+    });
+  };
+
+  const sendMsg_4 = () => {
+    const bd = baseData();
+    bd.setBaseData_ticket_status(1);
+    if (bd.out_ticket_qty + 1 <= bd.ticket_qty) {
+      const ticket = bd.print_list[bd.out_ticket_qty] as TicketRecord;
+      kiosk.$socketS.sendCommand(
+        buildTicketCommand(ticket, {
+          text,
+          symbol: str(kiosk.stores.devData.currency_symbol),
+          ewmBefore: kiosk.$config.ewmBefore,
+          snRcodeBefore: kiosk.$config.snRcodeBefore,
+          now: new Date(),
+        }),
+      );
+      return;
+    }
+    bd.setBaseData_ticket_status(2);
+    if (bd.is_qupiao) {
+      bd.setBaseData_sn_rcode('');
+      bd.setBaseData_ticket_list([]);
+      kiosk.stores.myAutoExitData.reSetCount();
+    } else {
+      kiosk.$base.autoPrint();
+    }
+  };
+
+  const setTicket = () => {
+    const bd = baseData();
+    const ticket = bd.print_list[bd.out_ticket_qty] as TicketRecord | undefined;
+    if (!ticket || isEmpty(ticket.sn_rcode)) return;
+    kiosk.$base.showLoading();
+    kiosk.$request.sendPost('com/set-print-ticket', { sn_rcode: ticket.sn_rcode }, (ok, _data, err) => {
+      kiosk.$base.hideLoading();
+      if (ok) {
+        baseData().addBaseData_out_ticket_qty();
+        printNextLater();
+        return;
+      }
+      log.warn('ticket report failed', ticket.sn_rcode, err.errmsg);
+      baseData().setBaseData_ticket_status(2);
+      // Retries the report of the same ticket: it has already been printed.
+      retryDialog(ticketFailMessage(kiosk, err.errmsg, 'chk_ticket_err'), setTicket);
+    });
+  };
+
+  const autoPrintTicket = () => {
+    const bd = baseData();
+    if (!isEmpty(bd.sn_rcode) && looseEq(bd.ticket_status, 0)) kiosk.$socketS.sendMsg_4();
+    else kiosk.$base.autoPrint();
+  };
+
+  const autoPrint = () => {
+    if (looseEq(kiosk.stores.devData.print_auto, '0') && baseData().auto_print === true)
+      kiosk.$socketS.sendMsg_17();
+  };
+
+  const sendMsg_17 = () => {
+    const bd = baseData();
+    const order = bd.order ?? {};
+    if (isEmpty(order.order_code)) return;
+    bd.setBaseData_auto_print(false);
+    const dev = kiosk.stores.devData;
+    kiosk.$socketS.sendCommand(
+      buildReceipt({
+        order,
+        goods: kiosk.stores.myPayboxData.goods ?? {},
+        member: kiosk.stores.myMemberData,
+        venue: {
+          org_cname: dev.org_cname,
+          org_addr: dev.org_addr,
+          currency_symbol: dev.currency_symbol,
+          print_size: dev.print_size,
+        },
+        text,
+        now: new Date(),
+      }),
+    );
+  };
+
+  kiosk.$base.getTickets = getTickets;
+  kiosk.$base.setTicket = setTicket;
+  kiosk.$base.autoPrintTicket = autoPrintTicket;
+  kiosk.$base.autoPrint = autoPrint;
+  kiosk.$socketS.sendMsg_4 = sendMsg_4;
+  kiosk.$socketS.sendMsg_17 = sendMsg_17;
+}
