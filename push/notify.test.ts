@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestKiosk, type TestKiosk } from '../kiosk/testing/kiosk';
+import { envelopeSignature } from './envelope';
+import { createNotifyHandler, type NotifyHandler } from './notify';
+import { orderNotification } from './testing';
+
+const KEY = 'sign-key-1';
+
+describe('push notifications', () => {
+  let kiosk: TestKiosk;
+  let notify: NotifyHandler;
+  let payOver: ReturnType<typeof vi.fn<(...args: any[]) => any>>;
+  let chkOrder: ReturnType<typeof vi.fn<() => void>>;
+
+  const shown = () =>
+    kiosk.stores.myModalData.show_flag ? kiosk.stores.myModalData.box_data.msg : undefined;
+  const expectShown = (key: string) => {
+    expect(kiosk.text(key)).not.toBe('');
+    expect(shown()).toBe(kiosk.text(key));
+  };
+  const waitForOrder = (order_code: string) => {
+    kiosk.stores.myPayboxData.setMyPayboxData_order_code(order_code);
+    kiosk.$config.payTimer = setTimeout(() => chkOrder(), 60000);
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    kiosk = createTestKiosk();
+    kiosk.stores.baseData.setBaseData_Setup({ sign_key: KEY });
+    payOver = vi.fn<(...args: any[]) => any>();
+    chkOrder = vi.fn<() => void>();
+    kiosk.$base.payOver = payOver;
+    notify = createNotifyHandler(kiosk);
+    kiosk.$base.showLoading('', 0);
+  });
+  afterEach(() => {
+    notify.stop();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['"0"', '0'],
+    ['0', 0],
+  ])('completes the payment of the waited-for order with s %s', (_label, s) => {
+    waitForOrder('O-1');
+    notify.handle(orderNotification({ order_code: 'O-1', sn_rcode: 'SN123' }, KEY, { s }));
+    expect(payOver).toHaveBeenCalledTimes(1);
+    expect(kiosk.stores.baseData.sn_rcode).toBe('SN123');
+    expect(kiosk.stores.baseData.show_loading).toBe(false);
+    expect(kiosk.$config.payTimer).toBeUndefined();
+    vi.advanceTimersByTime(60000);
+    expect(chkOrder).not.toHaveBeenCalled();
+  });
+
+  it('takes notify_state "ok" as the waited-for order whatever its code', () => {
+    waitForOrder('O-1');
+    notify.handle(orderNotification({ order_code: 'OTHER', notify_state: 'ok', sn_rcode: '' }, KEY));
+    expect(payOver).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows order_pay_err for a failed payment of the order and does not dispense', () => {
+    waitForOrder('O-1');
+    notify.handle(orderNotification({ order_code: 'O-1' }, KEY, { s: '1', m: 'declined' }));
+    expectShown('order_pay_err');
+    expect(payOver).not.toHaveBeenCalled();
+    expect(kiosk.$config.payTimer).toBeUndefined();
+  });
+
+  it("keeps the order check running after another order's notification", () => {
+    waitForOrder('O-1');
+    notify.handle(orderNotification({ order_code: 'O-2' }, KEY));
+    expectShown('order_pay_err2');
+    expect(payOver).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(60000);
+    expect(chkOrder).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops a notification signed with another key without a word, leaving the pay timer', () => {
+    waitForOrder('O-1');
+    notify.handle(orderNotification({ order_code: 'O-1' }, 'another-key'));
+    expect(shown()).toBeUndefined();
+    expect(payOver).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(60000);
+    expect(chkOrder).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a body that is not JSON', '{"c":', 'mq_error'],
+    [
+      'a signed envelope whose payload is not Base64 JSON',
+      JSON.stringify({
+        c: 'DevCtrlOrderNotify',
+        s: '0',
+        m: '',
+        d: '%%%',
+        t: 1,
+        k: envelopeSignature('%%%', 1, KEY),
+      }),
+      'mq_error',
+    ],
+    ['an envelope without c', JSON.stringify({ s: 0, m: '', d: btoa('{}'), t: 1, k: 'x' }), undefined],
+  ])('handles %s', (_label, body, key) => {
+    waitForOrder('O-1');
+    notify.handle(body);
+    if (key) expectShown(key);
+    else expect(shown()).toBeUndefined();
+    expect(payOver).not.toHaveBeenCalled();
+  });
+
+  it('ignores other commands once their signature checks out', () => {
+    waitForOrder('O-1');
+    notify.handle(orderNotification({ order_code: 'O-1' }, KEY, { c: 'DevCtrlOther' }));
+    expect(shown()).toBeUndefined();
+    expect(payOver).not.toHaveBeenCalled();
+    expect(kiosk.$config.payTimer).toBeDefined();
+  });
+
+  it('holds a notification that comes 3 s before the order code until the next wait', () => {
+    notify.handle(orderNotification({ order_code: 'O-1', sn_rcode: 'SN9' }, KEY));
+    vi.advanceTimersByTime(3000);
+    waitForOrder('O-1');
+    vi.advanceTimersByTime(1499);
+    expect(payOver).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(payOver).toHaveBeenCalledTimes(1);
+    expect(kiosk.stores.baseData.sn_rcode).toBe('SN9');
+  });
+
+  it('gives up after 29 waits with http_overtime, and the next notification starts afresh', () => {
+    notify.handle(orderNotification({ order_code: 'O-1' }, KEY));
+    vi.advanceTimersByTime(29 * 1500 - 1);
+    expect(shown()).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    expectShown('http_overtime');
+
+    kiosk.$base.hideLoading();
+    kiosk.stores.myModalData.myModalData_Hide();
+    notify.handle(orderNotification({ order_code: 'O-1' }, KEY));
+    vi.advanceTimersByTime(28 * 1500);
+    waitForOrder('O-1');
+    vi.advanceTimersByTime(1500);
+    expect(payOver).toHaveBeenCalledTimes(1);
+  });
+
+  it('shares one wait counter between held notifications', () => {
+    notify.handle(orderNotification({ order_code: 'O-1' }, KEY));
+    vi.advanceTimersByTime(15 * 1500);
+    notify.handle(orderNotification({ order_code: 'O-1' }, KEY));
+    // Both count up the one counter, so the second runs out after 7 waits instead of 29.
+    vi.advanceTimersByTime(7 * 1500 - 1);
+    expect(shown()).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    expectShown('http_overtime');
+  });
+});

@@ -1,0 +1,149 @@
+// A private RabbitMQ node with its Web-STOMP plugin, for tests: its own folder, node name, ports and
+// port mapper, so parallel test files never meet. The server script is run directly (not through
+// Debian's wrapper, which insists on the rabbitmq user), so it works for root and for any user.
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync, openSync, closeSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const BIN = '/usr/lib/rabbitmq/bin';
+
+export const rabbitMqInstalled = existsSync(join(BIN, 'rabbitmq-server'));
+
+export interface RabbitMq {
+  /** Web-STOMP address, "ws://127.0.0.1:PORT/ws". */
+  url: string;
+  host: string;
+  port: number;
+  login: string;
+  passcode: string;
+  /** Stops the node and starts it again on the same ports and data folder. */
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Ports below 55000, so the node's distribution port leaves room for Erlang's own offsets. */
+async function freePorts(n: number): Promise<number[]> {
+  const out: number[] = [];
+  while (out.length < n) {
+    const p = await freePort();
+    if (p < 55000 && !out.includes(p)) out.push(p);
+  }
+  return out;
+}
+
+export async function startRabbitMq(options: { login?: string; passcode?: string } = {}): Promise<RabbitMq> {
+  if (!rabbitMqInstalled) throw new Error(`RabbitMQ is not installed (${BIN}/rabbitmq-server missing)`);
+  const login = options.login ?? 'kiosk';
+  const passcode = options.passcode ?? `pw-${Math.random().toString(36).slice(2)}`;
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-rabbitmq-'));
+  const [nodePort, distPort, stompPort, epmdPort] = await freePorts(4);
+  const node = `velmora${nodePort}@localhost`;
+  writeFileSync(join(dir, 'enabled_plugins'), '[rabbitmq_web_stomp].\n');
+
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: dir,
+    ERL_EPMD_PORT: String(epmdPort),
+    RABBITMQ_NODENAME: node,
+    RABBITMQ_NODE_IP_ADDRESS: '127.0.0.1',
+    RABBITMQ_NODE_PORT: String(nodePort),
+    RABBITMQ_DIST_PORT: String(distPort),
+    RABBITMQ_MNESIA_BASE: join(dir, 'mnesia'),
+    RABBITMQ_LOG_BASE: join(dir, 'log'),
+    RABBITMQ_PID_FILE: join(dir, 'pid'),
+    RABBITMQ_PLUGINS_EXPAND_DIR: join(dir, 'plugins-expand'),
+    RABBITMQ_ENABLED_PLUGINS_FILE: join(dir, 'enabled_plugins'),
+    RABBITMQ_CONFIG_FILE: join(dir, 'none'),
+    RABBITMQ_ADVANCED_CONFIG_FILE: join(dir, 'none.config'),
+    RABBITMQ_SERVER_ADDITIONAL_ERL_ARGS: [
+      `-rabbitmq_web_stomp tcp_config [{ip,"127.0.0.1"},{port,${stompPort}}]`,
+      '-rabbitmq_stomp tcp_listeners []',
+      `-rabbit default_user <<"${login}">>`,
+      `-rabbit default_pass <<"${passcode}">>`,
+    ].join(' '),
+  };
+
+  const ctl = (...args: string[]) =>
+    run(join(BIN, 'rabbitmqctl'), ['-n', node, ...args], { env, timeout: 90000 });
+  let child: ChildProcess | null = null;
+
+  async function boot(): Promise<void> {
+    rmSync(join(dir, 'pid'), { force: true });
+    const out = openSync(join(dir, 'server.log'), 'a');
+    child = spawn(join(BIN, 'rabbitmq-server'), [], { env, cwd: dir, stdio: ['ignore', out, out] });
+    closeSync(out);
+    const started = child;
+    const exited = new Promise<never>((_resolve, reject) =>
+      started.once('exit', (code) =>
+        reject(
+          new Error(
+            `rabbitmq-server exited (${code}):\n${readFileSync(join(dir, 'server.log'), 'utf8').slice(-2000)}`,
+          ),
+        ),
+      ),
+    );
+    exited.catch(() => {});
+    await Promise.race([ctl('wait', join(dir, 'pid'), '--timeout', '60'), exited]);
+  }
+
+  async function halt(): Promise<void> {
+    const c = child;
+    child = null;
+    if (!c || c.exitCode !== null) return;
+    const gone = new Promise<void>((resolve) => c.once('exit', () => resolve()));
+    try {
+      await ctl('stop');
+    } catch {
+      c.kill('SIGKILL');
+    }
+    await gone;
+  }
+
+  // A test run killed half-way must not leave the node behind.
+  const onExit = () => {
+    if (child && child.exitCode === null) child.kill('SIGKILL');
+  };
+  process.once('exit', onExit);
+
+  try {
+    await boot();
+  } catch (err) {
+    await halt().catch(() => {});
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+
+  return {
+    url: `ws://127.0.0.1:${stompPort}/ws`,
+    host: '127.0.0.1',
+    port: stompPort,
+    login,
+    passcode,
+    async restart() {
+      await halt();
+      await boot();
+    },
+    async stop() {
+      await halt();
+      process.off('exit', onExit);
+      // The port mapper was started by this node's first boot, on a port of its own.
+      await run('epmd', ['-port', String(epmdPort), '-kill'], { env }).catch(() => {});
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
