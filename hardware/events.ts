@@ -1,0 +1,210 @@
+// What the kiosk does with each message the controller sends, keyed by its `cmd`.
+import type { Kiosk } from '../kiosk/services/kiosk';
+import { createLogger } from '../kiosk/services/log';
+import { isEmpty, looseEq, toCount } from '../kiosk/store/util';
+import { classifyReading, type Reading } from './classify';
+import { escapeHtml } from './frames';
+import type { Frame, SocketS } from './link';
+
+/** What the handlers need from the link that received the message. */
+export type LinkForEvents = Pick<SocketS, 'sendReply' | 'closeReSendMsg'>;
+
+export interface EventDeps {
+  /** A one-shot timer owned by the link, cleared when the link goes away. */
+  later(fn: () => void, ms: number): void;
+}
+
+/** The pause after the end of a token run before it is applied. */
+export const COIN_END_DELAY_MS = 500;
+/** Seconds of the idle countdown while tokens are being counted out. */
+export const COIN_RUN_IDLE_SECONDS = 90;
+
+const log = createLogger('events');
+
+type Handler = (msg: Frame) => void;
+
+/** Entry `index` of the catalog list `card_status_array`. */
+export function cardStatusText(kiosk: Kiosk, index: unknown): string {
+  const list = kiosk.text('card_status_array') as unknown;
+  const entry = Array.isArray(list) ? list[toCount(index)] : undefined;
+  return typeof entry === 'string' ? entry : String(index);
+}
+
+export function createEventHandling(
+  kiosk: Kiosk,
+  link: LinkForEvents,
+  deps: EventDeps,
+): (msg: Frame) => void {
+  const st = () => kiosk.stores;
+  const base = () => kiosk.$base;
+  const t = (key: string) => kiosk.text(key);
+  const reply = (cmd: number, ok = true) => link.sendReply(ok ? '400' : '401', cmd, '');
+  /** The completion step of an operation that answers the controller after the cloud does. */
+  const replyOnce = (cmd: number, before?: () => void) => {
+    let done = false;
+    return (ok: unknown) => {
+      if (done) return;
+      done = true;
+      before?.();
+      reply(cmd, Boolean(ok));
+    };
+  };
+
+  const applyReading = (reading: Reading, cardId: string) => {
+    const { what } = reading;
+    const b = base();
+    switch (what.kind) {
+      case 'dropped':
+        return;
+      case 'member_card':
+        b.memberReLogin(what.card_no, '');
+        break;
+      case 'borrowed_card':
+        st().baseData.SET_IS_JK_CARD_NO(what.card_no);
+        break;
+      case 'bad_member_card':
+        b.alertErr(t('member_card_abnormal'));
+        break;
+      case 'pickup_qrcode':
+        st().baseData.setBaseData_is_qrcode_pick_coin(true);
+        st().baseData.setBaseData_pick_card_no(what.pick_card_no);
+        b.qrcodePickCoin();
+        break;
+      case 'voucher':
+        st().tgHx.SET_TG_CODE(what.tg_code);
+        st().tgHx.SET_TG_METHOD(what.tg_method);
+        b.tgHxHandle();
+        break;
+      case 'pay_code':
+        st().myPayboxData.setMyPayboxData_pay_code(what.pay_code);
+        break;
+      case 'other':
+        log.info('reading fits no class:', cardId.length, 'characters');
+        break;
+    }
+    if (reading.ticketCode !== undefined) {
+      b.resetAutoExitTime();
+      st().baseData.setBaseData_sn_rcode(reading.ticketCode);
+      b.getTickets();
+    }
+  };
+
+  const handlers: Record<number, Handler> = {
+    7: (msg) => {
+      reply(7);
+      st().baseData.baseData_setHdStatus(msg as any);
+    },
+    1: (msg) => {
+      reply(1);
+      const cardId = msg.card_id === undefined || msg.card_id === null ? '' : String(msg.card_id);
+      const s = st();
+      const reading = classifyReading(cardId, {
+        memberLoggedIn: !isEmpty(s.myMemberData.member_id),
+        borrowing: s.baseData.is_jk === true,
+        redeeming: s.tgHx.is_tg_hx === true,
+        payCodeDialog: s.myModalData.show_flag === true && looseEq(s.myModalData.box_type, 4),
+        ticketPickup: s.baseData.is_qupiao === true,
+      });
+      applyReading(reading, cardId);
+    },
+    5: (msg) => {
+      link.closeReSendMsg();
+      if (toCount(msg.SaiLCardStauts) > 1) {
+        st().baseData.setBaseData_card_status('2');
+        st().baseData.setBaseData_err_msg(cardStatusText(kiosk, msg.SaiLCardStauts));
+      } else {
+        st().baseData.setBaseData_card_status('1');
+      }
+    },
+    2: (msg) => {
+      base().resetAutoExitTime();
+      base().updCardToOrder(msg, replyOnce(2));
+    },
+    21: () => {
+      base().hideLoading();
+      base().resetAutoExitTime();
+      st().baseData.setBaseData_card_status('2');
+      st().baseData.setBaseData_err_msg(t('card_status_error2'));
+    },
+    12: (msg) => {
+      link.closeReSendMsg();
+      if (toCount(msg.SaiLCardStauts) > 1) base().alertErr(cardStatusText(kiosk, msg.SaiLCardStauts));
+    },
+    13: (msg) => {
+      base().jk(msg, replyOnce(13));
+    },
+    6: (msg) => {
+      link.closeReSendMsg();
+      base().hideLoading();
+      if (looseEq(msg.result_code, '400')) base().linkTo('/main/jh_card_hk');
+      else base().alertErr(t('bad_return_card'));
+    },
+    3: (msg) => {
+      base().hideAutoExitOnly();
+      base().hk(
+        msg,
+        replyOnce(3, () => base().showAutoExit()),
+      );
+    },
+    31: () => {
+      const mobile = escapeHtml(String(st().devData.org_mobile ?? ''));
+      base().alertErr(`${t('card_status_error2')}<p>${t('org_mobile')}${t('x_mh')}${mobile}</p>`);
+      base().linkBack();
+    },
+    15: () => {
+      link.closeReSendMsg();
+      base().hideLoading();
+    },
+    9: () => {
+      link.closeReSendMsg();
+      base().hideLoading();
+      st().baseData.setBaseData_coin_status(1);
+    },
+    10: (msg) => {
+      st().myAutoExitData.myAutoExitData_Show({ time_tot: COIN_RUN_IDLE_SECONDS });
+      st().baseData.setBaseData_out_coin_qty2(toCount(msg.Coin));
+    },
+    11: (msg) => {
+      reply(11);
+      const bd = st().baseData;
+      // Decided on arrival, so two end reports within the pause are both applied.
+      if (looseEq(bd.coin_status, 2)) return;
+      const wasQrcodePickup = bd.is_qrcode_pick_coin === true;
+      const coin = toCount(msg.Coin);
+      deps.later(() => {
+        const b = st().baseData;
+        b.setBaseData_out_coin_qty(coin);
+        b.setBaseData_out_coin_qty_all(coin);
+        b.setBaseData_coin_status(2);
+        base().setDevCoin();
+        base().autoPrintTicket();
+        if (!wasQrcodePickup) base().setDevBackCoin();
+      }, COIN_END_DELAY_MS);
+    },
+    4: (msg) => {
+      link.closeReSendMsg();
+      if (looseEq(msg.PrintStauts, 0)) base().setTicket(msg);
+      else st().baseData.setBaseData_ticket_status('2');
+    },
+    17: () => {
+      link.closeReSendMsg();
+    },
+    401: (msg) => {
+      st().baseData.baseData_setHdMoneyStatus('0');
+      st().baseData.setBaseData_money_list(String(msg.billvalues ?? '').split(','));
+    },
+    404: (msg) => {
+      link.closeReSendMsg();
+      st().baseData.setBaseData_get_cash_dev_money_total(msg.money as any);
+    },
+  };
+
+  return (msg) => {
+    const handler = handlers[Number(msg.cmd)];
+    if (!handler) {
+      log.info('ignored message with cmd', msg.cmd);
+      return;
+    }
+    handler(msg);
+  };
+}

@@ -1,0 +1,300 @@
+// The controller link: the kiosk is the TCP server, the hardware controller connects to it from
+// this machine, reports events and answers the numbered commands.
+import type { Kiosk } from '../kiosk/services/kiosk';
+import type { ControllerEvent } from '../kiosk/services/host';
+import { addSecret, createLogger, type Logger } from '../kiosk/services/log';
+import { isEmpty, looseEq } from '../kiosk/store/util';
+import { provision } from './provisioning';
+import { buildReply, escapeHtml, readChunk } from './frames';
+import { cardStatusText, createEventHandling } from './events';
+
+/** A frame as sent or received: one flat JSON object. */
+export type Frame = Record<string, unknown>;
+
+export interface SocketS {
+  /** Starts (or restarts) the link, then the controller's provisioning. Never rejects. */
+  init(): Promise<void>;
+  /** Stops resending the pending command; the link can send again. */
+  closeReSendMsg(): void;
+  checkSaiLCoinStatus(next: () => void): void;
+  checkSaiLCardStatus(next: () => void): void;
+  checkPrintStatus(next: () => void): void;
+  /** Answers an inbound message and forgets the last timestamp. */
+  sendReply(result_code: string | number, cmd: number, message?: string): void;
+  /** Writes one frame; false (and `hardware_stop` shown) without a connection. */
+  writeFrame(obj: Frame): boolean;
+  /** Sends a command and resends it every 5000 ms until `closeReSendMsg`. */
+  sendCommand(obj: Frame): void;
+  sendMsg_5(): void;
+  sendMsg_12(): void;
+  sendMsg_6(): void;
+  sendMsg_15(): void;
+  /** `count` goes on the wire as given: a number or decimal text. */
+  sendMsg_9(count: number | string): void;
+  /** Replaced by the printing module; this default sends the fields it is given. */
+  sendMsg_4(...args: any[]): any;
+  /** Replaced by the printing module; this default sends the fields it is given. */
+  sendMsg_17(...args: any[]): any;
+  sendMsg_402(values: ReadonlyArray<string | number> | string): void;
+  sendMsg_403(): void;
+  sendMsg_405(amount: number | string): void;
+  sendMsg_406(): void;
+  isConnected(): boolean;
+}
+
+/** The link as its owner holds it: the shared members plus teardown. */
+export interface SocketLink extends SocketS {
+  /** Stops the resend and the pending event timers and unsubscribes from the host. */
+  dispose(): void;
+}
+
+export interface SocketSOptions {
+  logger?: Logger;
+}
+
+export const RESEND_INTERVAL_MS = 5000;
+
+/** "::ffff:127.0.0.1" is the IPv4 peer 127.0.0.1 seen through a dual-stack socket. */
+export function samePeer(remoteAddress: string, expected: string): boolean {
+  const plain = (a: string) => a.replace(/^::ffff:/i, '').toLowerCase();
+  return plain(remoteAddress) === plain(expected);
+}
+
+export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): SocketLink {
+  const log = options.logger ?? createLogger('link');
+  const st = () => kiosk.stores;
+  const base = () => kiosk.$base;
+  const t = (key: string) => kiosk.text(key);
+
+  let unsubscribe: (() => void) | null = null;
+  /** Connection that frames are written to. */
+  let current: number | null = null;
+  /** Connections from the controller's address; what they send is read even after a newer one came. */
+  const trusted = new Set<number>();
+  let cardKey = '';
+  let lastTimestamp: unknown = '';
+  let pending: Frame | null = null;
+  let resendTimer: ReturnType<typeof setInterval> | undefined;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+
+  const later = (fn: () => void, ms: number) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      fn();
+    }, ms);
+    timers.add(timer);
+  };
+
+  const show = (message: string) => base().alertErr(message);
+
+  const readData = (text: string) => {
+    const chunk = readChunk(text);
+    if (chunk.kind === 'empty') return;
+    if (chunk.kind === 'malformed') {
+      log.warn('unreadable data from the controller:', text);
+      show(`${t('hardware_info_format_fail')}${t('x_mh')}${escapeHtml(text)}`);
+      return;
+    }
+    const msg = chunk.message;
+    if (msg.timestamp === lastTimestamp) {
+      log.info('repeated message dropped, cmd', msg.cmd);
+      return;
+    }
+    lastTimestamp = msg.timestamp;
+    log.info('received cmd', msg.cmd);
+    try {
+      handleMessage(msg);
+    } catch (err) {
+      log.error(`handling cmd ${String(msg.cmd)} failed`, err);
+    }
+  };
+
+  const onHostEvent = (event: ControllerEvent) => {
+    switch (event.type) {
+      case 'listening':
+        log.info('listening on port', event.port);
+        return;
+      case 'connection':
+        if (samePeer(event.remoteAddress, kiosk.$config.socketRemoteHost)) {
+          trusted.add(event.id);
+          current = event.id;
+          log.info('controller connected', event.id);
+        } else {
+          log.warn('connection refused from', event.remoteAddress);
+        }
+        return;
+      case 'data':
+        if (trusted.has(event.id)) {
+          readData(event.text);
+        } else {
+          log.warn('data from a foreign connection dropped');
+          show(t('accept_hardware_info_fail'));
+        }
+        return;
+      case 'close':
+        if (!trusted.delete(event.id)) return;
+        log.info('controller connection closed', event.id);
+        // An older connection closing leaves the newer one in place.
+        if (current === event.id) {
+          current = null;
+          st().baseData.baseData_clearHdStatus();
+        }
+        return;
+      case 'error':
+        log.error('controller server error:', event.message);
+        return;
+    }
+  };
+
+  const subscribe = () => {
+    if (!unsubscribe) unsubscribe = kiosk.host.controller.on(onHostEvent);
+  };
+
+  const writeFrame = (obj: Frame): boolean => {
+    if (current === null) {
+      show(t('hardware_stop'));
+      return false;
+    }
+    const text = JSON.stringify(obj);
+    log.info('sent', text);
+    kiosk.host.controller.write(current, text);
+    return true;
+  };
+
+  /** Sends a resent command; false when it was refused. */
+  const trySend = (obj: Frame): boolean => {
+    if (current === null) {
+      show(t('hardware_stop'));
+      return false;
+    }
+    if (pending) {
+      show(t('wait_hardware_response'));
+      return false;
+    }
+    const command = { ...obj };
+    pending = command;
+    writeFrame(command);
+    resendTimer = setInterval(() => {
+      if (pending) writeFrame(pending);
+    }, RESEND_INTERVAL_MS);
+    return true;
+  };
+
+  const closeReSendMsg = () => {
+    if (resendTimer !== undefined) clearInterval(resendTimer);
+    resendTimer = undefined;
+    pending = null;
+  };
+
+  /** A card, token or printer command, with the loading text shown once it is sent. */
+  const deviceCommand = (cmd: number, loadingKey?: string, fields: Frame = {}) => {
+    const frame: Frame = { card_id: '0', cmd, ...fields };
+    frame.card_id = '0';
+    frame.cmd = cmd;
+    if (trySend(frame) && loadingKey) base().showLoading(t(loadingKey), 0);
+  };
+
+  /** Cash acceptor commands are written once. */
+  const onceCommand = (frame: Frame) => {
+    trySend(frame);
+    closeReSendMsg();
+  };
+
+  const link: SocketLink = {
+    async init() {
+      try {
+        cardKey = String(st().baseData.card_key ?? '');
+        addSecret(cardKey);
+        subscribe();
+        try {
+          await kiosk.host.controller.listen(kiosk.$config.socketHost, kiosk.$config.socketPort);
+        } catch (err) {
+          log.error('controller server could not listen', err);
+        }
+        if (current !== null) {
+          kiosk.host.controller.end(current);
+          current = null;
+          st().baseData.baseData_clearHdStatus();
+        }
+        kiosk.host.shell.send('closeHD');
+        const dir = kiosk.$config.hd_dir;
+        let folder = false;
+        try {
+          folder = (await kiosk.host.files.exists(dir)) || (await kiosk.host.files.mkdir(dir), true);
+        } catch (err) {
+          log.error('controller folder could not be created', err);
+        }
+        if (!folder) {
+          base().alertConfirm(t('create_dir_error'), () => void link.init(), t('test_again'), false, false);
+          return;
+        }
+        provision(kiosk);
+      } catch (err) {
+        log.error('init failed', err);
+      }
+    },
+    closeReSendMsg,
+
+    checkSaiLCoinStatus(next) {
+      if (current === null) return show(t('hardware_stop'));
+      if (looseEq(st().baseData.SaiLCoinStauts, 0)) return next();
+      show(t('dev_coin_stop'));
+    },
+    checkSaiLCardStatus(next) {
+      if (isEmpty(st().baseData.card_key)) return show(t('no_card_key'));
+      if (current === null) return show(t('hardware_stop'));
+      const status = st().baseData.SaiLCardStauts;
+      if (looseEq(status, 0) || looseEq(status, 1)) return next();
+      if (looseEq(status, -1)) return show(t('connect_card'));
+      show(cardStatusText(kiosk, status));
+    },
+    checkPrintStatus(next) {
+      if (current === null) return show(t('hardware_stop'));
+      const status = st().baseData.PrintStauts;
+      if (looseEq(status, 0)) return next();
+      if (looseEq(status, 1)) return show(t('ticket_printer_no_ticket'));
+      show(t('ticket_printer_stop'));
+    },
+
+    sendReply(result_code, cmd, message = '') {
+      writeFrame(buildReply(result_code, cmd, message, cardKey, Date.now()));
+      // A repeat of any message is taken again once the kiosk has answered something.
+      lastTimestamp = '';
+    },
+    writeFrame,
+    sendCommand(obj) {
+      trySend(obj);
+    },
+
+    sendMsg_5: () => deviceCommand(5, 'wait_out_card'),
+    sendMsg_12: () => deviceCommand(12, 'wait_out_card'),
+    sendMsg_6: () => deviceCommand(6, 'wait_start_card_slot'),
+    sendMsg_15: () => deviceCommand(15, 'wait_close_card_slot'),
+    sendMsg_9: (count) => deviceCommand(9, 'out_coin', { Coin: count }),
+    sendMsg_4(fields?: Frame) {
+      if (fields && typeof fields === 'object') deviceCommand(4, undefined, fields);
+      else log.warn('sendMsg_4 is not available yet');
+    },
+    sendMsg_17(fields?: Frame) {
+      if (fields && typeof fields === 'object') deviceCommand(17, undefined, fields);
+      else log.warn('sendMsg_17 is not available yet');
+    },
+    sendMsg_402: (values) =>
+      onceCommand({ cmd: 402, AcceptValues: typeof values === 'string' ? values : values.join(',') }),
+    sendMsg_403: () => onceCommand({ cmd: 403, max_money: st().baseData.order_money_total }),
+    sendMsg_405: (amount) => onceCommand({ cmd: 405, usemoney: amount }),
+    sendMsg_406: () => onceCommand({ cmd: 406 }),
+    isConnected: () => current !== null,
+
+    dispose() {
+      closeReSendMsg();
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      unsubscribe?.();
+      unsubscribe = null;
+    },
+  };
+
+  const handleMessage = createEventHandling(kiosk, link, { later });
+  return link;
+}
