@@ -1,0 +1,213 @@
+// The shell assembled: page server, bridge, host services, the page's messages, the updater and
+// the window (or, headless, the page's address for any Chromium).
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync } from 'node:fs';
+import { join } from 'node:path';
+import type { PageSettings } from '../kiosk/config/config';
+import type { Host, ShellCommand } from '../kiosk/services/host';
+import { addSecret, createLogger, type Logger } from '../kiosk/services/log';
+import { CLOUD_PATH, CREDENTIAL_PARAM } from '../kiosk/services/bridge';
+import { createBridgeServer } from './bridgeServer';
+import { findBrowser } from './browser';
+import { createControllerProcess } from './controllerProcess';
+import { choosePlacement, listDisplays, type Display } from './displays';
+import { createNodeHost, createShellChannel } from './host';
+import { startPageServer } from './pageServer';
+import { dataDir, PAGE_DIR } from './paths';
+import type { ShellSettings } from './settings';
+import { createUpdater } from './updater';
+import type { KioskWindow } from './window';
+
+export interface ShellOptions {
+  settings: ShellSettings;
+  version: string;
+  /** Called once when the shell has shut down; the process ends with the code. */
+  onQuit(code: number): void;
+  pageDir?: string;
+  /** Folder of the browser profile and downloaded updates. */
+  dataDir?: string;
+  /** Host services other than the Node ones (tests). */
+  host?: (shell: ReturnType<typeof createShellChannel>) => Host & { close?(): Promise<void> };
+  /** The displays; read from the system when not given. */
+  displays?: Display[];
+  /** Standard streams of the controller program. */
+  controllerStdio?: 'inherit' | 'ignore';
+  log?: Logger;
+  /** The window's browser without a display (tests). */
+  headlessBrowser?: boolean;
+}
+
+export interface Shell {
+  /** The page at "/check" with the bridge credential. */
+  readonly pageUrl: string;
+  readonly origin: string;
+  /** A second start asked for the window. */
+  activate(): void;
+  quit(code?: number): Promise<void>;
+  window(): KioskWindow | undefined;
+}
+
+export function pageSettingsOf(settings: ShellSettings, origin: string): PageSettings {
+  return {
+    baseUrl: origin + CLOUD_PATH,
+    latest_url: settings.latest_url,
+    imgUrl: settings.imgUrl,
+    openDevKey: settings.openDevKey,
+    hd_dir: settings.hd_dir,
+    socketHost: settings.socketHost,
+    socketPort: settings.socketPort,
+    socketRemoteHost: settings.socketRemoteHost,
+    allowUnverifiedController: settings.allowUnverifiedController,
+    helpUrl: settings.helpUrl,
+  };
+}
+
+export async function startShell(options: ShellOptions): Promise<Shell> {
+  const { settings } = options;
+  const log = options.log ?? createLogger('shell');
+  const data = options.dataDir ?? dataDir();
+  // Lives only in this process's memory and in the address handed to the window over the pipe.
+  const secret = randomBytes(32).toString('base64url');
+  // Error texts of the browser may quote the page's address; the logger masks the secret in them.
+  addSecret(secret);
+  const channel = createShellChannel();
+  const host = options.host ? options.host(channel) : createNodeHost({ shell: channel });
+  const controller = createControllerProcess({
+    program: settings.controllerProgram,
+    log,
+    stdio: options.controllerStdio,
+  });
+
+  let window: KioskWindow | undefined;
+  let quitting: Promise<void> | undefined;
+
+  // The bridge checks the server's origin, known only once the server listens.
+  const late: { bridge?: ReturnType<typeof createBridgeServer> } = {};
+  const server = await startPageServer({
+    pageDir: options.pageDir ?? PAGE_DIR,
+    adVideo: settings.adVideo,
+    cloudBaseUrl: settings.baseUrl,
+    port: settings.pagePort,
+    log,
+    onBridgeUpgrade: (req, socket, head) => late.bridge?.handleUpgrade(req, socket, head),
+  });
+  const bridge = createBridgeServer({
+    host,
+    secret,
+    origin: server.origin,
+    settings: pageSettingsOf(settings, server.origin),
+    log,
+  });
+  late.bridge = bridge;
+  const pageUrl = `${server.origin}/check#${CREDENTIAL_PARAM}=${secret}`;
+
+  const updater = createUpdater({
+    feedUrl: settings.updateFeedUrl,
+    currentVersion: options.version,
+    downloadDir: join(data, 'updates'),
+    emit: (event, ...args) => channel.emit(event, ...args),
+    log,
+    quitAndInstall(installer) {
+      log.info('installing the update and quitting');
+      void quit(0, () => runInstaller(installer, log));
+    },
+  });
+
+  /** Shuts everything down once; `last` runs after the cleanup, just before the process ends. */
+  const quit = (code = 0, last?: () => void): Promise<void> => {
+    quitting ??= (async () => {
+      updater.stop();
+      controller.close();
+      bridge.close();
+      const w = window;
+      window = undefined;
+      await w?.close().catch(() => {});
+      await server.close();
+      await host.close?.().catch(() => {});
+      last?.();
+      options.onQuit(code);
+    })();
+    return quitting;
+  };
+
+  const commands: Record<ShellCommand, () => void> = {
+    min: () => {
+      if (window) void window.minimize().catch((err) => log.warn('min:', err.message));
+      else log.info('min: no window');
+    },
+    exit: () => void quit(0),
+    openHD: () => controller.open(),
+    closeHD: () => controller.close(),
+    openDevTools: () => {
+      if (window) void window.openDevTools().catch((err) => log.error('openDevTools:', err.message));
+      else log.info('openDevTools: no window; open the page in a browser of your own to inspect it');
+    },
+    checkForUpdate: () => void updater.check(),
+    isUpdateNow: () => updater.installNow(),
+  };
+  channel.onCommand((command) => {
+    log.info('page:', command);
+    commands[command]?.();
+  });
+
+  if (settings.window === 'kiosk') {
+    const executablePath = findBrowser(settings.browserPath);
+    if (!executablePath) {
+      await quit(1);
+      throw new Error(
+        settings.browserPath
+          ? `browserPath "${settings.browserPath}" is not a program`
+          : 'no Chromium found on PATH: install one or set browserPath',
+      );
+    }
+    const placement = choosePlacement(options.displays ?? (await listDisplays()));
+    log.info(
+      `window at ${placement.x},${placement.y}${placement.display ? ` on ${placement.display.name}` : ''}`,
+    );
+    // The automation library is large: only a shell with a window loads it.
+    const { createKioskWindow } = await import('./window');
+    window = createKioskWindow({
+      executablePath,
+      userDataDir: join(data, 'browser'),
+      url: pageUrl,
+      placement,
+      log,
+      headlessBrowser: options.headlessBrowser,
+      onClosed: () => void quit(0),
+    });
+    try {
+      await window.open();
+    } catch (err) {
+      await quit(1);
+      throw err;
+    }
+  }
+
+  return {
+    pageUrl,
+    origin: server.origin,
+    activate() {
+      if (window) {
+        log.info('another start: bringing the window to the front');
+        void window.restore().catch((err) => log.warn('restore:', err.message));
+      } else {
+        log.info('another start: no window to bring to the front');
+      }
+    },
+    quit: (code) => quit(code),
+    window: () => window,
+  };
+}
+
+/** Starts the installer on its own, so it outlives the shell it replaces. */
+export function runInstaller(installer: string, log: Logger): void {
+  try {
+    if (process.platform !== 'win32') chmodSync(installer, 0o700);
+    const child = spawn(installer, [], { detached: true, stdio: 'ignore', windowsHide: false });
+    child.on('error', (err) => log.error('cannot start the installer:', err.message));
+    child.unref();
+  } catch (err) {
+    log.error('cannot start the installer:', (err as Error).message);
+  }
+}

@@ -1,0 +1,71 @@
+// The shell's entry: settings, the single-instance lock, then the application.
+//   tsx shell/main.ts [--settings FILE]      (or VELMORA_SETTINGS=FILE)
+// Without settings the demo venue runs and supplies them.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startShell, type Shell } from './app';
+import { startDemoVenue, type DemoVenue } from './demo';
+import { acquireInstanceLock } from './instance';
+import { APP_ROOT } from './paths';
+import {
+  DEFAULT_SETTINGS,
+  readSettingsFile,
+  settingsPath,
+  SettingsError,
+  type ShellSettings,
+} from './settings';
+
+function hasDisplay(): boolean {
+  return (
+    process.platform === 'win32' ||
+    process.platform === 'darwin' ||
+    Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)
+  );
+}
+
+async function main(): Promise<void> {
+  const version = JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')).version as string;
+  let settings: ShellSettings;
+  let demo: DemoVenue | undefined;
+  const file = settingsPath(process.argv.slice(2), process.env);
+  if (file) {
+    settings = readSettingsFile(file);
+  } else {
+    demo = await startDemoVenue();
+    if (!demo) console.log('shell: no settings given and no demo venue wired; using the demo defaults');
+    settings = { ...DEFAULT_SETTINGS, window: hasDisplay() ? 'kiosk' : 'headless', ...demo?.settings };
+  }
+
+  // A second start may knock before the shell is up: remember it and answer once it is.
+  const running: { shell?: Shell; knocked?: boolean } = {};
+  const lock = await acquireInstanceLock(() => {
+    if (running.shell) running.shell.activate();
+    else running.knocked = true;
+  });
+  if (!lock) {
+    console.log('shell: already running; brought it to the front');
+    await demo?.stop();
+    process.exit(0);
+  }
+
+  const onQuit = async (code: number) => {
+    await lock.release().catch(() => {});
+    await demo?.stop().catch(() => {});
+    process.exit(code);
+  };
+  const shell = await startShell({ settings, version, onQuit: (code) => void onQuit(code) });
+  running.shell = shell;
+  if (running.knocked) shell.activate();
+  if (settings.window === 'headless') console.log(`page: ${shell.pageUrl}`);
+
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(sig, () => void shell.quit(0));
+  }
+}
+
+main().catch((err) => {
+  console.error(
+    err instanceof SettingsError ? err.message : `shell: ${err instanceof Error ? err.message : err}`,
+  );
+  process.exit(err instanceof SettingsError ? 2 : 1);
+});

@@ -1,0 +1,136 @@
+// The shell's one settings file: every key with its default, checked strictly so a typo stops
+// the start instead of silently running on a default.
+import { readFileSync } from 'node:fs';
+
+export type WindowMode = 'kiosk' | 'headless';
+
+export interface ShellSettings {
+  baseUrl: string;
+  latest_url: string;
+  imgUrl: string;
+  openDevKey: string;
+  hd_dir: string;
+  controllerProgram: string;
+  socketHost: string;
+  socketPort: number;
+  socketRemoteHost: string;
+  allowUnverifiedController: boolean;
+  updateFeedUrl: string;
+  helpUrl: string;
+  adVideo: string;
+  /** Empty: the Chromium found on PATH. */
+  browserPath: string;
+  window: WindowMode;
+  /** 0: any free port. */
+  pagePort: number;
+}
+
+/** Where the demo venue answers when it runs on this machine. */
+export const DEMO_ORIGIN = 'http://127.0.0.1:8080';
+
+export const DEFAULT_SETTINGS: Readonly<ShellSettings> = Object.freeze({
+  baseUrl: `${DEMO_ORIGIN}/`,
+  latest_url: `${DEMO_ORIGIN}/debug-velmora/`,
+  imgUrl: `${DEMO_ORIGIN}/ui/velmora/`,
+  openDevKey: '914062',
+  hd_dir: 'C://VARazuri2/',
+  controllerProgram: 'C:\\VARazuri2\\VARazuri\\BraxIOCtrl.exe',
+  socketHost: '0.0.0.0',
+  socketPort: 3456,
+  socketRemoteHost: '127.0.0.1',
+  allowUnverifiedController: false,
+  updateFeedUrl: `${DEMO_ORIGIN}/update/all/`,
+  helpUrl: `${DEMO_ORIGIN}/help/`,
+  adVideo: 'C://DIZFiles/s1.mp4',
+  browserPath: '',
+  window: 'kiosk',
+  pagePort: 0,
+});
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Check = (value: unknown) => string | undefined;
+
+const text: Check = (v) => (typeof v === 'string' ? undefined : 'a text');
+const address: Check = (v) => {
+  if (typeof v !== 'string') return 'an http(s) address';
+  try {
+    const u = new URL(v);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? undefined : 'an http(s) address';
+  } catch {
+    return 'an http(s) address';
+  }
+};
+const port: Check = (v) =>
+  Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 65535 ? undefined : 'a port number (0-65535)';
+const flag: Check = (v) => (typeof v === 'boolean' ? undefined : 'true or false');
+const windowMode: Check = (v) => (v === 'kiosk' || v === 'headless' ? undefined : '"kiosk" or "headless"');
+
+const CHECKS: Record<keyof ShellSettings, Check> = {
+  baseUrl: address,
+  latest_url: address,
+  imgUrl: address,
+  openDevKey: text,
+  hd_dir: text,
+  controllerProgram: text,
+  socketHost: text,
+  socketPort: port,
+  socketRemoteHost: text,
+  allowUnverifiedController: flag,
+  updateFeedUrl: address,
+  helpUrl: address,
+  adVideo: text,
+  browserPath: text,
+  window: windowMode,
+  pagePort: port,
+};
+
+/** Checks a parsed settings record and fills the keys it leaves out with their defaults. */
+export function parseSettings(
+  raw: unknown,
+  defaults: Readonly<ShellSettings> = DEFAULT_SETTINGS,
+): ShellSettings {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new SettingsError('settings: the file must hold one JSON object');
+  }
+  const out: ShellSettings = { ...defaults };
+  for (const [key, value] of Object.entries(raw)) {
+    if (!Object.hasOwn(CHECKS, key)) throw new SettingsError(`settings: unknown key "${key}"`);
+    const problem = CHECKS[key as keyof ShellSettings](value);
+    if (problem) throw new SettingsError(`settings: "${key}" must be ${problem}`);
+    (out as unknown as Record<string, unknown>)[key] = value;
+  }
+  return out;
+}
+
+export function readSettingsFile(path: string, defaults?: Readonly<ShellSettings>): ShellSettings {
+  let body: string;
+  try {
+    body = readFileSync(path, 'utf8');
+  } catch (err) {
+    throw new SettingsError(`settings: cannot read ${path}: ${(err as Error).message}`);
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(body.replace(/^\uFEFF/, ''));
+  } catch (err) {
+    throw new SettingsError(`settings: ${path} is not valid JSON: ${(err as Error).message}`);
+  }
+  return parseSettings(raw, defaults);
+}
+
+/** The settings file named by `--settings FILE` (or `--settings=FILE`), else by `VELMORA_SETTINGS`; none means the demo venue. */
+export function settingsPath(argv: string[], env: NodeJS.ProcessEnv): string | undefined {
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--settings') {
+      const next = argv[i + 1];
+      if (!next || next.startsWith('--')) throw new SettingsError('settings: --settings needs a file name');
+      return next;
+    }
+    if (a.startsWith('--settings=')) return a.slice('--settings='.length);
+  }
+  return env.VELMORA_SETTINGS || undefined;
+}

@@ -1,0 +1,231 @@
+// Application updates from a generic feed: `latest.yml` beside the installers, a version check
+// against our own, a download with progress and a SHA-512 check, then on the page's word the
+// installer runs and the shell quits.
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { parse as parseYaml } from 'yaml';
+import type { DownloadProgress } from '../kiosk/services/host';
+import type { Logger } from '../kiosk/services/log';
+
+export interface FeedFile {
+  url: string;
+  sha512: string;
+  size?: number;
+}
+
+export interface FeedInfo {
+  version: string;
+  files: FeedFile[];
+  path?: string;
+  sha512?: string;
+  releaseDate?: string;
+}
+
+const SEMVER = /^v?(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z.-]+))?(?:\+[0-9A-Za-z.-]+)?$/;
+
+/** Semantic-version order: negative when a is older than b, 0 when equal, positive when newer. */
+export function compareVersions(a: string, b: string): number {
+  const ma = SEMVER.exec(a.trim());
+  const mb = SEMVER.exec(b.trim());
+  if (!ma || !mb) throw new Error(`not a version: ${ma ? b : a}`);
+  for (let i = 1; i <= 3; i++) {
+    const d = Number(ma[i]) - Number(mb[i]);
+    if (d) return Math.sign(d);
+  }
+  const pa = ma[4];
+  const pb = mb[4];
+  if (pa === pb) return 0;
+  if (pa === undefined) return 1; // a release sorts after its pre-releases
+  if (pb === undefined) return -1;
+  const xa = pa.split('.');
+  const xb = pb.split('.');
+  for (let i = 0; i < Math.max(xa.length, xb.length); i++) {
+    if (xa[i] === undefined) return -1;
+    if (xb[i] === undefined) return 1;
+    const na = /^\d+$/.test(xa[i]);
+    const nb = /^\d+$/.test(xb[i]);
+    if (na && nb) {
+      const d = Number(xa[i]) - Number(xb[i]);
+      if (d) return Math.sign(d);
+    } else if (na !== nb) {
+      return na ? -1 : 1;
+    } else if (xa[i] !== xb[i]) {
+      return xa[i] < xb[i] ? -1 : 1;
+    }
+  }
+  return 0;
+}
+
+/** Reads a `latest.yml`; an old-style file with only `path` and `sha512` counts as one file. */
+export function parseFeed(text: string): FeedInfo {
+  const doc = parseYaml(text) as any;
+  if (!doc || typeof doc !== 'object') throw new Error('latest.yml: not a mapping');
+  const version = doc.version === undefined ? '' : String(doc.version);
+  if (!SEMVER.test(version)) throw new Error(`latest.yml: bad version "${version}"`);
+  let files: FeedFile[] = Array.isArray(doc.files)
+    ? doc.files
+        .filter((f: any) => f && typeof f.url === 'string' && typeof f.sha512 === 'string')
+        .map((f: any) => ({
+          url: f.url,
+          sha512: f.sha512,
+          size: Number.isFinite(f.size) ? f.size : undefined,
+        }))
+    : [];
+  if (!files.length && typeof doc.path === 'string' && typeof doc.sha512 === 'string') {
+    files = [{ url: doc.path, sha512: doc.sha512 }];
+  }
+  if (!files.length) throw new Error('latest.yml: no file to download');
+  return {
+    version,
+    files,
+    path: typeof doc.path === 'string' ? doc.path : undefined,
+    sha512: typeof doc.sha512 === 'string' ? doc.sha512 : undefined,
+    releaseDate: doc.releaseDate === undefined ? undefined : String(doc.releaseDate),
+  };
+}
+
+export type UpdaterEvent = 'message' | 'downloadProgress' | 'isUpdateNow';
+
+export interface UpdaterOptions {
+  /** The feed's folder (its path ends in "all/"). */
+  feedUrl: string;
+  currentVersion: string;
+  /** Where the installer is kept until it runs. */
+  downloadDir: string;
+  emit(event: UpdaterEvent, ...args: unknown[]): void;
+  /** Runs the downloaded installer and ends the shell. */
+  quitAndInstall(installerPath: string): void;
+  log: Logger;
+  now?: () => number;
+  fetch?: typeof fetch;
+}
+
+export interface Updater {
+  check(): Promise<void>;
+  /** The page's "isUpdateNow": only once an update has been downloaded. */
+  installNow(): void;
+  /** Cancels a download in flight. */
+  stop(): void;
+}
+
+const PROGRESS_INTERVAL_MS = 1000;
+
+export function createUpdater(options: UpdaterOptions): Updater {
+  const { emit, log } = options;
+  const now = options.now ?? Date.now;
+  const doFetch = options.fetch ?? fetch;
+  const feedBase = options.feedUrl.endsWith('/') ? options.feedUrl : `${options.feedUrl}/`;
+  let state: 'idle' | 'busy' | 'downloaded' = 'idle';
+  let installer: string | undefined;
+  let abort: AbortController | undefined;
+
+  const fail = (err: unknown) => {
+    const message = err instanceof Error ? err.message : String(err);
+    log.warn('update failed:', message);
+    emit('message', '-1', message);
+  };
+
+  async function download(feed: FeedInfo, signal: AbortSignal): Promise<string> {
+    const file = feed.files[0];
+    const url = new URL(file.url, feedBase);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new Error(`update: bad address ${url.href}`);
+    const res = await doFetch(url, { signal });
+    if (!res.ok || !res.body) throw new Error(`update download: HTTP ${res.status} for ${url.pathname}`);
+    const total = file.size ?? (Number(res.headers.get('content-length')) || 0);
+    await mkdir(options.downloadDir, { recursive: true, mode: 0o700 });
+    const name = basename(decodeURIComponent(url.pathname)).replace(/[^\w.-]/g, '_') || 'installer';
+    const target = join(options.downloadDir, name);
+    const hash = createHash('sha512');
+    const out = createWriteStream(target, { mode: 0o700 });
+    const started = now();
+    let transferred = 0;
+    let lastReport = started;
+    try {
+      const reader = res.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        hash.update(value);
+        transferred += value.length;
+        if (!out.write(value)) await new Promise<void>((r) => out.once('drain', () => r()));
+        const t = now();
+        if (t - lastReport >= PROGRESS_INTERVAL_MS) {
+          lastReport = t;
+          const seconds = Math.max((t - started) / 1000, 0.001);
+          emit('downloadProgress', {
+            percent: total ? Math.min(100, (transferred / total) * 100) : 0,
+            transferred,
+            total,
+            bytesPerSecond: Math.round(transferred / seconds),
+          } satisfies DownloadProgress);
+        }
+      }
+      await new Promise<void>((resolve, reject) =>
+        out.end((err?: Error | null) => (err ? reject(err) : resolve())),
+      );
+    } catch (err) {
+      out.destroy();
+      await rm(target, { force: true });
+      throw err;
+    }
+    const digest = hash.digest('base64');
+    if (digest !== file.sha512 || (file.size !== undefined && transferred !== file.size)) {
+      await rm(target, { force: true });
+      throw new Error(`update: sha512 checksum mismatch for ${name}, nothing installed`);
+    }
+    return target;
+  }
+
+  return {
+    async check() {
+      if (state === 'busy') {
+        log.info('update check already running');
+        return;
+      }
+      if (state === 'downloaded') {
+        // The page asks again (it was reloaded): the answer is still "install now".
+        emit('message', '1');
+        emit('isUpdateNow');
+        return;
+      }
+      state = 'busy';
+      emit('message', '0');
+      abort = new AbortController();
+      try {
+        const res = await doFetch(new URL('latest.yml', feedBase), { signal: abort.signal });
+        if (!res.ok) throw new Error(`update check: HTTP ${res.status} for latest.yml`);
+        const feed = parseFeed(await res.text());
+        if (compareVersions(feed.version, options.currentVersion) <= 0) {
+          log.info('no update: feed has', feed.version);
+          state = 'idle';
+          emit('message', '2');
+          return;
+        }
+        log.info('update', feed.version, 'found; downloading');
+        emit('message', '1');
+        installer = await download(feed, abort.signal);
+        state = 'downloaded';
+        log.info('update downloaded:', installer);
+        emit('isUpdateNow');
+      } catch (err) {
+        state = 'idle';
+        fail(err);
+      } finally {
+        abort = undefined;
+      }
+    },
+    installNow() {
+      if (state !== 'downloaded' || !installer) {
+        log.warn('isUpdateNow ignored: nothing downloaded');
+        return;
+      }
+      options.quitAndInstall(installer);
+    },
+    stop() {
+      abort?.abort();
+    },
+  };
+}
