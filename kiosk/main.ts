@@ -3,7 +3,7 @@
 import { createApp } from 'vue';
 import { createWebHistory } from 'vue-router';
 import 'vant/lib/index.css';
-import App from './App.vue';
+import App from '../screens/frame/App.vue';
 import { connectBridge } from './services/bridge';
 import { createKiosk } from './config/wiring';
 import { kioskPlugin } from './config/app';

@@ -12,7 +12,10 @@ describe('the kiosk application', () => {
     await kiosk.router.push('/main/coin');
     const wrapper = mount(App, { global: { plugins: [kiosk.plugin] } });
     await flushPromises();
-    expect(wrapper.findAll('[data-route]').map((w) => w.attributes('data-route'))).toEqual(['main', 'coin']);
+    // The screen itself, or its placeholder while it is not built.
+    const inFrame =
+      '[data-test="screen-index"] [data-test="screen-coin"], [data-test="screen-index"] [data-route="coin"]';
+    expect(wrapper.find(inFrame).exists()).toBe(true);
   });
 
   it('gives every screen the shared services by name and through inject', () => {

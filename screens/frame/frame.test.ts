@@ -1,0 +1,98 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { createTestKiosk, type TestKiosk } from '../../kiosk/testing/kiosk';
+import { createMemoryHost, type MemoryHost } from '../../kiosk/testing/memoryHost';
+import { mountFailingOnWarnings } from '../widgets/testing';
+import App from './App.vue';
+import Check from './check.vue';
+import Sub from './sub.vue';
+
+const mountIn = mountFailingOnWarnings();
+
+describe('root', () => {
+  it('blocks wheel scrolling and Ctrl zoom, leaves other keys alone', () => {
+    const kiosk = createTestKiosk();
+    mountIn(App, kiosk);
+    const wheel = new WheelEvent('wheel', { cancelable: true, ctrlKey: true, deltaY: 100 });
+    window.dispatchEvent(wheel);
+    expect(wheel.defaultPrevented).toBe(true);
+
+    const key = (init: KeyboardEventInit) => {
+      const e = new KeyboardEvent('keydown', { cancelable: true, ...init });
+      window.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    expect(key({ key: '+', ctrlKey: true })).toBe(true);
+    expect(key({ key: '0', ctrlKey: true })).toBe(true);
+    expect(key({ key: '+' })).toBe(false);
+  });
+});
+
+describe('update check screen', () => {
+  it('offers test_again only after a failure, and it asks at once', async () => {
+    const host: MemoryHost = createMemoryHost();
+    const kiosk = createTestKiosk({ host });
+    const w = mountIn(Check, kiosk);
+    expect(host.shell.sent).toEqual(['checkForUpdate']);
+    expect(w.find('[data-test="check-retry"]').exists()).toBe(false);
+
+    host.shell.emit('message', '-1', 'offline');
+    await nextTick();
+    expect(w.find('[data-test="check-message"]').text()).toBe('检测更新失败');
+    await w.find('[data-test="check-retry"]').trigger('click');
+    expect(host.shell.sent).toEqual(['checkForUpdate', 'checkForUpdate']);
+    w.unmount();
+  });
+});
+
+describe('home menu screen', () => {
+  let kiosk: TestKiosk;
+  beforeEach(async () => {
+    kiosk = createTestKiosk();
+    await kiosk.router.push('/main/sub');
+  });
+
+  const tiles = (n: number, login = 'no') =>
+    Array.from({ length: n }, (_, i) => ({
+      func_cname: `Function ${i}`,
+      img_lnk: `http://img/${i}.png`,
+      ComDevBigFunc: { func_url: '/main/member', login_member: login },
+    }));
+
+  it('folds five tiles to four with the banner, unfolds to all five without it', async () => {
+    kiosk.stores.devData.devData_Reset({ func_list: tiles(5) });
+    const w = mountIn(Sub, kiosk);
+    await nextTick();
+    expect(w.findAll('[data-test^="tile-"]')).toHaveLength(4);
+    expect(w.find('[data-test="banner"]').exists()).toBe(true);
+    expect(w.findAll('[data-test^="banner-dot-"]')).toHaveLength(5);
+
+    await w.find('[data-test="fold"]').trigger('click');
+    expect(w.findAll('[data-test^="tile-"]')).toHaveLength(5);
+    expect(w.find('[data-test="banner"]').exists()).toBe(false);
+    expect(w.find('[data-test="tile-4"]').text()).toBe('Function 4');
+  });
+
+  it('shows no fold arrow for four tiles, and a login tile opens the login box', async () => {
+    kiosk.stores.devData.devData_Reset({ func_list: tiles(4, 'yes') });
+    const w = mountIn(Sub, kiosk);
+    await nextTick();
+    expect(w.find('[data-test="fold"]').exists()).toBe(false);
+    await w.find('[data-test="tile-2"]').trigger('click');
+    expect(kiosk.stores.baseData.member_login_type).toBe(3);
+    expect(kiosk.stores.myMemberData.show_flag).toBe(true);
+  });
+
+  it('shows the coin count and opens setup from the support logo', async () => {
+    vi.spyOn(kiosk.$base, 'setDevCurrentCoin').mockImplementation(() => {});
+    kiosk.stores.baseData.setBaseData_curr_coins(88);
+    const w = mountIn(Sub, kiosk);
+    expect(w.find('[data-test="coins"]').text()).toBe('当前剩余币数：88');
+    await w.find('[data-test="coins"]').trigger('click');
+    expect(kiosk.$base.setDevCurrentCoin).toHaveBeenCalledTimes(1);
+    expect(w.text()).toContain('由Orlin提供技术支持');
+    await w.find('[data-test="support-logo"]').trigger('click');
+    await vi.waitFor(() => expect(kiosk.router.currentRoute.value.path).toBe('/main/setup'));
+  });
+});

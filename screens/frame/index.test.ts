@@ -1,0 +1,63 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { createTestKiosk, type TestKiosk } from '../../kiosk/testing/kiosk';
+import { createMemoryHost } from '../../kiosk/testing/memoryHost';
+import { mountFailingOnWarnings } from '../widgets/testing';
+import App from './App.vue';
+
+const mountIn = mountFailingOnWarnings();
+
+describe('main frame', () => {
+  let kiosk: TestKiosk;
+
+  async function open(width: number, height: number) {
+    (window as any).happyDOM.setViewport({ width, height });
+    // No MAC address: the frame goes to setup without asking the cloud service.
+    kiosk = createTestKiosk({ host: createMemoryHost({ hostname: 'k', mac: '' }), bodyWidth: width });
+    await kiosk.router.push('/main');
+    const w = mountIn(App, kiosk);
+    await vi.advanceTimersByTimeAsync(0);
+    return w;
+  }
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('covers everything with the loading page until 2 s after start-up', async () => {
+    const w = await open(1080, 1920);
+    expect(w.find('[data-test="loading-page"]').text()).toContain('欢迎使用《Orlin》大屏系统');
+    expect(kiosk.router.currentRoute.value.path).toBe('/main/setup');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(w.find('[data-test="loading-page"]').exists()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.find('[data-test="loading-page"]').exists()).toBe(false);
+  });
+
+  it.each([
+    ['portrait', 1080, 1920, 642],
+    ['landscape', 1920, 1080, 432],
+  ])('plays the video in a band above the screens (%s)', async (_name, width, height, band) => {
+    const w = await open(width, height);
+    const video = w.find('video');
+    expect(video.attributes()).toMatchObject({ src: '/ad/s1.mp4', autoplay: '', loop: '' });
+    expect(video.attributes('controls')).toBeUndefined();
+    expect(w.find('[data-test="ad"]').attributes('style')).toContain(`height: ${band}px`);
+    expect(w.find('.index__screens').attributes('style')).toContain(`top: ${band}px`);
+  });
+
+  it('draws the shared overlays from the store over the screen', async () => {
+    const w = await open(1080, 1920);
+    const st = kiosk.stores;
+    st.myModalData.myModalData_Show({ box_type: 2, box_data: { msg: 'hello' } });
+    st.baseData.setBaseData_ShowLoading({ msg: 'wait', loading_wait: 0 });
+    st.myMemberData.setMymemberData_show_flag(true);
+    st.myAutoExitData.myAutoExitData_Show({ time_tot: 90 });
+    await nextTick();
+    const layers = w
+      .findAll('.index__screens [data-test="auto-exit"], .index__screen, .index__screens [data-test]')
+      .map((e) => e.attributes('data-test') ?? 'screen')
+      .filter((name) => ['auto-exit', 'screen', 'modal', 'loading', 'loginbox'].includes(name));
+    expect(layers).toEqual(['auto-exit', 'screen', 'modal', 'loading', 'loginbox']);
+  });
+});

@@ -1,0 +1,115 @@
+// Start-up of the main frame: identify the device, fetch its record from the cloud service,
+// fill the store, choose the language, start the controller link and the push queue, and open
+// the home menu, or the setup screen when the device is unknown or cannot be identified.
+import { getCurrentScope, onScopeDispose, ref, watch } from 'vue';
+import type { Kiosk } from '../../kiosk/services/kiosk';
+import { createLogger } from '../../kiosk/services/log';
+import { isEmpty } from '../../kiosk/store/util';
+
+const log = createLogger('index');
+
+export const SETUP_URL = '/main/setup';
+/** How long the loading page stays after the answer (or after giving up on the identity). */
+export const LOADING_PAGE_MS = 2000;
+
+/** Share of the page height the video band may take at most, so a landscape screen keeps room for the screens. */
+export const MAX_BAND_SHARE = 0.4;
+
+/** Height of the video band: `adHeight`, but never so tall that the screens area disappears. */
+export function bandHeight(adHeight: number, pageHeight: number): number {
+  if (!(pageHeight > 0)) return adHeight;
+  return Math.min(adHeight, Math.floor(pageHeight * MAX_BAND_SHARE));
+}
+
+export function useIndex(kiosk: Kiosk) {
+  const st = kiosk.stores;
+  const base = () => kiosk.$base;
+  const loadingPage = ref(true);
+  let pageTimer: ReturnType<typeof setTimeout> | undefined;
+
+  function hideLoadingPageLater() {
+    if (!loadingPage.value || pageTimer !== undefined) return;
+    pageTimer = setTimeout(() => {
+      pageTimer = undefined;
+      loadingPage.value = false;
+    }, LOADING_PAGE_MS);
+  }
+
+  async function deviceCode(): Promise<string> {
+    try {
+      const { hostname, mac } = await kiosk.host.identity();
+      return isEmpty(mac) ? '' : base().toMD5(`${hostname ?? ''}${mac}`);
+    } catch (e) {
+      log.warn('identity not readable', e instanceof Error ? e.message : e);
+      return '';
+    }
+  }
+
+  function onDeviceRecord(record: Record<string, any>) {
+    st.devData.devData_Reset(record);
+    st.baseData.setBaseData_Setup(record.setup ?? {});
+    base().setLang(kiosk.$config.i18n, record.df_lang);
+    void kiosk.$socketS.init();
+    if (!isEmpty(record.setup?.mq_login)) kiosk.$mqC.connect();
+    base().linkTo(kiosk.$config.indexUrl);
+  }
+
+  function onUnknownDevice() {
+    st.devData.devData_Reset({
+      org_img: `${kiosk.$config.imgUrl}logo_ticket.png`,
+      dev_cname: kiosk.text('orlin_cname'),
+    });
+    base().linkTo(SETUP_URL);
+  }
+
+  /** Fetches the device record; run at start and whenever `base_reload` is raised. */
+  function getDevInfo() {
+    base().showLoading(kiosk.text('get_dev_info_now'));
+    kiosk.$request.sendPost(
+      'dev/get-info-by-only-code',
+      { dev_only_code: st.devData.dev_only_code },
+      (ok, data, err) => {
+        hideLoadingPageLater();
+        base().hideLoading();
+        if (!ok) {
+          base().linkTo(SETUP_URL);
+          base().alertErr(err.errmsg);
+          return;
+        }
+        if (data && typeof data === 'object' && !isEmpty(data)) onDeviceRecord(data);
+        else onUnknownDevice();
+        base().setDevCurrentCoin();
+      },
+    );
+  }
+
+  async function start() {
+    const code = await deviceCode();
+    st.devData.setDevData_dev_only_code(code);
+    if (isEmpty(code)) {
+      base().linkTo(SETUP_URL);
+      hideLoadingPageLater();
+      return;
+    }
+    getDevInfo();
+  }
+
+  const stopWatch = watch(
+    () => st.baseData.base_reload,
+    (reload) => {
+      if (!reload) return;
+      st.baseData.setBaseData_baseReload(false);
+      getDevInfo();
+    },
+  );
+
+  function stop() {
+    stopWatch();
+    clearTimeout(pageTimer);
+    pageTimer = undefined;
+  }
+
+  if (getCurrentScope()) onScopeDispose(stop);
+
+  return { loadingPage, start, getDevInfo, stop };
+}

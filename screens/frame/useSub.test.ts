@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { effectScope } from 'vue';
+import { createTestKiosk, type TestKiosk } from '../../kiosk/testing/kiosk';
+import { useSub, type FuncTile } from './useSub';
+
+const tile = (func_url: string, login_member = 'no'): FuncTile => ({
+  func_cname: func_url,
+  img_lnk: `http://img/${func_url}.png`,
+  ComDevBigFunc: { func_url, login_member },
+});
+
+describe('home menu', () => {
+  let kiosk: TestKiosk;
+  let scope: ReturnType<typeof effectScope>;
+  let sub: ReturnType<typeof useSub>;
+
+  async function openHome(func_list: FuncTile[] = [], imgs: unknown[] = []) {
+    kiosk.stores.devData.devData_Reset({ dev_status: '1', func_list, com1_pos_imgs: imgs });
+    await kiosk.router.push('/main/sub');
+    scope = effectScope();
+    sub = scope.run(() => useSub(kiosk))!;
+    sub.mount();
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    kiosk = createTestKiosk();
+  });
+  afterEach(() => {
+    scope?.stop();
+    vi.useRealTimers();
+  });
+
+  it('starts a fresh turn: purpose 4, nobody logged in, no idle countdown', async () => {
+    const st = kiosk.stores;
+    st.myMemberData.myMemberData_Reset({ member_id: '9', card_no: 'C9' });
+    st.myAutoExitData.myAutoExitData_Show({ time_tot: 90 });
+    await openHome();
+    expect(st.baseData.member_login_type).toBe(4);
+    expect(st.myMemberData.member_id).toBe('');
+    expect(st.myAutoExitData.show_flag).toBe(false);
+  });
+
+  it.each([
+    [4, false],
+    [5, true],
+  ])('with %i tiles the fold arrow is %s', async (count, arrow) => {
+    const list = Array.from({ length: count }, (_, i) => tile(`/main/t${i}`));
+    await openHome(list);
+    expect(sub.hasMore.value).toBe(arrow);
+    expect(sub.showFuncList.value).toHaveLength(4);
+    expect(sub.showBanner.value).toBe(true);
+    if (!arrow) return;
+    sub.toggleMore();
+    expect(sub.showFuncList.value).toEqual(list);
+    expect(sub.showBanner.value).toBe(false);
+    sub.toggleMore();
+    expect(sub.showFuncList.value).toHaveLength(4);
+    expect(sub.showBanner.value).toBe(true);
+  });
+
+  it.each([
+    ['/main/pick_coin', 1],
+    ['/main/recharge', 2],
+    ['/main/member', 3],
+    ['/main/fee', 5],
+    ['/main/coin', 4],
+  ])('a login tile for %s sets purpose %i and opens the login box with the countdown', async (url, type) => {
+    await openHome([tile(url, 'yes')]);
+    sub.openTile(sub.showFuncList.value[0]);
+    const st = kiosk.stores;
+    expect(st.baseData.member_login_type).toBe(type);
+    expect(st.myMemberData.show_flag).toBe(true);
+    expect(st.myAutoExitData).toMatchObject({ show_flag: true, time_count: 90 });
+    expect(kiosk.router.currentRoute.value.path).toBe('/main/sub');
+  });
+
+  it('the countdown after a login tile closes the box at zero and stays home', async () => {
+    await openHome([tile('/main/member', 'yes')]);
+    sub.openTile(sub.showFuncList.value[0]);
+    await vi.advanceTimersByTimeAsync(89_000);
+    expect(kiosk.stores.myMemberData.show_flag).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(kiosk.stores.myMemberData.show_flag).toBe(false);
+    expect(kiosk.stores.myAutoExitData.show_flag).toBe(false);
+    expect(kiosk.router.currentRoute.value.path).toBe('/main/sub');
+  });
+
+  it('any other tile opens its address, query included', async () => {
+    await openHome([tile('/main/ticket?cat_id=4')]);
+    sub.openTile(sub.showFuncList.value[0]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kiosk.router.currentRoute.value.fullPath).toBe('/main/ticket?cat_id=4');
+    expect(kiosk.stores.myMemberData.show_flag).toBe(false);
+  });
+
+  it('shows the five default banners without pictures, else the given ones', async () => {
+    await openHome();
+    expect(sub.banners.value).toEqual([2, 3, 4, 5, 6].map((n) => `${kiosk.$config.imgUrl}banner${n}.png`));
+    kiosk.stores.devData.devData_Reset({
+      com1_pos_imgs: ['http://img/a.png', { img_lnk: 'http://img/b.png' }],
+    });
+    expect(sub.banners.value).toEqual(['http://img/a.png', 'http://img/b.png']);
+  });
+});

@@ -1,0 +1,93 @@
+// The home menu: the device's function tiles (four at first, all when unfolded), the banner,
+// the footer to the setup screen and the coin count. Opening it starts a fresh turn.
+import { computed, ref } from 'vue';
+import type { Kiosk } from '../../kiosk/services/kiosk';
+import { isEmpty } from '../../kiosk/store/util';
+import { SETUP_URL } from './useIndex';
+import { openUrl, pictureUrl, splitUrl } from './links';
+
+/** Login purposes set by login tiles; any other address keeps the purpose as it is. */
+export const TILE_LOGIN_TYPES: Readonly<Record<string, number>> = {
+  '/main/pick_coin': 1,
+  '/main/recharge': 2,
+  '/main/member': 3,
+  '/main/fee': 5,
+};
+
+/** The purpose of a bare home menu: a card leads to the member home. */
+export const HOME_LOGIN_TYPE = 4;
+
+export const DEFAULT_BANNERS = ['banner2.png', 'banner3.png', 'banner4.png', 'banner5.png', 'banner6.png'];
+
+/** Tiles shown while folded. */
+export const FOLDED_TILES = 4;
+
+export interface FuncTile {
+  img_lnk?: string;
+  func_cname?: string;
+  ComDevBigFunc?: { login_member?: string; func_url?: string; id?: number | string };
+}
+
+export function useSub(kiosk: Kiosk) {
+  const st = kiosk.stores;
+  const base = () => kiosk.$base;
+  const showMore = ref(false);
+
+  const funcList = computed<FuncTile[]>(() =>
+    Array.isArray(st.devData.func_list) ? st.devData.func_list : [],
+  );
+  const hasMore = computed(() => funcList.value.length > FOLDED_TILES);
+  const showFuncList = computed(() =>
+    showMore.value ? funcList.value : funcList.value.slice(0, FOLDED_TILES),
+  );
+  const showBanner = computed(() => !showMore.value);
+
+  const banners = computed(() => {
+    const imgs = Array.isArray(st.devData.imgs) ? st.devData.imgs.map(pictureUrl).filter(Boolean) : [];
+    return imgs.length > 0 ? imgs : DEFAULT_BANNERS.map((name) => `${kiosk.$config.imgUrl}${name}`);
+  });
+
+  const coins = computed(() => (isEmpty(st.baseData.curr_coins) ? 0 : st.baseData.curr_coins));
+
+  /** Run when the home menu is shown. */
+  function mount() {
+    base().showAutoExit();
+    st.baseData.MEMBER_LOGIN_TYPE(HOME_LOGIN_TYPE);
+    st.myMemberData.myMemberData_Reset({});
+    showMore.value = false;
+  }
+
+  function toggleMore() {
+    showMore.value = !showMore.value;
+  }
+
+  function openTile(tile: FuncTile) {
+    const func = tile?.ComDevBigFunc ?? {};
+    const url = String(func.func_url ?? '');
+    if (func.login_member === 'yes') {
+      const type = TILE_LOGIN_TYPES[splitUrl(url).path];
+      if (type !== undefined) st.baseData.MEMBER_LOGIN_TYPE(type);
+      st.myMemberData.setMymemberData_show_flag(true);
+      base().showAutoExit();
+      return;
+    }
+    if (url) openUrl(kiosk, url);
+  }
+
+  const openSetup = () => base().linkTo(SETUP_URL);
+  const refreshCoins = () => base().setDevCurrentCoin();
+
+  return {
+    showMore,
+    hasMore,
+    showFuncList,
+    showBanner,
+    banners,
+    coins,
+    mount,
+    toggleMore,
+    openTile,
+    openSetup,
+    refreshCoins,
+  };
+}
