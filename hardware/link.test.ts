@@ -242,15 +242,15 @@ describe('commands', () => {
       true,
     ],
     [
-      'sendMsg_4 (fields)',
-      (k: LinkKiosk) => k.link.sendMsg_4({ URL: '330000A1' }),
+      'a ticket command (4)',
+      (k: LinkKiosk) => k.link.sendCommand({ card_id: '0', cmd: 4, URL: '330000A1' }),
       '{"card_id":"0","cmd":4,"URL":"330000A1"}',
       null,
       true,
     ],
     [
-      'sendMsg_17 (fields)',
-      (k: LinkKiosk) => k.link.sendMsg_17({ order_code: 'O1' }),
+      'a receipt command (17)',
+      (k: LinkKiosk) => k.link.sendCommand({ card_id: '0', cmd: 17, order_code: 'O1' }),
       '{"card_id":"0","cmd":17,"order_code":"O1"}',
       null,
       true,
@@ -369,7 +369,7 @@ describe('commands', () => {
     const bytes: Buffer[] = [];
     socket.on('data', (c) => bytes.push(c));
     await vi.waitFor(() => expect(k.link.isConnected()).toBe(true));
-    k.link.sendMsg_4({ Name: '项目:旋转木马', Sitename: 'ก' });
+    k.link.sendCommand({ card_id: '0', cmd: 4, Name: '项目:旋转木马', Sitename: 'ก' });
     k.link.writeFrame({ cmd: 1, note: '门票' });
     const expected = Buffer.concat([
       iconv.encode('{"card_id":"0","cmd":4,"Name":"项目:旋转木马","Sitename":"?"}', 'gbk'),

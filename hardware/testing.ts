@@ -10,6 +10,7 @@ import {
   type SimulatorOptions,
 } from '../venue/controller/simulator';
 import { createSocketS, type SocketLink } from './link';
+import { installPrinting } from './printing';
 
 export const CARD_KEY = 'Kc4rd-k3y-9081';
 
@@ -40,6 +41,8 @@ export async function startLinkKiosk(settings: Partial<PageSettings> = {}): Prom
     logger: createLogger('link', (_level, line) => void lines.push(line)),
   });
   kiosk.$socketS = link;
+  // Printing puts its commands into the link it finds, so it moves to the new one.
+  installPrinting(kiosk);
   // The installed controller is current, so provisioning only starts it.
   mem.downloads.set(`${kiosk.$config.latest_url}${kiosk.$config.latest_name}`, {
     status: 200,

@@ -2,26 +2,37 @@
 // placeholder, so pointing a route at its screen is a one-line change.
 import { createRouter, type RouterHistory, type RouteRecordRaw } from 'vue-router';
 import Placeholder from '../../screens/Placeholder.vue';
+import check from '../../screens/frame/check.vue';
+import index from '../../screens/frame/index.vue';
+import sub from '../../screens/frame/sub.vue';
+import member from '../../screens/member/member.vue';
+import member_mp from '../../screens/member/member_mp.vue';
+import success from '../../screens/sales/success.vue';
+import coin from '../../screens/member/packages/coin.vue';
+import recharge from '../../screens/member/packages/recharge.vue';
+import fee from '../../screens/member/packages/fee.vue';
+import ticket from '../../screens/member/packages/ticket.vue';
+import wrap from '../../screens/member/packages/wrap.vue';
 
 /** Children of "/main", shown inside the main frame. */
 export const mainChildren: RouteRecordRaw[] = [
-  { path: 'sub', name: 'sub', component: Placeholder },
+  { path: 'sub', name: 'sub', component: sub },
   { path: 'gouka', name: 'gouka', component: Placeholder },
   { path: 'gouka_member_info', name: 'gouka_member_info', component: Placeholder },
-  { path: 'success', name: 'success', component: Placeholder },
+  { path: 'success', name: 'success', component: success },
   { path: 'success_qrcode_pick_coin', name: 'success_qrcode_pick_coin', component: Placeholder },
   { path: 'setup', name: 'setup', component: Placeholder },
   { path: 'coin_manage', name: 'coin_manage', component: Placeholder },
   { path: 'money_manage', name: 'money_manage', component: Placeholder },
-  { path: 'member', name: 'member', component: Placeholder },
+  { path: 'member', name: 'member', component: member },
   { path: 'member_use', name: 'member_use', component: Placeholder },
-  { path: 'member_mp', name: 'member_mp', component: Placeholder },
-  { path: 'coin', name: 'coin', component: Placeholder },
+  { path: 'member_mp', name: 'member_mp', component: member_mp },
+  { path: 'coin', name: 'coin', component: coin },
   { path: 'pick_coin', name: 'pick_coin', component: Placeholder },
-  { path: 'recharge', name: 'recharge', component: Placeholder },
-  { path: 'fee', name: 'fee', component: Placeholder },
-  { path: 'ticket', name: 'ticket', component: Placeholder },
-  { path: 'wrap', name: 'wrap', component: Placeholder },
+  { path: 'recharge', name: 'recharge', component: recharge },
+  { path: 'fee', name: 'fee', component: fee },
+  { path: 'ticket', name: 'ticket', component: ticket },
+  { path: 'wrap', name: 'wrap', component: wrap },
   { path: 'coin_qty_list', name: 'coin_qty_list', component: Placeholder },
   { path: 'pticket_list', name: 'pticket_list', component: Placeholder },
   { path: 'ac_list', name: 'ac_list', component: Placeholder },
@@ -41,8 +52,8 @@ export const mainChildren: RouteRecordRaw[] = [
 
 export function createRoutes(indexUrl: string): RouteRecordRaw[] {
   return [
-    { path: '/check', name: 'check', component: Placeholder },
-    { path: '/main', name: 'main', component: Placeholder, children: mainChildren },
+    { path: '/check', name: 'check', component: check },
+    { path: '/main', name: 'main', component: index, children: mainChildren },
     // No screen links outside the table; anything else lands on the home menu.
     { path: '/:pathMatch(.*)*', redirect: indexUrl },
   ];

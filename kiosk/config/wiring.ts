@@ -17,6 +17,8 @@ import { createSocketS } from '../../hardware/link';
 import { createMqC } from '../../push/mqC';
 import { installPrinting } from '../../hardware/printing';
 import { installProvisioning } from '../../hardware/provisioning';
+import { installPayment } from '../../screens/sales/payment';
+import { installMemberLogin } from '../../screens/member/login';
 
 export type Catalogs = Record<LangCode, Record<string, unknown>>;
 
@@ -39,7 +41,12 @@ export interface KioskApp {
 }
 
 /** Modules that put their members into the services, run once everything exists. */
-const installs: ((kiosk: Kiosk) => void)[] = [installPrinting, installProvisioning];
+const installs: ((kiosk: Kiosk) => void)[] = [
+  installPrinting,
+  installProvisioning,
+  installPayment,
+  installMemberLogin,
+];
 
 export function createKiosk(options: KioskOptions): KioskApp {
   const kiosk = { host: options.host } as Kiosk;

@@ -1,0 +1,212 @@
+// Completing a paid order: learning that it is paid, handing out what was bought, and the cloud
+// reports that follow a hand-out.
+import type { Kiosk } from '../../kiosk/services/kiosk';
+import { createLogger } from '../../kiosk/services/log';
+import { isEmpty, looseEq, toCount } from '../../kiosk/store/util';
+import { escapeHtml } from '../../hardware/frames';
+import { retryConfirm } from '../../hardware/retry';
+import { str } from '../../hardware/values';
+
+/** Completion step of a card binding: true once the card is bound to the order. */
+export type CardBound = (ok: boolean) => void;
+
+export interface Payment {
+  /** Asks the cloud service whether the pending order is paid; no arguments. */
+  chkOrder(): void;
+  /** Hands out a paid order; runs at most once per order code. */
+  payOver(): void;
+  /** Binds a dispensed card (`card_id` of the controller's event) to the order. */
+  updCardToOrder(msg: { card_id?: unknown }, done?: CardBound): void;
+  /** Reports the tokens of a finished run. */
+  setDevCoin(): void;
+  /** Records tokens due that the dispenser did not pay out. */
+  setDevBackCoin(): void;
+}
+
+/** Attempts of the token report before the failure is shown. */
+export const DEV_COIN_ATTEMPTS = 4;
+export const RESULT_PATH = '/main/success';
+/** Order codes remembered as handed out; a late duplicate comes within minutes, not orders. */
+const PAID_MEMORY = 50;
+
+const log = createLogger('payment');
+
+export function installPayment(kiosk: Kiosk): Payment {
+  const st = () => kiosk.stores;
+  const base = () => kiosk.$base;
+  const t = (key: string) => kiosk.text(key);
+  /** Codes of the orders already handed out, oldest first. */
+  const handedOut: string[] = [];
+
+  /** The order in progress: the dialog's code, else the order summary's. */
+  const orderCode = () => {
+    const code = str(st().myPayboxData.order_code);
+    return code !== '' ? code : str(st().baseData.order?.order_code);
+  };
+
+  /** The order number and the hotline, highlighted below a failure. */
+  const orderLines = (code: string) =>
+    `<p class="highlight">${t('order_no')}${t('x_mh')}${escapeHtml(code)}</p>` +
+    `<p class="highlight">${t('org_mobile')}${t('x_mh')}${escapeHtml(str(st().devData.org_mobile))}</p>`;
+
+  const chkOrder = () => {
+    const code = str(st().myPayboxData.order_code);
+    // The pay timer may outlive the turn; without an order there is nothing to check.
+    if (code === '') {
+      log.warn('order check without an order in progress');
+      return;
+    }
+    if (handedOut.includes(code)) return;
+    base().showLoading();
+    kiosk.$request.sendPost('order/check-order-status', { order_code: code }, (ok, data, err) => {
+      base().hideLoading();
+      // A notification may have completed the order while the check was under way.
+      if (handedOut.includes(code)) {
+        log.info(`order ${code} already handed out; check answer ignored`);
+        return;
+      }
+      if (ok && looseEq(data?.pay_status, '1')) {
+        st().baseData.setBaseData_sn_rcode(str(data?.sn_rcode));
+        payOver();
+        return;
+      }
+      if (ok) {
+        log.warn(`order ${code} not paid`);
+        base().showAutoExit();
+        base().alertErr(`${t('order_pay_err')}<p>${t('order_pay_err5')}</p>${orderLines(code)}`);
+        return;
+      }
+      log.warn(`order ${code} check failed:`, err.errmsg);
+      retryConfirm(kiosk, `${t('order_pay_err3')}<p>${t('order_pay_err4')}</p>${orderLines(code)}`, chkOrder);
+      base().hideAutoExitOnly();
+    });
+  };
+
+  /** Loads the order's tickets, then runs `next` (the hand-out waits for the list). */
+  const afterTickets = (next: () => void) => base().getTickets(() => next());
+
+  const payOver = () => {
+    const code = orderCode();
+    if (code !== '') {
+      if (handedOut.includes(code)) {
+        log.warn(`order ${code} already handed out; repeated completion ignored`);
+        return;
+      }
+      handedOut.push(code);
+      if (handedOut.length > PAID_MEMORY) handedOut.shift();
+    } else {
+      log.warn('completion of an order without code');
+    }
+    log.info(`order ${code} paid, handing out`);
+
+    const bd = st().baseData;
+    bd.setBaseData_buy_card_item({});
+    bd.setBaseData_buy_card_new_member({});
+    base().replaceTo(RESULT_PATH);
+
+    const snRcode = str(bd.sn_rcode);
+    const coinQty = st().myPayboxData.coin_qty;
+    const isOutCoin = bd.is_out_coin;
+    const goods = st().myPayboxData.goods ?? {};
+    const order = bd.order ?? {};
+    bd.setBaseData_out_coin_out_select(0);
+    const printsTickets = !isEmpty(snRcode) && looseEq(order.is_print, '1');
+
+    if (looseEq(goods.type_id, '1')) {
+      bd.setBaseData_card_qty(1);
+      // The receipt follows once the card is bound (updCardToOrder): the link holds one
+      // pending command, so a receipt sent beside the card command would be refused.
+      const issue = () => kiosk.$socketS.sendMsg_5();
+      if (isEmpty(snRcode)) issue();
+      else afterTickets(issue);
+      return;
+    }
+    if (toCount(coinQty) > 0 && looseEq(isOutCoin, '1')) {
+      bd.setBaseData_coin_qty({ coin_qty: coinQty, out_coin_type: 1 });
+      // Tickets and receipt print when the run ends (event 11).
+      const payOut = () => kiosk.$socketS.sendMsg_9(coinQty);
+      if (printsTickets) afterTickets(payOut);
+      else payOut();
+      return;
+    }
+    if (printsTickets) base().getTickets();
+    else base().autoPrint();
+  };
+
+  const updCardToOrder = (msg: { card_id?: unknown }, done?: CardBound) => {
+    base().showLoading();
+    const body = { order_code: str(st().myPayboxData.order_code), card_no: str(msg?.card_id) };
+    kiosk.$request.sendPost('member/set-card-no-byorder', body, (ok, _data, err) => {
+      base().hideLoading();
+      const bd = st().baseData;
+      if (ok) bd.addBaseData_out_card_qty();
+      else bd.setBaseData_err_msg(str(err.errmsg));
+      bd.setBaseData_card_status('2');
+      done?.(ok);
+      // The card is done and the link is free: the order's one receipt (autoPrint prints once).
+      if (ok) base().autoPrint();
+    });
+  };
+
+  /** The token report of the finished run, by the kind of hand-out. */
+  const coinReport = (): { path: string; body: Record<string, unknown> } => {
+    const bd = st().baseData;
+    const coins = bd.out_coin_qty;
+    const kind = bd.out_coin_type;
+    if (looseEq(kind, 1)) return { path: 'dev/buy-coins', body: { coins } };
+    if (looseEq(kind, 2))
+      return { path: 'dev/member-pick-coins', body: { coins, picking_no: str(bd.picking_no) } };
+    if (looseEq(kind, -1)) {
+      const login = st().myModalData.loginFormData ?? {};
+      return {
+        path: 'dev/pick-coins',
+        body: { coins, user_code: str(login.user_code), user_pwd: str(login.user_pwd), sn_type: '14' },
+      };
+    }
+    return { path: 'dev/pick-coins', body: { coins } };
+  };
+
+  const setDevCoin = () => {
+    const bd = st().baseData;
+    if (toCount(bd.out_coin_qty) <= 0) {
+      bd.setBaseData_out_coin_end(true);
+      return;
+    }
+    const { path, body } = coinReport();
+    base().showLoading();
+    const attempt = (n: number) =>
+      kiosk.$request.sendPost(path, body, (ok, _data, err) => {
+        if (ok) {
+          base().hideLoading();
+          st().baseData.setBaseData_out_coin_end(true);
+          return;
+        }
+        log.warn(`token report failed (attempt ${n}):`, err.errmsg);
+        if (n < DEV_COIN_ATTEMPTS) attempt(n + 1);
+        else base().alertErr(t('dev_coin_update_fail'));
+      });
+    attempt(1);
+  };
+
+  const setDevBackCoin = () => {
+    const bd = st().baseData;
+    const due = toCount(bd.coin_qty);
+    const paid = toCount(bd.out_coin_qty);
+    if (paid >= due) return;
+    const coins = due - paid;
+    const ignore = () => {};
+    if (looseEq(bd.out_coin_type, 1)) {
+      kiosk.$request.sendPost('order/create-order-coin', { order_id: bd.order?.order_id, coins }, ignore);
+    } else if (looseEq(bd.out_coin_type, 2)) {
+      kiosk.$request.sendPost(
+        'member/dev-back-coins',
+        { member_id: st().myMemberData.member_id, password: bd.pwd, coins, picking_no: str(bd.picking_no) },
+        ignore,
+      );
+    }
+  };
+
+  const payment: Payment = { chkOrder, payOver, updCardToOrder, setDevCoin, setDevBackCoin };
+  Object.assign(kiosk.$base, payment);
+  return payment;
+}
