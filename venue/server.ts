@@ -1,0 +1,121 @@
+// Starts the demo venue's HTTP services (cloud, pictures, controller downloads, update feed and a
+// help page) on one port, or each on its own, and tells where they are.
+import { createCloud, type Cloud, type CloudOptions } from './cloud/cloud';
+import { DEMO, type VenueData } from './cloud/data';
+import type { Faults } from './cloud/faults';
+import { createDownloads, type Downloads, type DownloadsOptions } from './downloads';
+import { createFeed, type Feed, type FeedOptions } from './feed';
+import { send, startHttp, type HttpHandle, type Route } from './http';
+import { createImages } from './images';
+
+export interface VenueOptions extends Omit<CloudOptions, 'imageBase'> {
+  host?: string;
+  /** The one port of every service (0, the default, picks a free one). */
+  port?: number;
+  /** Each service on its own port; a record gives the ports (0 or absent: a free one). */
+  separate?: boolean | Partial<Record<'cloud' | 'images' | 'downloads' | 'feed', number>>;
+  downloads?: DownloadsOptions;
+  feed?: FeedOptions;
+}
+
+/** The addresses the kiosk's settings take. */
+export interface VenueAddresses {
+  baseUrl: string;
+  imgUrl: string;
+  latest_url: string;
+  updateFeedUrl: string;
+  helpUrl: string;
+}
+
+export interface Venue extends VenueAddresses {
+  cloud: Cloud;
+  readonly state: VenueData;
+  faults: Faults;
+  downloads: Downloads;
+  feed: Feed;
+  stop(): Promise<void>;
+}
+
+function helpPage(): string {
+  const d = DEMO;
+  const row = (a: string, b: string) => `<tr><td>${a}</td><td><code>${b}</code></td></tr>`;
+  return `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Velmora 帮助</title>
+<style>body{font-family:sans-serif;max-width:46rem;margin:2rem auto;line-height:1.5}td{padding:.2rem .8rem}</style>
+<h1>Velmora 自助机帮助（演示店）</h1>
+<p>Staff login / 管理员登录：${d.staff.user_code} / ${d.staff.password}. Member card password / 会员卡密码：${d.memberPassword}.</p>
+<table>${[
+    row('付款码：立即支付 / pays at once', d.payCodes.now),
+    row('付款码：稍后支付 / paid a few seconds later', d.payCodes.later),
+    row('付款码：不支付 / never paid', d.payCodes.never),
+    row('付款码：拒绝 / declined', d.payCodes.declined),
+    row('会员卡 / member card', d.members.zhang),
+    row('电子会员卡号 / encoded member card', d.members.li),
+    row('取票码 / ticket code', d.ticketCodes.three),
+    row('团购券 / voucher', d.vouchers.tokens),
+  ].join('')}</table></html>`;
+}
+
+const helpRoute: Route = (req, res, url) => {
+  if (req.method !== 'GET' || url.pathname !== '/help/') return false;
+  send(res, 200, helpPage(), 'text/html; charset=utf-8');
+  return true;
+};
+
+export async function startVenue(options: VenueOptions = {}): Promise<Venue> {
+  const {
+    host = '127.0.0.1',
+    port = 0,
+    separate,
+    downloads: dOptions,
+    feed: fOptions,
+    ...cloudOptions
+  } = options;
+  const images = createImages();
+  const downloads = createDownloads(dOptions);
+  const feed = createFeed(fOptions);
+
+  const servers: HttpHandle[] = [];
+  let origins: Record<'cloud' | 'images' | 'downloads' | 'feed', string>;
+  if (separate) {
+    const ports = typeof separate === 'object' ? separate : {};
+    for (const name of ['cloud', 'images', 'downloads', 'feed'] as const) {
+      servers.push(await startHttp(host, ports[name] ?? 0));
+    }
+    const [c, i, d, f] = servers.map((s) => s.origin);
+    origins = { cloud: c, images: i, downloads: d, feed: f };
+  } else {
+    servers.push(await startHttp(host, port));
+    const o = servers[0].origin;
+    origins = { cloud: o, images: o, downloads: o, feed: o };
+  }
+
+  const baseUrl = `${origins.cloud}/`;
+  const cloud = createCloud({ ...cloudOptions, publicBase: baseUrl, imageBase: images.base(origins.images) });
+  if (separate) {
+    servers[0].setRoutes([cloud.route, helpRoute]);
+    servers[1].setRoutes([images.route]);
+    servers[2].setRoutes([downloads.route]);
+    servers[3].setRoutes([feed.route]);
+  } else {
+    servers[0].setRoutes([cloud.route, images.route, downloads.route, feed.route, helpRoute]);
+  }
+
+  return {
+    baseUrl,
+    imgUrl: images.base(origins.images),
+    latest_url: downloads.base(origins.downloads),
+    updateFeedUrl: feed.base(origins.feed),
+    helpUrl: `${origins.cloud}/help/`,
+    cloud,
+    get state() {
+      return cloud.state;
+    },
+    faults: cloud.faults,
+    downloads,
+    feed,
+    async stop() {
+      cloud.stop();
+      await Promise.all(servers.map((s) => s.stop()));
+    },
+  };
+}
