@@ -11,6 +11,9 @@ const SECRET_KEYS = [
   'user_pwd',
   'pay_pwd',
   'code_md5',
+  'code',
+  'sms_code',
+  'member_checksum',
 ];
 
 const secretValues = new Set<string>();
@@ -25,7 +28,8 @@ export function clearSecrets(): void {
 }
 
 const keyPattern = new RegExp(
-  `("?(?:${SECRET_KEYS.join('|')})"?\\s*[:=]\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\s]+)`,
+  // A key counts only as a whole name: "code" is masked, "order_code" is not.
+  `((?<!\\w)"?(?:${SECRET_KEYS.join('|')})"?\\s*[:=]\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\s]+)`,
   'g',
 );
 
