@@ -1,6 +1,8 @@
 // The controller simulator as a program: connects to a kiosk and plays the hardware controller.
 //   npx tsx venue/controller/main.ts [--host 127.0.0.1] [--port 3456] [--no-reconnect] [--fast]
+//     [--control-port N]   (or VELMORA_SIM_CONTROL_PORT): the operator panel's control channel
 import { parseArgs } from 'node:util';
+import { startControlServer, type ControlServer } from './control';
 import { createControllerSimulator } from './simulator';
 
 const { values } = parseArgs({
@@ -9,12 +11,20 @@ const { values } = parseArgs({
     port: { type: 'string', default: '3456' },
     'no-reconnect': { type: 'boolean', default: false },
     fast: { type: 'boolean', default: false },
+    'control-port': { type: 'string' },
   },
 });
 
 const port = Number(values.port);
 if (!Number.isInteger(port) || port <= 0 || port > 65535) {
   console.error(`--port must be a TCP port, got ${values.port}`);
+  process.exit(2);
+}
+
+const controlArg = values['control-port'] ?? (process.env.VELMORA_SIM_CONTROL_PORT || undefined);
+const controlPort = controlArg === undefined ? undefined : Number(controlArg);
+if (controlPort !== undefined && (!Number.isInteger(controlPort) || controlPort < 0 || controlPort > 65535)) {
+  console.error(`--control-port must be a TCP port, got ${controlArg}`);
   process.exit(2);
 }
 
@@ -31,7 +41,20 @@ const sim = createControllerSimulator({
 sim.on('command', (f) => console.log('[controller] command', JSON.stringify(f)));
 sim.on('reply', (f) => console.log('[controller] reply', f.cmd, f.result_code));
 
-const shutdown = () => void sim.stop().then(() => process.exit(0));
+let control: ControlServer | undefined;
+// A controller restarted at once may find its old control port not yet free.
+const openControl = async (port: number): Promise<void> => {
+  try {
+    control = await startControlServer(sim, { port });
+    console.log(`[controller] control: ${control.url}`);
+  } catch (e) {
+    console.error(`[controller] control port ${port}: ${(e as Error).message}, trying again`);
+    setTimeout(() => void openControl(port), 1000);
+  }
+};
+if (controlPort !== undefined) void openControl(controlPort);
+
+const shutdown = () => void Promise.all([sim.stop(), control?.stop()]).then(() => process.exit(0));
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);
 

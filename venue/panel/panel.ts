@@ -1,0 +1,137 @@
+// The demo venue's operator panel: one page on loopback and a same-origin API that forwards to
+// the controller simulator's control channel and to the cloud's /venue/ paths.
+import { readFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { BodyTooLargeError, readBody, send, sendJson, startHttp, type Route } from '../http';
+import { loopbackGuard } from '../controller/control';
+import { demoCodes } from './codes';
+
+export interface PanelOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** The simulator's control server, e.g. "http://127.0.0.1:4100". */
+  controllerControlUrl: string;
+  /** The cloud's base URL (the kiosk's `baseUrl`). */
+  cloudUrl: string;
+  /** Time allowed for one forwarded request. */
+  timeoutMs?: number;
+}
+
+export interface Panel {
+  url: string;
+  stop(): Promise<void>;
+}
+
+// The page's files by the path they are served at; nothing else is read from disk.
+const FILES: Record<string, [file: string, type: string]> = {
+  '/': ['index.html', 'text/html; charset=utf-8'],
+  '/panel.js': ['panel.js', 'text/javascript; charset=utf-8'],
+  '/panel.css': ['panel.css', 'text/css; charset=utf-8'],
+};
+
+const publicDir = new URL('./public/', import.meta.url);
+
+const base = (url: string) => (url.endsWith('/') ? url : `${url}/`);
+
+export async function startPanel(options: PanelOptions): Promise<Panel> {
+  const control = base(options.controllerControlUrl);
+  const cloud = base(options.cloudUrl);
+  const timeoutMs = options.timeoutMs ?? 5000;
+  const relays = new Set<AbortController>();
+
+  async function forward(req: IncomingMessage, res: ServerResponse, target: string, what: string) {
+    let body: string | undefined;
+    if (req.method === 'POST') {
+      try {
+        body = (await readBody(req, 64 * 1024)).toString('utf8');
+      } catch (e) {
+        if (e instanceof BodyTooLargeError) return sendJson(res, 413, { error: 'body too large' });
+        throw e;
+      }
+    }
+    try {
+      const answer = await fetch(target, {
+        method: req.method,
+        headers: body ? { 'Content-Type': 'application/json' } : {},
+        body,
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      const bytes = new Uint8Array(await answer.arrayBuffer());
+      send(res, answer.status, bytes, answer.headers.get('content-type') ?? 'application/json', {
+        'Cache-Control': 'no-store',
+      });
+    } catch {
+      sendJson(res, 502, { error: `${what} not reachable at ${new URL(target).origin}` });
+    }
+  }
+
+  // The browser's EventSource gives up for good on an error status, so the relay always answers
+  // 200 and ends the stream when the simulator is away; the browser then comes back in a second.
+  async function relayEvents(res: ServerResponse) {
+    const abort = new AbortController();
+    relays.add(abort);
+    res.on('close', () => abort.abort());
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Connection: 'keep-alive',
+    });
+    res.write('retry: 1000\n\n');
+    try {
+      const upstream = await fetch(`${control}events`, { signal: abort.signal });
+      if (!upstream.ok || !upstream.body) throw new Error(`status ${upstream.status}`);
+      const reader = upstream.body.getReader();
+      for (let r = await reader.read(); !r.done; r = await reader.read()) res.write(r.value);
+    } catch {
+      if (!abort.signal.aborted) res.write('event: offline\ndata: {}\n\n');
+    } finally {
+      relays.delete(abort);
+      res.end();
+    }
+  }
+
+  const routes: Route = async (req, res, url) => {
+    const key = `${req.method} ${url.pathname}`;
+    if (req.method === 'GET' && Object.hasOwn(FILES, url.pathname)) {
+      const [file, type] = FILES[url.pathname];
+      send(res, 200, await readFile(fileURLToPath(new URL(file, publicDir))), type, {
+        'Cache-Control': 'no-store',
+      });
+      return true;
+    }
+    switch (key) {
+      case 'GET /api/codes':
+        sendJson(res, 200, demoCodes());
+        return true;
+      case 'GET /api/sim/state':
+        await forward(req, res, `${control}state`, 'the controller simulator');
+        return true;
+      case 'POST /api/sim/action':
+        await forward(req, res, `${control}action`, 'the controller simulator');
+        return true;
+      case 'GET /api/sim/events':
+        await relayEvents(res);
+        return true;
+      case 'GET /api/cloud/state':
+        await forward(req, res, `${cloud}venue/state`, 'the cloud');
+        return true;
+      case 'GET /api/cloud/faults':
+      case 'POST /api/cloud/faults':
+        await forward(req, res, `${cloud}venue/faults`, 'the cloud');
+        return true;
+      default:
+        return false;
+    }
+  };
+
+  const http = await startHttp('127.0.0.1', options.port ?? 0);
+  http.setRoutes([loopbackGuard(() => http.port), routes]);
+  return {
+    url: `${http.origin}/`,
+    async stop() {
+      for (const abort of relays) abort.abort();
+      await http.stop();
+    },
+  };
+}

@@ -1,0 +1,453 @@
+// The operator panel's page: drives the controller simulator and the cloud's fault switches and
+// shows both sides' records. Everything from outside is put in as text, never as markup.
+
+const $ = (id) => document.getElementById(id);
+
+/** An element with attributes (`on…` become listeners) and children (texts or elements). */
+function h(tag, attrs = {}, ...children) {
+  const el = document.createElement(tag);
+  for (const [key, value] of Object.entries(attrs)) {
+    if (key.startsWith('on')) el.addEventListener(key.slice(2), value);
+    else if (value === true) el.setAttribute(key, '');
+    else if (value !== false && value !== undefined && value !== null) el.setAttribute(key, String(value));
+  }
+  for (const child of children.flat()) {
+    if (child !== null && child !== undefined) el.append(child instanceof Node ? child : String(child));
+  }
+  return el;
+}
+
+let messageTimer = 0;
+function say(text, bad = false) {
+  const el = $('message');
+  el.textContent = text;
+  el.className = bad ? 'bad' : 'good';
+  clearTimeout(messageTimer);
+  messageTimer = setTimeout(() => {
+    el.textContent = '';
+  }, 6000);
+}
+
+async function api(path, body) {
+  const init =
+    body === undefined
+      ? {}
+      : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
+  const res = await fetch(path, init);
+  const data = await res.json().catch(() => ({}));
+  if (!res.ok) throw new Error(data.error || `HTTP ${res.status}`);
+  return data;
+}
+
+let sim = null;
+let currency = '¥';
+
+/** Runs a simulator action; `done` words the result for the operator. */
+async function act(name, args, done) {
+  try {
+    const { result } = await api('/api/sim/action', { name, args });
+    if (
+      result === null &&
+      [
+        'presentReading',
+        'presentCard',
+        'returnCard',
+        'returnInvalidCard',
+        'setStatus',
+        'repeatLast',
+        'send',
+      ].includes(name)
+    ) {
+      say('Not sent: the controller is not connected to the kiosk. 未连接自助机，未发送。', true);
+    } else if (result === false) {
+      say('Refused by the device. 设备拒绝。', true);
+    } else if (done) {
+      say(done(result));
+    }
+    return result;
+  } catch (e) {
+    say(e.message, true);
+    return undefined;
+  }
+}
+
+const sent = (f) => (f && typeof f === 'object' ? `Sent ${JSON.stringify(f)}` : 'Done. 完成。');
+
+// --- reader ------------------------------------------------------------------------------------
+
+const KIND_NAMES = {
+  memberCard: 'Member cards 会员卡',
+  encodedMemberCard: 'Encoded member cards 电子会员卡',
+  payCode: 'Payment codes 付款码',
+  pickupQrcode: 'Pickup QR codes 取币二维码',
+  ticketCode: 'Ticket codes 取票码',
+  voucher1: 'Vouchers, platform 1 团购券（平台一）',
+  voucher2: 'Vouchers, platform 2 团购券（平台二）',
+};
+
+function markSuggested(kind) {
+  for (const b of document.querySelectorAll('#reading-buttons button')) {
+    b.classList.toggle('suggested', b.dataset.kind === kind);
+  }
+}
+
+async function setUpReader() {
+  const select = $('demo-codes');
+  const codes = await api('/api/codes').catch(() => []);
+  for (const [kind, name] of Object.entries(KIND_NAMES)) {
+    const group = h('optgroup', { label: name });
+    for (const c of codes.filter((x) => x.kind === kind)) {
+      group.append(h('option', { value: `${c.kind}|${c.code}` }, `${c.code} · ${c.label}`));
+    }
+    if (group.children.length) select.append(group);
+  }
+  select.addEventListener('change', () => {
+    const [kind, code] = select.value.split('|');
+    if (!code) return;
+    $('code').value = code;
+    markSuggested(kind);
+  });
+  $('code').addEventListener('input', () => markSuggested(''));
+  for (const button of document.querySelectorAll('#reading-buttons button')) {
+    button.addEventListener('click', () => {
+      const code = $('code').value.trim();
+      if (!code) return say('Type or pick a code first. 请先输入或选择一个码。', true);
+      void act('presentReading', [button.dataset.kind, code], (f) => `Read ${f.card_id} 已读取`);
+    });
+  }
+}
+
+// --- devices -----------------------------------------------------------------------------------
+
+const idle = (el) => document.activeElement !== el;
+
+function setUpDevices() {
+  for (const select of document.querySelectorAll('select[data-status]')) {
+    select.addEventListener('change', () =>
+      act('setStatus', [{ [select.dataset.status]: Number(select.value) }], sent),
+    );
+  }
+  $('set-card-stock').addEventListener('click', () =>
+    act('setCardStock', [Number($('card-stock').value)], () => 'Card stock set. 卡数已设置。'),
+  );
+  $('short-hopper').addEventListener('click', () => {
+    const n = Number($('hopper-short').value);
+    void act('shortHopper', [n], () => `The next run stops ${n} tokens short. 下次出币少出 ${n} 个。`);
+  });
+  $('return-card').addEventListener('click', () => {
+    const no = $('return-card-no').value.trim();
+    if (!no) return say('Which card? Type its number. 请输入卡号。', true);
+    void act('returnCard', [no], sent);
+  });
+  $('return-invalid').addEventListener('click', () => act('returnInvalidCard', [], sent));
+  $('fail-next-issue').addEventListener('click', () =>
+    act('failNextIssue', [], () => 'The next issued card reads as invalid. 下一张发出的卡将无效。'),
+  );
+  $('repeat-last').addEventListener('click', () => act('repeatLast', [], sent));
+  $('drop-connection').addEventListener('click', () =>
+    act(
+      'dropConnection',
+      [],
+      () => 'Connection pulled; the controller connects again. 已断开，控制器将重新连接。',
+    ),
+  );
+}
+
+function renderSim(state) {
+  sim = state;
+  $('pill-sim').textContent = state
+    ? 'Controller simulator: online 在线'
+    : 'Controller simulator: offline 离线';
+  $('pill-sim').className = `pill ${state ? 'good' : 'bad'}`;
+  const linked = Boolean(state && state.connected);
+  $('pill-link').textContent = linked ? 'Kiosk link: connected 已连接' : 'Kiosk link: not connected 未连接';
+  $('pill-link').className = `pill ${linked ? 'good' : 'bad'}`;
+  for (const b of document.querySelectorAll('#reader button, #devices button')) b.disabled = !state;
+  if (!state) return;
+
+  for (const select of document.querySelectorAll('select[data-status]')) {
+    const value = String(state.statuses[select.dataset.status]);
+    if (![...select.options].some((o) => o.value === value)) select.append(h('option', { value }, value));
+    if (idle(select)) select.value = value;
+  }
+  if (idle($('card-stock'))) $('card-stock').value = String(state.cardStock);
+  const busy = Object.entries(state.busy)
+    .filter(([, on]) => on)
+    .map(([k]) => k);
+  $('slot-status').textContent = [
+    `Card slot ${state.slotOpen ? 'open 卡槽已开' : 'closed 卡槽已关'}`,
+    state.hopperShort ? `next run ${state.hopperShort} short 下次少出 ${state.hopperShort}` : '',
+    busy.length ? `busy: ${busy.join(', ')}` : '',
+    state.heldCommands.length ? `unanswered commands: ${state.heldCommands.join(', ')}` : '',
+  ]
+    .filter(Boolean)
+    .join(' · ');
+
+  renderCash(state);
+  renderLedger(state);
+}
+
+let billsShown = '';
+function renderCash(state) {
+  const { cash } = state;
+  $('cash-status').textContent = cash.accepting
+    ? `Accepting bills 收钞中 · inserted 已投入 ${currency}${cash.inserted}${cash.maxMoney ? ` of ${currency}${cash.maxMoney}` : ''}`
+    : 'Not accepting bills: the kiosk switches the acceptor on for a cash payment. 未开启收钞。';
+  const values = cash.acceptValues.join(',');
+  if (values !== billsShown) {
+    billsShown = values;
+    $('bill-buttons').replaceChildren(
+      ...cash.acceptValues.map((v) =>
+        h(
+          'button',
+          {
+            'data-bill': v,
+            onclick: () => act('insertBill', [v], () => `Bill ${currency}${v} inserted. 已投入。`),
+          },
+          `Insert ${currency}${v} 投入`,
+        ),
+      ),
+    );
+  }
+  for (const b of $('bill-buttons').children) b.disabled = !(cash.accepting && state.connected);
+}
+
+function table(el, head, rows) {
+  el.replaceChildren(
+    h(
+      'thead',
+      {},
+      h(
+        'tr',
+        {},
+        head.map((c) => h('th', {}, c)),
+      ),
+    ),
+    h(
+      'tbody',
+      {},
+      rows.length
+        ? rows.map((r) =>
+            h(
+              'tr',
+              {},
+              r.map((c) => h('td', {}, c)),
+            ),
+          )
+        : h('tr', {}, h('td', { colspan: head.length, class: 'none' }, 'none yet 暂无')),
+    ),
+  );
+}
+
+const RESULT = { '': 'waiting 等待', 400: 'booked 已记账', 401: 'refused 被拒' };
+const PURPOSE = { sale: 'sold 售卡', lend: 'lent 借卡', return: 'returned 还卡' };
+
+function fields(frame) {
+  const { cmd: _cmd, card_id: _card, timestamp: _ts, ...rest } = frame;
+  const text = JSON.stringify(rest);
+  return text.length > 160 ? `${text.slice(0, 160)}…` : text;
+}
+
+function renderLedger(state) {
+  const l = state.ledger;
+  $('ledger-summary').textContent =
+    `Tokens dispensed 已出币 ${l.coinsDispensed} · cards issued 已发卡 ${l.cards.filter((c) => c.purpose !== 'return').length} · cash inserted 已收现金 ${currency}${l.cashInserted} · cash used 已用 ${currency}${l.cashConsumed} · cards left 余卡 ${state.cardStock}`;
+  table(
+    $('ledger-cards'),
+    ['Card 卡号', 'What 类型', 'Kiosk 自助机'],
+    [...l.cards]
+      .reverse()
+      .map((c) => [c.card_id, PURPOSE[c.purpose] || c.purpose, RESULT[c.result] || c.result]),
+  );
+  table(
+    $('ledger-coins'),
+    ['Requested 应出', 'Dispensed 实出'],
+    [...l.coinRuns].reverse().map((r) => [r.requested, r.dispensed]),
+  );
+  table($('ledger-tickets'), ['#', 'Fields 内容'], l.tickets.map((t, i) => [i + 1, fields(t)]).reverse());
+  table($('ledger-receipts'), ['#', 'Fields 内容'], l.receipts.map((t, i) => [i + 1, fields(t)]).reverse());
+  const lent = new Set(l.cards.filter((c) => c.purpose === 'lend').map((c) => c.card_id));
+  for (const c of lentInCloud) lent.add(c);
+  $('lent-cards').replaceChildren(...[...lent].map((c) => h('option', { value: c })));
+}
+
+// --- frames ------------------------------------------------------------------------------------
+
+const MAX_FRAMES = 100;
+function addFrame(rec) {
+  const time = new Date(rec.at).toLocaleTimeString();
+  const arrow = rec.dir === 'out' ? '→ kiosk' : '← kiosk';
+  const log = $('frame-log');
+  log.prepend(
+    h(
+      'li',
+      { class: rec.dir },
+      h('span', { class: 'time' }, time),
+      ` ${arrow} `,
+      h('code', {}, JSON.stringify(rec.frame)),
+    ),
+  );
+  while (log.children.length > MAX_FRAMES) log.lastChild.remove();
+}
+
+function connectEvents() {
+  const source = new EventSource('/api/sim/events');
+  // Each stream starts with the frames kept so far.
+  source.addEventListener('open', () => $('frame-log').replaceChildren());
+  source.addEventListener('state', (e) => renderSim(JSON.parse(e.data)));
+  source.addEventListener('frame', (e) => addFrame(JSON.parse(e.data)));
+  source.addEventListener('offline', () => renderSim(null));
+  source.addEventListener('error', () => renderSim(null));
+}
+
+// --- cloud -------------------------------------------------------------------------------------
+
+let lentInCloud = [];
+
+function renderCloud(state) {
+  currency = (state.settings && state.settings.currency_symbol) || currency;
+  lentInCloud = (state.lendings || []).filter((x) => x.open).map((x) => x.card_no);
+  const orders = [...(state.orders || [])].reverse().slice(0, 50);
+  table(
+    $('cloud-orders'),
+    [
+      'Order 订单',
+      'Type 类型',
+      'Paid by 支付',
+      'Status 状态',
+      'Amount 金额',
+      'Goods 商品',
+      'Tokens due 应出币',
+      'Owed 欠币',
+      'Card 卡号',
+      'Ticket code 取票码',
+    ],
+    orders.map((o) => [
+      o.order_code,
+      o.type_id,
+      o.way,
+      o.pay_status,
+      `${currency}${o.money_amt}`,
+      o.goods.map((g) => `${g.goods_id}×${g.goods_qty}`).join(' '),
+      o.coins_due,
+      o.coins_owed,
+      o.card_no,
+      o.sn_rcode,
+    ]),
+  );
+  table(
+    $('cloud-bookings'),
+    ['Ticket 票种', 'Date 日期', 'Time 时段', 'Sold 已售', 'Places 名额'],
+    (state.bookings || []).map((b) => [
+      b.ticket_cat,
+      b.date,
+      `${b.time_fr}–${b.time_to}`,
+      b.sold,
+      b.ticket_num,
+    ]),
+  );
+}
+
+const FAULTS = {
+  slow: 'Slow replies 慢响应',
+  slowMs: 'Delay of slow replies, ms 延迟毫秒',
+  http500: 'HTTP 500 服务器错误',
+  strayBytes: 'Stray bytes before the reply 响应前杂字节',
+  status401: 'Device no longer accepted (401) 设备不被接受',
+  refuseBookings: 'Refuse bookings 拒绝记账',
+  unregistered: 'Device unregistered 设备未注册',
+  brokerStopped: 'Push broker stopped 推送停止',
+};
+
+const faultControls = new Map();
+
+async function setFault(key, value) {
+  try {
+    await api('/api/cloud/faults', { [key]: value });
+    say(`Fault ${key}: ${JSON.stringify(value)}`);
+    await pollCloud();
+  } catch (e) {
+    say(e.message, true);
+  }
+}
+
+const PATH_SWITCHES = ['slow', 'http500', 'strayBytes', 'status401', 'refuseBookings'];
+
+function buildFault(key, value) {
+  const id = `fault-${key}`;
+  const name = FAULTS[key] || key;
+  if (typeof value === 'number') {
+    const input = h('input', {
+      id,
+      type: 'number',
+      min: 0,
+      step: 1000,
+      onchange: () => setFault(key, Number(input.value)),
+    });
+    faultControls.set(key, (v) => idle(input) && (input.value = String(v)));
+    return h('div', { class: 'fault' }, h('label', { for: id }, name), input);
+  }
+  const box = h('input', { id, type: 'checkbox', onchange: () => setFault(key, box.checked) });
+  if (!PATH_SWITCHES.includes(key)) {
+    faultControls.set(key, (v) => (box.checked = v === true));
+    return h('div', { class: 'fault' }, h('label', { class: 'check' }, box, name));
+  }
+  // A path switch: on for every path, or for the listed paths only.
+  const paths = h('input', {
+    type: 'text',
+    placeholder: 'or only these paths, e.g. order/buy-goods',
+    'aria-label': `${name}: paths`,
+    onchange: () => {
+      const list = paths.value.split(/[\s,]+/).filter(Boolean);
+      void setFault(key, list.length ? list : false);
+    },
+  });
+  faultControls.set(key, (v) => {
+    box.checked = v === true;
+    if (idle(paths)) paths.value = Array.isArray(v) ? v.join(', ') : '';
+  });
+  return h(
+    'div',
+    { class: 'fault' },
+    h('label', { class: 'check' }, box, `${name} — every path 全部`),
+    paths,
+  );
+}
+
+function renderFaults(faults) {
+  if (!faultControls.size) {
+    $('fault-list').replaceChildren(...Object.entries(faults).map(([k, v]) => buildFault(k, v)));
+  }
+  for (const [key, value] of Object.entries(faults)) faultControls.get(key)?.(value);
+}
+
+async function pollCloud() {
+  try {
+    const [state, faults] = await Promise.all([api('/api/cloud/state'), api('/api/cloud/faults')]);
+    $('pill-cloud').textContent = 'Cloud: online 在线';
+    $('pill-cloud').className = 'pill good';
+    renderCloud(state);
+    renderFaults(faults);
+    if (sim) renderLedger(sim);
+  } catch {
+    $('pill-cloud').textContent = 'Cloud: offline 离线';
+    $('pill-cloud').className = 'pill bad';
+  }
+}
+
+let polling = false;
+function startPolling() {
+  setInterval(async () => {
+    if (polling) return;
+    polling = true;
+    await pollCloud();
+    polling = false;
+  }, 1000);
+}
+
+void setUpReader();
+setUpDevices();
+renderSim(null);
+connectEvents();
+void pollCloud();
+startPolling();
