@@ -7,6 +7,7 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**'],
     environment: 'node',
+    setupFiles: ['tests/setup.ts'],
     testTimeout: 30000,
     hookTimeout: 60000,
     // Component tests opt into happy-dom with a `// @vitest-environment happy-dom` line.
