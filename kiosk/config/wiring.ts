@@ -17,6 +17,7 @@ import { createSocketS } from '../../hardware/link';
 import { createMqC } from '../../push/mqC';
 import { installPrinting } from '../../hardware/printing';
 import { installProvisioning } from '../../hardware/provisioning';
+import { installPaybox } from '../../screens/sales/usePaybox';
 import { installPayment } from '../../screens/sales/payment';
 import { installMemberLogin } from '../../screens/member/login';
 
@@ -46,6 +47,7 @@ const installs: ((kiosk: Kiosk) => void)[] = [
   installProvisioning,
   installPayment,
   installMemberLogin,
+  installPaybox,
 ];
 
 export function createKiosk(options: KioskOptions): KioskApp {

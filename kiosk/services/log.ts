@@ -14,6 +14,9 @@ const SECRET_KEYS = [
   'code',
   'sms_code',
   'member_checksum',
+  // A scanned payment code authorises a payment until it expires.
+  'pay_code',
+  'pos_code',
 ];
 
 const secretValues = new Set<string>();
