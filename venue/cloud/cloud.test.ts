@@ -130,7 +130,7 @@ describe('cloud transport', () => {
     ],
     [
       'a request without the device header',
-      () => c.raw('dev/before-coin', {}, { 'dev-only-code': '' }),
+      () => c.raw('dev/add-coins', { coins: '5' }, { 'dev-only-code': '' }),
       { json: { s: '1', m: '设备未授权' } },
     ],
     [

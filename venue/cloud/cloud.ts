@@ -24,6 +24,9 @@ import { uploadHandlers } from './handlers/upload';
 import { langOf } from './messages';
 import { snapshot, type Notice } from './snapshot';
 
+// An unknown device still looks itself up and reads its (empty) coin count on the setup screen.
+const OPEN_TO_UNKNOWN_DEVICES = new Set(['dev/get-info-by-only-code', 'dev/before-coin']);
+
 /** The part of the broker the cloud needs: it only publishes. */
 export interface BrokerLike {
   publish(destination: string, body: string, headers?: Record<string, string>): void;
@@ -172,7 +175,7 @@ export function createCloud(options: CloudOptions & { imageBase: string; publicB
     else if (!handler) {
       status = 404;
       reply = fail(ctx, 'unknown_path');
-    } else if (!ctx.device && path !== 'dev/get-info-by-only-code') reply = fail(ctx, 'dev_unregistered');
+    } else if (!ctx.device && !OPEN_TO_UNKNOWN_DEVICES.has(path)) reply = fail(ctx, 'dev_unregistered');
     else {
       try {
         reply = await handler(ctx);

@@ -176,7 +176,9 @@ describe('dev family', () => {
       s: '0',
       d: null,
     });
-    expect(await c.post('dev/before-coin', {})).toMatchObject({ s: '1', m: '设备未授权' });
+    // The setup screen of an unknown device still reads an empty coin count without an error.
+    expect(await c.post('dev/before-coin', {})).toMatchObject({ s: '0', d: { coins: '0' } });
+    expect(await c.post('dev/add-coins', { coins: '5' })).toMatchObject({ s: '1', m: '设备未授权' });
     c.server.faults.unregistered = false;
   });
 });

@@ -120,7 +120,7 @@ export const devHandlers: Record<string, Handler> = {
     return ok(ctx, deviceRecord(ctx.data, deviceFor(ctx.data, code)));
   },
 
-  'dev/before-coin': (ctx) => ok(ctx, { coins: String(ctx.device!.coins) }),
+  'dev/before-coin': (ctx) => ok(ctx, { coins: String(ctx.device?.coins ?? 0) }),
 
   'dev/check-admin': (ctx) => {
     const staff = staffOf(ctx);
