@@ -124,6 +124,17 @@ describe('main frame start-up', () => {
     expect(cloud.of('dev/before-coin')).toHaveLength(0);
   });
 
+  it('a refused device (401) still removes the loading page 2000 ms after the reply', async () => {
+    cloud.reply('dev/get-info-by-only-code', { s: '401', m: 'refused' });
+    await startWith();
+    await until(() => path() === '/main/sub');
+    expect(kiosk.stores.baseData.show_loading).toBe(false);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(index.loadingPage.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(index.loadingPage.value).toBe(false);
+  });
+
   it('without a MAC address goes to setup with an empty code and asks nothing', async () => {
     await startWith({ hostname: 'kiosk-7', mac: '' });
     await until(() => path() === '/main/setup');

@@ -65,6 +65,16 @@ export function useIndex(kiosk: Kiosk) {
   /** Fetches the device record; run at start and whenever `base_reload` is raised. */
   function getDevInfo() {
     base().showLoading(kiosk.text('get_dev_info_now'));
+    // A reply the client handles itself (a refused device logs out without calling back) still
+    // hides the overlay, so the loading page also goes 2000 ms after that.
+    const stopOverlayWatch = watch(
+      () => st.baseData.show_loading,
+      (shown) => {
+        if (shown) return;
+        stopOverlayWatch();
+        hideLoadingPageLater();
+      },
+    );
     kiosk.$request.sendPost(
       'dev/get-info-by-only-code',
       { dev_only_code: st.devData.dev_only_code },
