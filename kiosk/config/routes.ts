@@ -13,6 +13,9 @@ import recharge from '../../screens/member/packages/recharge.vue';
 import fee from '../../screens/member/packages/fee.vue';
 import ticket from '../../screens/member/packages/ticket.vue';
 import wrap from '../../screens/member/packages/wrap.vue';
+import setup from '../../screens/admin/setup.vue';
+import coin_manage from '../../screens/admin/coin_manage.vue';
+import money_manage from '../../screens/admin/money_manage.vue';
 
 /** Children of "/main", shown inside the main frame. */
 export const mainChildren: RouteRecordRaw[] = [
@@ -21,9 +24,9 @@ export const mainChildren: RouteRecordRaw[] = [
   { path: 'gouka_member_info', name: 'gouka_member_info', component: Placeholder },
   { path: 'success', name: 'success', component: success },
   { path: 'success_qrcode_pick_coin', name: 'success_qrcode_pick_coin', component: Placeholder },
-  { path: 'setup', name: 'setup', component: Placeholder },
-  { path: 'coin_manage', name: 'coin_manage', component: Placeholder },
-  { path: 'money_manage', name: 'money_manage', component: Placeholder },
+  { path: 'setup', name: 'setup', component: setup },
+  { path: 'coin_manage', name: 'coin_manage', component: coin_manage },
+  { path: 'money_manage', name: 'money_manage', component: money_manage },
   { path: 'member', name: 'member', component: member },
   { path: 'member_use', name: 'member_use', component: Placeholder },
   { path: 'member_mp', name: 'member_mp', component: member_mp },

@@ -1,0 +1,252 @@
+// Coin management: the cloud service's count of tokens in the coin dispenser, its history page
+// by page, tokens loaded by staff, and emptying the hopper in one run.
+import { getCurrentScope, onScopeDispose, reactive, ref, shallowRef, watch } from 'vue';
+import dayjs from 'dayjs';
+import type { Kiosk } from '../../kiosk/services/kiosk';
+import type { Rec } from '../../kiosk/store/types';
+import { looseEq } from '../../kiosk/store/util';
+import { str } from '../../hardware/values';
+
+/** Tokens asked for when emptying; the dispenser stops when it runs dry. */
+export const PICK_COINS = '30000';
+/** The hand-out kind of a staff emptying. */
+export const STAFF_COIN_TYPE = -1;
+export const RECORDS_URL = 'dev/coin-records';
+export const RECORD_TIME = 'YYYY-MM-DD HH:mm:ss';
+
+export interface CoinSearch {
+  search_text: string;
+  search_time: string;
+  page: number;
+  /** Pages known to exist; 0 until a full page came. */
+  pageSize: number;
+  search_url: string;
+  limit: number;
+  user_code: string;
+  user_pwd: string;
+}
+
+/** A coin record as the table shows it. */
+export interface CoinRow {
+  sn_type: string;
+  coin_qty_old: string;
+  coin_qty: string;
+  now_coin_qty: number;
+  user_cname: string;
+  add_time: string;
+}
+
+const whole = (value: unknown): number => {
+  const n = parseInt(str(value), 10);
+  return Number.isNaN(n) ? 0 : n;
+};
+
+export function toCoinRow(record: Rec): CoinRow {
+  const secs = Number(record.add_time);
+  return {
+    sn_type: str(record.sn_type),
+    coin_qty_old: str(record.coin_qty_old),
+    coin_qty: str(record.coin_qty),
+    now_coin_qty: whole(record.coin_qty_old) + whole(record.coin_qty),
+    user_cname: str(record.com_user?.user_cname),
+    add_time:
+      Number.isFinite(secs) && str(record.add_time) !== '' ? dayjs.unix(secs).format(RECORD_TIME) : '',
+  };
+}
+
+/** A typed count of tokens: digits only, blanks around them allowed. */
+export function typedCount(text: unknown): string | undefined {
+  const t = str(text).trim();
+  return /^\d+$/.test(t) ? t : undefined;
+}
+
+export function useCoinManage(kiosk: Kiosk) {
+  const { baseData, myModalData } = kiosk.stores;
+  const base = () => kiosk.$base;
+  const t = (key: string) => kiosk.text(key);
+
+  const curr_coins = ref<string | number>('');
+  const add_coins = ref('');
+  const pick_coins = PICK_COINS;
+  const keyboardVisible = ref(false);
+  const search = reactive<CoinSearch>({
+    search_text: '',
+    search_time: dayjs().format(RECORD_TIME),
+    page: 1,
+    pageSize: 0,
+    search_url: RECORDS_URL,
+    limit: 13,
+    user_code: '',
+    user_pwd: '',
+  });
+  /** Pages received, by page number; lives as long as the screen. */
+  let listObj: Record<number, CoinRow[]> = {};
+  const listData = shallowRef<CoinRow[]>([]);
+
+  const credentials = () => ({ user_code: search.user_code, user_pwd: search.user_pwd });
+
+  function openKeyboard() {
+    keyboardVisible.value = true;
+  }
+  function closeKeyboard() {
+    keyboardVisible.value = false;
+  }
+
+  /** Loads the current count; `then` receives it once it is known. */
+  function getCount(then?: (coins: string | number) => void, failed?: () => void) {
+    base().showLoading();
+    kiosk.$request.sendPost('dev/before-coin', credentials(), (ok, data, err) => {
+      base().hideLoading();
+      if (!ok) {
+        base().alertErr(err.errmsg);
+        failed?.();
+        return;
+      }
+      curr_coins.value = data?.coins ?? 0;
+      then?.(curr_coins.value);
+    });
+  }
+
+  function getList(keepPage = false) {
+    if (!keepPage) search.page = 1;
+    const page = search.page;
+    base().showLoading();
+    kiosk.$request.sendPost(search.search_url, { ...search }, (ok, data, err) => {
+      base().hideLoading();
+      if (!ok) {
+        base().alertErr(err.errmsg);
+        return;
+      }
+      const list = (Array.isArray(data?.list) ? data.list : []).map(toCoinRow);
+      // A fresh first page means the records changed: pages held from before would show rows
+      // twice or miss them.
+      if (!keepPage) {
+        listObj = {};
+        search.pageSize = 0;
+      }
+      listObj[page] = list;
+      if (search.page === page) listData.value = list;
+      if (list.length >= search.limit) search.pageSize = page + 1;
+      const limit = parseInt(str(data?.limit), 10);
+      if (limit > 0) search.limit = limit;
+    });
+  }
+
+  /** The page the pager chose. */
+  function pageChange(page: number) {
+    base().showAutoExit();
+    search.page = page;
+    const held = listObj[page];
+    if (page < search.pageSize && held) listData.value = held;
+    else getList(true);
+  }
+
+  /** After a change of the stock: the count and page 1 again, and an empty field. */
+  function refresh() {
+    getCount();
+    getList();
+    add_coins.value = '';
+  }
+
+  function addCoin() {
+    base().showAutoExit();
+    closeKeyboard();
+    const coins = typedCount(add_coins.value);
+    if (coins === undefined) {
+      base().alertErr(t('input_num'));
+      return;
+    }
+    base().showLoading();
+    kiosk.$request.sendPost('dev/add-coins', { ...credentials(), coins }, (ok, _data, err) => {
+      base().hideLoading();
+      if (!ok) {
+        base().alertErr(err.errmsg);
+        return;
+      }
+      base().alertErr(t('add_coin_success'));
+      refresh();
+    });
+  }
+
+  /** Set while this screen's emptying run is under way. */
+  let emptying = false;
+
+  function allClear() {
+    base().showAutoExit();
+    kiosk.$socketS.checkSaiLCoinStatus(() => {
+      emptying = true;
+      base().showLoading(t('out_coin'), 0);
+      baseData.setBaseData_coin_qty({ coin_qty: pick_coins, out_coin_type: STAFF_COIN_TYPE });
+      kiosk.$socketS.sendMsg_9(pick_coins);
+    });
+  }
+
+  /** The run is reported: whatever is left is written off, so the count reads 0. */
+  function afterEmptying() {
+    const finish = () => {
+      base().hideLoading();
+      getList();
+      add_coins.value = '';
+    };
+    getCount((coins) => {
+      if (looseEq(coins, 0)) return finish();
+      kiosk.$request.sendPost('dev/set-coins', { ...credentials(), coins: '0' }, (ok, _data, err) => {
+        if (ok) {
+          base().alertErr(t('pick_coin_success'));
+          closeKeyboard();
+          getCount();
+        } else {
+          base().alertErr(err.errmsg);
+        }
+        finish();
+      });
+    }, finish);
+  }
+
+  // Synchronous, so that a run ending within one tick is not missed.
+  const stopWatch = watch(
+    () => baseData.out_coin_end,
+    (end) => {
+      if (!end || !emptying) return;
+      emptying = false;
+      afterEmptying();
+    },
+    { flush: 'sync' },
+  );
+
+  /** Run when the screen opens. */
+  function open() {
+    const login = myModalData.loginFormData ?? {};
+    search.user_code = str(login.user_code);
+    search.user_pwd = str(login.user_pwd);
+    base().showAutoExit();
+    getCount();
+    getList();
+  }
+
+  function stop() {
+    stopWatch();
+    listObj = {};
+  }
+  if (getCurrentScope()) onScopeDispose(stop);
+
+  return {
+    curr_coins,
+    add_coins,
+    pick_coins,
+    keyboardVisible,
+    search,
+    listData,
+    open,
+    getCount,
+    getList,
+    pageChange,
+    addCoin,
+    allClear,
+    openKeyboard,
+    closeKeyboard,
+    stop,
+  };
+}
+
+export type CoinManage = ReturnType<typeof useCoinManage>;
