@@ -122,6 +122,8 @@ describe('main frame start-up', () => {
     expect(kiosk.stores.myModalData.box_data).toEqual({ msg: text });
     expect(init).not.toHaveBeenCalled();
     expect(cloud.of('dev/before-coin')).toHaveLength(0);
+    // Closing the message must not start the countdown that would leave the setup screen.
+    expect(kiosk.stores.myModalData.retime_out).toBe(false);
   });
 
   it('a refused device (401) still removes the loading page 2000 ms after the reply', async () => {

@@ -83,7 +83,9 @@ export function useIndex(kiosk: Kiosk) {
         base().hideLoading();
         if (!ok) {
           base().linkTo(SETUP_URL);
-          base().alertErr(err.errmsg);
+          // The kiosk stays on the setup screen: closing this message must not start the idle
+          // countdown that would take it to an empty home menu.
+          base().alertErr(err.errmsg, true, 0, false);
           return;
         }
         if (data && typeof data === 'object' && !isEmpty(data)) onDeviceRecord(data);
