@@ -5,7 +5,7 @@ export default defineConfig({
   plugins: [vue()],
   test: {
     include: ['**/*.test.ts'],
-    exclude: ['node_modules/**', 'dist/**'],
+    exclude: ['node_modules/**', 'dist/**', '.tmp/**', 'test-results/**'],
     environment: 'node',
     setupFiles: ['tests/setup.ts'],
     testTimeout: 30000,

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -45,6 +45,18 @@ describe.skipIf(process.platform === 'win32')('controller process', () => {
     const short = createControllerProcess({ program: program('exit 0'), log, stdio: 'ignore' });
     short.open();
     await expect.poll(() => short.running()).toBe(false);
+  });
+
+  it('starts a program that lost its execute bit in a ZIP', async () => {
+    const { lines, log } = recorder();
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-ctl-'));
+    const path = join(dir, 'BraxIOCtrl.exe');
+    writeFileSync(path, `#!/bin/sh\necho started > ${join(dir, 'ran')}\n`, { mode: 0o644 });
+    const ctl = createControllerProcess({ program: path, log, stdio: 'ignore' });
+    ctl.open();
+    await expect.poll(() => readLines(join(dir, 'ran'))).toEqual(['started']);
+    expect(statSync(path).mode & 0o777).toBe(0o755);
+    expect(lines.some((l) => l.includes('硬件控制程序无法打开'))).toBe(false);
   });
 
   it('a second "openHD" replaces the running controller instead of orphaning it', async () => {

@@ -1,6 +1,7 @@
 // The hardware controller's process, as far as the shell started it: at most one handle, dropped
 // when the process ends or is killed.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, statSync } from 'node:fs';
 import type { Logger } from '../kiosk/services/log';
 
 export interface ControllerProcess {
@@ -42,6 +43,7 @@ export function createControllerProcess({
       }
       let c: ChildProcess;
       try {
+        if (process.platform !== 'win32') makeExecutable(program);
         c = spawn(program, [], { stdio, windowsHide: false });
       } catch (err) {
         log.error('硬件控制程序无法打开', (err as Error).message);
@@ -60,4 +62,18 @@ export function createControllerProcess({
     close,
     running: () => child !== undefined,
   };
+}
+
+/**
+ * A program extracted from a ZIP carries no execute bit on POSIX: give it one wherever it may be
+ * read. A missing file or one of another owner is left to the spawn to report.
+ */
+export function makeExecutable(program: string): void {
+  try {
+    const mode = statSync(program).mode & 0o7777;
+    if (mode & 0o100) return;
+    chmodSync(program, mode | 0o100 | ((mode & 0o044) >> 2));
+  } catch {
+    // the spawn's own error names the problem
+  }
 }

@@ -1,14 +1,178 @@
-// The demo venue for a start without settings. The venue's own wiring plugs in here: it starts
-// the demo cloud service, broker and controller simulator and returns the settings that point at
-// them, plus a stop function the shell calls when it quits.
+// The demo venue for a start without settings: the broker, the venue's cloud with its pictures,
+// controller downloads and update feed, and the operator panel. The kiosk then goes the real way:
+// it downloads and installs the controller (a launcher of the simulator) into a demo folder of
+// this user and has the shell start it.
+//   VELMORA_DEMO_DIR           the demo folder (default ~/.velmora-demo); the controller goes into VARazuri2/
+//   VELMORA_DEMO_PORT          the venue (default 8080), VELMORA_DEMO_BROKER_PORT the broker (15674),
+//   VELMORA_DEMO_PANEL_PORT    the panel (8081): each taken when free, else any free port
+//   VELMORA_DEMO_SOCKET_PORT   the controller link (3456), shared by the link and the launcher
+//   VELMORA_DEMO_CONTROL_PORT  the simulator's control channel (default any free port)
+//                              (0 in either: any free port)
+//   VELMORA_DEMO_FEED_URL      another update feed than the venue's (tests point it at a failing one)
+//   VELMORA_DEMO_WINDOW        "kiosk" or "headless" (default: by whether a display exists)
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import net from 'node:net';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { createLogger } from '../kiosk/services/log';
+import { startBroker, type Broker } from '../venue/broker/broker';
+import { controllerLauncher, type LauncherOptions } from '../venue/downloads';
+import { startPanel, type Panel } from '../venue/panel/panel';
+import { startVenue, type Venue } from '../venue/server';
+import { APP_ROOT } from './paths';
 import type { ShellSettings } from './settings';
 
 export interface DemoVenue {
   settings: Partial<ShellSettings>;
+  /** Lines the shell prints once it is up ("venue: URL", "panel: URL"). */
+  lines: string[];
   stop(): Promise<void>;
 }
 
-/** Undefined while no demo venue is wired: the shell then runs on the demo defaults alone. */
-export async function startDemoVenue(): Promise<DemoVenue | undefined> {
-  return undefined;
+const log = createLogger('demo');
+
+const PREFERRED = { venue: 8080, broker: 15674, panel: 8081, socket: 3456 };
+
+function portFrom(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`${name} must be a port number (0-65535), got "${raw}"`);
+  }
+  return port;
+}
+
+const inUse = (err: unknown) => (err as NodeJS.ErrnoException)?.code === 'EADDRINUSE';
+
+/** Starts on the given port, or on the preferred one and then on any free one when that is taken. */
+async function onPort<T>(given: number | undefined, preferred: number, start: (port: number) => Promise<T>) {
+  if (given !== undefined) return start(given);
+  try {
+    return await start(preferred);
+  } catch (err) {
+    if (!inUse(err)) throw err;
+    return start(0);
+  }
+}
+
+/** A port that was free a moment ago. */
+async function freePort(host = '127.0.0.1'): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, host, () => resolve());
+  });
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** The launcher, also opening the simulator's control channel on `controlPort` for the panel. */
+export function demoLauncher(o: LauncherOptions, controlPort: number): string {
+  const [shebang, ...rest] = controllerLauncher(o).split('\n');
+  return [shebang, `export VELMORA_SIM_CONTROL_PORT='${controlPort}'`, ...rest].join('\n');
+}
+
+export interface DemoOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The repository the simulator runs from. */
+  root?: string;
+}
+
+export async function startDemoVenue(options: DemoOptions = {}): Promise<DemoVenue> {
+  const env = options.env ?? process.env;
+  const root = options.root ?? APP_ROOT;
+  const folder = env.VELMORA_DEMO_DIR || join(homedir(), '.velmora-demo');
+  const hd_dir = join(folder, 'VARazuri2') + '/';
+  // The link listens where the launcher points the simulator, so 0 has to be settled here.
+  const socketPort = (portFrom(env, 'VELMORA_DEMO_SOCKET_PORT') ?? PREFERRED.socket) || (await freePort());
+  const controlPort = portFrom(env, 'VELMORA_DEMO_CONTROL_PORT') || (await freePort());
+  const windowMode = env.VELMORA_DEMO_WINDOW;
+  if (windowMode !== undefined && windowMode !== '' && windowMode !== 'kiosk' && windowMode !== 'headless') {
+    throw new Error(`VELMORA_DEMO_WINDOW must be "kiosk" or "headless", got "${windowMode}"`);
+  }
+  mkdirSync(hd_dir, { recursive: true });
+
+  // The broker's logins live only in this process; the kiosk gets its own from the device record.
+  const push = {
+    server: '127.0.0.1',
+    login: 'velmora-kiosk',
+    password: randomBytes(12).toString('base64url'),
+  };
+  const users = { [push.login]: push.password };
+  const stopping: (() => Promise<void>)[] = [];
+  const stop = async () => {
+    for (const s of stopping.splice(0).reverse()) await s().catch(() => {});
+  };
+
+  try {
+    let broker: Broker | undefined = await onPort(
+      portFrom(env, 'VELMORA_DEMO_BROKER_PORT'),
+      PREFERRED.broker,
+      (port) => startBroker({ host: push.server, port, users }),
+    );
+    const brokerPort = broker.port;
+    stopping.push(async () => {
+      const b = broker;
+      broker = undefined;
+      await b?.stop();
+    });
+
+    // The cloud exists only once the venue is up; the switch is never thrown before that.
+    const late: { venue?: Venue } = {};
+    // The "brokerStopped" switch really takes the broker down, and brings it back on its port.
+    const onBrokerStopped = async (stopped: boolean) => {
+      if (stopped) {
+        const b = broker;
+        broker = undefined;
+        late.venue?.cloud.setBroker(undefined);
+        await b?.stop();
+      } else if (!broker) {
+        broker = await startBroker({ host: push.server, port: brokerPort, users });
+        late.venue?.cloud.setBroker(broker);
+      }
+    };
+    const v = await onPort(portFrom(env, 'VELMORA_DEMO_PORT'), PREFERRED.venue, (port) =>
+      startVenue({
+        port,
+        broker,
+        onBrokerStopped,
+        push: { ...push, port: brokerPort },
+        downloads: {
+          launcher: { root, kioskHost: '127.0.0.1', kioskPort: socketPort },
+          script: (o) => demoLauncher(o, controlPort),
+        },
+      }),
+    );
+    late.venue = v;
+    stopping.push(() => v.stop());
+
+    const panel: Panel = await onPort(portFrom(env, 'VELMORA_DEMO_PANEL_PORT'), PREFERRED.panel, (port) =>
+      startPanel({ port, controllerControlUrl: `http://127.0.0.1:${controlPort}/`, cloudUrl: v.baseUrl }),
+    );
+    stopping.push(() => panel.stop());
+
+    const settings: Partial<ShellSettings> = {
+      baseUrl: v.baseUrl,
+      imgUrl: v.imgUrl,
+      latest_url: v.latest_url,
+      updateFeedUrl: env.VELMORA_DEMO_FEED_URL || v.updateFeedUrl,
+      helpUrl: v.helpUrl,
+      hd_dir,
+      controllerProgram: join(hd_dir, 'VARazuri', 'BraxIOCtrl.exe'),
+      socketPort,
+      ...(windowMode ? { window: windowMode } : {}),
+    };
+    log.info(`broker on port ${brokerPort}, controller folder ${hd_dir}`);
+    return {
+      settings,
+      lines: [`venue: ${v.baseUrl}`, `panel: ${panel.url}`],
+      stop,
+    };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
 }

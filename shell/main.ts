@@ -32,8 +32,7 @@ async function main(): Promise<void> {
     settings = readSettingsFile(file);
   } else {
     demo = await startDemoVenue();
-    if (!demo) console.log('shell: no settings given and no demo venue wired; using the demo defaults');
-    settings = { ...DEFAULT_SETTINGS, window: hasDisplay() ? 'kiosk' : 'headless', ...demo?.settings };
+    settings = { ...DEFAULT_SETTINGS, window: hasDisplay() ? 'kiosk' : 'headless', ...demo.settings };
   }
 
   // A second start may knock before the shell is up: remember it and answer once it is.
@@ -57,6 +56,7 @@ async function main(): Promise<void> {
   running.shell = shell;
   if (running.knocked) shell.activate();
   if (settings.window === 'headless') console.log(`page: ${shell.pageUrl}`);
+  for (const line of demo?.lines ?? []) console.log(line);
 
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(sig, () => void shell.quit(0));

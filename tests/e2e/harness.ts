@@ -1,0 +1,455 @@
+// End-to-end harness: the shell with its demo venue as a real child process, the printed page in
+// Debian's Chromium at the cabinet's 1080 × 1920, the simulator and the venue driven over their
+// own HTTP APIs. A journey fails on any page error or console error.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { describe } from 'vitest';
+import { APP_ROOT, PAGE_DIR } from '../../shell/paths';
+
+export const VIEWPORT = { width: 1080, height: 1920 };
+export const ARTIFACTS = join(APP_ROOT, 'test-results', 'e2e');
+
+// --- Chromium ------------------------------------------------------------------------------
+
+export function findChromium(): string | undefined {
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  return undefined;
+}
+
+export const CHROMIUM = findChromium();
+
+/** `describe` that skips only where Chromium is absent and nobody asked for it. */
+export const describeE2E = describe.skipIf(
+  process.platform === 'win32' || (!CHROMIUM && !process.env.VELMORA_REQUIRE_CHROMIUM),
+);
+
+export async function launchBrowser(): Promise<Browser> {
+  if (!CHROMIUM)
+    throw new Error('no Chromium found (/usr/bin/chromium or on PATH); VELMORA_REQUIRE_CHROMIUM is set');
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    args: [
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-dev-shm-usage',
+    ],
+  });
+}
+
+// --- the page's build ----------------------------------------------------------------------
+
+const SOURCES = ['kiosk', 'screens', 'hardware', 'push', 'vite.config.ts', 'package.json'];
+const LOCK = join(APP_ROOT, '.tmp', 'page-build.lock');
+
+function newestSource(path: string): number {
+  const st = statSync(path);
+  if (!st.isDirectory()) return /\.test\.ts$/.test(path) ? 0 : st.mtimeMs;
+  let newest = 0;
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestSource(join(path, name)));
+  return newest;
+}
+
+export function pageIsStale(): boolean {
+  const built = join(PAGE_DIR, 'index.html');
+  if (!existsSync(built)) return true;
+  const at = statSync(built).mtimeMs;
+  return SOURCES.some((s) => newestSource(join(APP_ROOT, s)) > at);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Builds the page once when a source is newer than the build; parallel files wait on a lock. */
+export async function ensurePage(): Promise<void> {
+  if (!pageIsStale()) return;
+  mkdirSync(join(APP_ROOT, '.tmp'), { recursive: true });
+  const until = Date.now() + 180_000;
+  for (;;) {
+    try {
+      mkdirSync(LOCK);
+      break;
+    } catch {
+      // A build that died leaves its lock behind: a lock older than the longest build is void.
+      if (existsSync(LOCK) && Date.now() - statSync(LOCK).mtimeMs > 180_000)
+        rmSync(LOCK, { recursive: true });
+      if (Date.now() > until) throw new Error(`the page build lock ${LOCK} stays taken`);
+      await sleep(250);
+    }
+  }
+  try {
+    if (!pageIsStale()) return;
+    // Built beside the page and swapped in, so a shell serving the old one never finds it empty.
+    const fresh = join(APP_ROOT, '.tmp', `page-${process.pid}`);
+    const vite = join(APP_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+    const built = spawnSync(process.execPath, [vite, 'build', '--outDir', fresh, '--emptyOutDir'], {
+      cwd: APP_ROOT,
+      encoding: 'utf8',
+    });
+    if (built.status !== 0) {
+      rmSync(fresh, { recursive: true, force: true });
+      throw new Error(`the page does not build:\n${built.stdout}\n${built.stderr}`);
+    }
+    const old = `${fresh}-old`;
+    if (existsSync(PAGE_DIR)) renameSync(PAGE_DIR, old);
+    renameSync(fresh, PAGE_DIR);
+    rmSync(old, { recursive: true, force: true });
+  } finally {
+    rmSync(LOCK, { recursive: true, force: true });
+  }
+}
+
+// --- a switchable update feed --------------------------------------------------------------
+
+/** The update feed the shell is given: the venue's own, passed through, unless `failing`. */
+export interface FeedGate {
+  url: string;
+  failing: boolean;
+  /** Requests for latest.yml so far. */
+  checks: number;
+  target?: string;
+  close(): Promise<void>;
+}
+
+async function startFeedGate(): Promise<FeedGate> {
+  const gate = { failing: false, checks: 0, target: undefined as string | undefined };
+  const server: Server = createServer((req, res) => {
+    void (async () => {
+      const name = (req.url ?? '').replace(/^\/all\//, '');
+      if (name.startsWith('latest.yml')) gate.checks += 1;
+      if (gate.failing || !gate.target) {
+        res.writeHead(503).end('feed out of service');
+        return;
+      }
+      try {
+        const answer = await fetch(gate.target + name);
+        const body = Buffer.from(await answer.arrayBuffer());
+        res.writeHead(answer.status, { 'Content-Type': answer.headers.get('content-type') ?? 'text/plain' });
+        res.end(body);
+      } catch {
+        res.writeHead(502).end();
+      }
+    })();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const { port } = server.address() as AddressInfo;
+  return Object.assign(gate, {
+    url: `http://127.0.0.1:${port}/all/`,
+    close: () =>
+      new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
+  });
+}
+
+// --- the kiosk: shell and demo venue -------------------------------------------------------
+
+export interface DemoKiosk {
+  /** The demo folder the controller is installed into (VARazuri2/ in it). */
+  demoDir: string;
+  /** The page's address with the bridge credential. */
+  pageUrl: string;
+  /** The cloud's base URL ("…/"), where the venue's control paths live. */
+  venueUrl: string;
+  panelUrl: string;
+  feed: FeedGate;
+  /** Everything the shell printed so far. */
+  output(): string;
+  waitForOutput(pattern: RegExp, ms?: number): Promise<RegExpExecArray>;
+  /** Runs an action of the controller simulator (through the panel). */
+  sim(name: string, ...args: unknown[]): Promise<any>;
+  simState(): Promise<any>;
+  faults(patch: Record<string, unknown>): Promise<void>;
+  deviceSettings(patch: Record<string, unknown>): Promise<void>;
+  /** Back to the seed with every switch off; a device seen afterwards is new again. */
+  resetVenue(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+async function postJson(url: string, body: unknown): Promise<any> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`POST ${url}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : undefined;
+}
+
+/** Starts `shell/main.ts` without settings (so on the demo venue), headless, on free ports. */
+export async function startDemoKiosk(): Promise<DemoKiosk> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  const runtime = join(dir, 'run');
+  mkdirSync(runtime, { mode: 0o700 });
+  const feed = await startFeedGate();
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(APP_ROOT, 'shell', 'main.ts')],
+    {
+      cwd: APP_ROOT,
+      // Its own process group, so that whatever it started can be stopped with it.
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        VELMORA_SETTINGS: '',
+        VELMORA_DEMO_DIR: join(dir, 'demo'),
+        VELMORA_DEMO_WINDOW: 'headless',
+        VELMORA_DEMO_PORT: '0',
+        VELMORA_DEMO_BROKER_PORT: '0',
+        VELMORA_DEMO_PANEL_PORT: '0',
+        VELMORA_DEMO_SOCKET_PORT: '0',
+        VELMORA_DEMO_CONTROL_PORT: '0',
+        VELMORA_DEMO_FEED_URL: feed.url,
+        XDG_RUNTIME_DIR: runtime,
+        XDG_DATA_HOME: join(dir, 'data'),
+      },
+    },
+  );
+  let out = '';
+  child.stdout!.on('data', (b) => (out += b));
+  child.stderr!.on('data', (b) => (out += b));
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+
+  const waitForOutput = async (pattern: RegExp, ms = 30_000) => {
+    const until = Date.now() + ms;
+    for (;;) {
+      const m = pattern.exec(out);
+      if (m) return m;
+      if (Date.now() > until || child.exitCode !== null) {
+        throw new Error(`the shell printed no ${pattern}:\n${out.slice(-4000)}`);
+      }
+      await sleep(50);
+    }
+  };
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await Promise.race([exited, sleep(10_000)]);
+    }
+    // Anything of its group still alive (a controller that missed the shell's end) goes too.
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // the group is gone already
+    }
+    await feed.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+
+  try {
+    const pageUrl = (await waitForOutput(/^page: (\S+)$/m))[1];
+    const venueUrl = (await waitForOutput(/^venue: (\S+)$/m))[1];
+    const panelUrl = (await waitForOutput(/^panel: (\S+)$/m))[1];
+    feed.target = `${venueUrl}updates/all/`;
+
+    const sim = async (name: string, ...args: unknown[]) => {
+      // The simulator's control channel restarts with the controller: give it a moment.
+      const until = Date.now() + 15_000;
+      for (;;) {
+        const res = await fetch(`${panelUrl}api/sim/action`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ name, args }),
+        });
+        const body = await res.json().catch(() => ({}));
+        if (res.ok) return body.result;
+        if (res.status !== 502 || Date.now() > until) {
+          throw new Error(`simulator ${name}: ${res.status} ${JSON.stringify(body)}`);
+        }
+        await sleep(200);
+      }
+    };
+
+    return {
+      demoDir: join(dir, 'demo'),
+      pageUrl,
+      venueUrl,
+      panelUrl,
+      feed,
+      output: () => out,
+      waitForOutput,
+      sim,
+      simState: async () => (await fetch(`${panelUrl}api/sim/state`)).json(),
+      faults: async (patch) => void (await postJson(`${venueUrl}venue/faults`, patch)),
+      deviceSettings: async (patch) => void (await postJson(`${venueUrl}venue/settings`, patch)),
+      resetVenue: async () => {
+        feed.failing = false;
+        await postJson(`${venueUrl}venue/reset`, {});
+      },
+      stop,
+    };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
+// --- a journey's page ----------------------------------------------------------------------
+
+/**
+ * Requests the browser makes that the demo cannot answer: the tab icon (the kiosk's window has
+ * none) and the advertising video, which the demo venue does not ship.
+ */
+const IGNORED_RESOURCES = ['/favicon.ico', '/ad/s1.mp4'];
+
+/** What the page's own application holds, reached from a journey's `page.evaluate`. */
+export interface PageKiosk {
+  $base: any;
+  $config: any;
+  $socketS: any;
+  $mqC: any;
+  router: any;
+  stores: Record<string, any>;
+  /** The current route's full path. */
+  path: string;
+  /** Where a journey's callbacks record what the dialog handed them. */
+  answers: unknown[];
+}
+
+declare global {
+  interface Window {
+    /** Only in the harness's browser contexts; see `openJourney`. */
+    e2e: PageKiosk;
+  }
+}
+
+export interface Journey {
+  page: Page;
+  context: BrowserContext;
+  /** Page errors and console errors so far. */
+  errors: string[];
+  /** Every console line of the page. */
+  logs: string[];
+  /** Saves a screenshot as test-results/e2e/<name>.png. */
+  shot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface JourneyOptions {
+  /**
+   * Install Playwright's clock before the page loads, so a journey can run time forward:
+   * "running" lets it flow until the journey pauses it, "paused" holds it from the first moment.
+   */
+  clock?: 'running' | 'paused';
+}
+
+/**
+ * A fresh browser context on the kiosk's page. The page's Vue application is reached through
+ * the element it is mounted on, so the product carries no test hook.
+ */
+export async function openJourney(
+  browser: Browser,
+  kiosk: DemoKiosk,
+  options: JourneyOptions = {},
+): Promise<Journey> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+  await context.addInitScript(() => {
+    const answers: unknown[] = [];
+    Object.defineProperty(window, 'e2e', {
+      configurable: true,
+      get() {
+        const app = (document.querySelector('#app') as any)?.__vue_app__;
+        if (!app) return undefined;
+        const g = app.config.globalProperties;
+        return {
+          $base: g.$base,
+          $config: g.$config,
+          $socketS: g.$socketS,
+          $mqC: g.$mqC,
+          router: g.$router,
+          stores: Object.fromEntries(g.$pinia._s),
+          path: g.$router.currentRoute.value.fullPath,
+          answers,
+        };
+      },
+    });
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const logs: string[] = [];
+  page.on('pageerror', (e) => errors.push(`page error: ${e.message}`));
+  page.on('console', (m) => {
+    logs.push(m.text());
+    if (m.type() !== 'error') return;
+    const where = m.location().url;
+    if (!IGNORED_RESOURCES.some((path) => where.endsWith(path)))
+      errors.push(`console error: ${m.text()} (${where})`);
+  });
+  if (options.clock) {
+    const time = Date.now();
+    await page.clock.install({ time });
+    if (options.clock === 'paused') await page.clock.pauseAt(time + 1000);
+  }
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.goto(kiosk.pageUrl);
+  return {
+    page,
+    context,
+    errors,
+    logs,
+    shot: async (name) => void (await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) })),
+    close: () => context.close(),
+  };
+}
+
+/** Waits until the page's kiosk satisfies `test` (run in the page with `arg`). */
+export async function until<A>(
+  page: Page,
+  test: (arg: A) => unknown,
+  arg?: A,
+  timeout = 20_000,
+): Promise<void> {
+  await page.waitForFunction(test as any, arg as any, { timeout, polling: 100 });
+}
+
+/** The home menu is on show: the route, its tiles and no loading page above them. */
+export async function atHome(page: Page, timeout = 20_000): Promise<void> {
+  await until(
+    page,
+    () =>
+      window.e2e?.path === '/main/sub' &&
+      document.querySelector('[data-test="tile-0"]') !== null &&
+      document.querySelector('[data-test="loading-page"]') === null,
+    undefined,
+    timeout,
+  );
+}
+
+/** The controller is connected and reported every device ready (statuses 0). */
+export async function controllerReady(page: Page, timeout = 30_000): Promise<void> {
+  await until(
+    page,
+    () => {
+      const b = window.e2e?.stores.baseData;
+      return (
+        window.e2e.$socketS.isConnected() &&
+        Number(b.SaiLCardStauts) === 0 &&
+        Number(b.SaiLCoinStauts) === 0 &&
+        Number(b.PrintStauts) === 0
+      );
+    },
+    undefined,
+    timeout,
+  );
+}
+
+/** The modal dialog's face on show, or 0 when it is closed. */
+export function modalFace(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const m = window.e2e.stores.myModalData;
+    return m.show_flag ? Number(m.box_type) : 0;
+  });
+}

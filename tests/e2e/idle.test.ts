@@ -1,0 +1,98 @@
+// The idle countdown ends an unattended turn: 90 s after the last restart the turn is logged out
+// and the home menu returns. Playwright's clock runs the 90 s in moments.
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  atHome,
+  controllerReady,
+  describeE2E,
+  ensurePage,
+  launchBrowser,
+  modalFace,
+  openJourney,
+  startDemoKiosk,
+  until,
+  type DemoKiosk,
+  type Journey,
+} from './harness';
+
+/** Stops the page's time; timers due within the next half second may fire once. */
+async function pause(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+}
+
+const countdown = (page: Page) =>
+  page.evaluate(() => {
+    const a = window.e2e.stores.myAutoExitData;
+    return a.show_flag ? Number(a.time_count) : 0;
+  });
+
+describeE2E('the idle countdown', () => {
+  let kiosk: DemoKiosk;
+  let browser: Browser;
+  let journey: Journey | undefined;
+  let page: Page;
+
+  beforeAll(async () => {
+    await ensurePage();
+    [kiosk, browser] = await Promise.all([startDemoKiosk(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await kiosk?.stop();
+  });
+  beforeEach(async () => {
+    await kiosk.resetVenue();
+    journey = await openJourney(browser, kiosk, { clock: 'running' });
+    page = journey.page;
+    await atHome(page);
+    // The logout stops the cash acceptor; with the controller away it would add a message.
+    await controllerReady(page);
+  });
+  afterEach(async () => {
+    const errors = journey?.errors ?? [];
+    await journey?.close();
+    journey = undefined;
+    expect(errors).toEqual([]);
+  });
+
+  it('does not run on the bare home menu, and closes the login box of a login tile after 90 s', async () => {
+    expect(await countdown(page)).toBe(0);
+    expect(await page.locator('[data-test="auto-exit"]').count()).toBe(0);
+
+    await page.locator('[data-test="tile-3"]').click();
+    await page.locator('[data-test="loginbox"]').waitFor();
+    await pause(page);
+    const left = await countdown(page);
+    expect(left).toBeGreaterThanOrEqual(89);
+    expect(await page.locator('[data-test="auto-exit"]').innerText()).toMatch(/退出\s*(90|89)/);
+    await journey!.shot('idle-loginbox-countdown');
+
+    await page.clock.runFor((left - 1) * 1000);
+    expect(await page.locator('[data-test="auto-exit"]').innerText()).toMatch(/退出\s*01/);
+    expect(await page.locator('[data-test="loginbox"]').count()).toBe(1);
+    await page.clock.runFor(1000);
+    await until(page, () => document.querySelector('[data-test="loginbox"]') === null);
+    expect(await countdown(page)).toBe(0);
+    expect(await page.evaluate(() => window.e2e.path)).toBe('/main/sub');
+    expect(await modalFace(page)).toBe(0);
+  });
+
+  it('ends a turn on another screen with a dialog open, back to the home menu', async () => {
+    await page.locator('[data-test="tile-0"]').click();
+    await page.locator('[data-test="screen-coin"]').waitFor();
+    expect(await page.evaluate(() => window.e2e.path)).toBe('/main/coin');
+    await page.evaluate(() => window.e2e.$base.alertErr('请稍候'));
+    await pause(page);
+    // The dialog restarted the count when it opened.
+    expect(await countdown(page)).toBeGreaterThanOrEqual(89);
+    await page.clock.runFor(60_000);
+    expect(await page.evaluate(() => window.e2e.path)).toBe('/main/coin');
+    await page.clock.runFor(30_000);
+    await until(page, () => window.e2e.path === '/main/sub');
+    expect(await modalFace(page)).toBe(0);
+    expect(await countdown(page)).toBe(0);
+    await page.clock.resume();
+    await atHome(page);
+  });
+});
