@@ -28,11 +28,18 @@ export interface TestKiosk extends Kiosk {
   toasts: { kind: ToastKind; text: string }[];
 }
 
+// A test that names no cloud must not reach a demo venue someone runs on its default port: the
+// discard port refuses at once.
+const NO_CLOUD: Partial<PageSettings> = {
+  baseUrl: 'http://127.0.0.1:9/',
+  latest_url: 'http://127.0.0.1:9/debug-velmora/',
+};
+
 export function createTestKiosk(options: TestKioskOptions = {}): TestKiosk {
   const toasts: TestKiosk['toasts'] = [];
   const built = createKiosk({
     host: options.host ?? createMemoryHost(),
-    settings: { ...defaultSettings, ...options.settings },
+    settings: { ...defaultSettings, ...NO_CLOUD, ...options.settings },
     bodyWidth: options.bodyWidth ?? 1080,
     history: createMemoryHistory(),
     toast: (kind, text) => void toasts.push({ kind, text }),
