@@ -198,6 +198,16 @@ describe('$base on a kiosk', () => {
     expect(kiosk.router.currentRoute.value.path).toBe('/main/sub');
   });
 
+  it('linkTo and replaceTo keep the query of an address that carries one', async () => {
+    kiosk.$base.linkTo('/main/pick_coin?back_info=true');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kiosk.$base.getLinkPath()).toBe('/main/pick_coin');
+    expect(kiosk.$base.getRequest()).toEqual({ back_info: 'true' });
+    kiosk.$base.replaceTo('/main/recharge?back_info=true', { page: '2' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kiosk.router.currentRoute.value.fullPath).toBe('/main/recharge?back_info=true&page=2');
+  });
+
   it('showLoading defaults to the df_loading text after 1000 ms; an explicit wait of 0 is kept', () => {
     kiosk.$base.showLoading();
     expect(kiosk.stores.baseData).toMatchObject({

@@ -180,6 +180,14 @@ export function debounce<F extends AnyFn>(fn: F, ms: number): (...args: Paramete
   };
 }
 
+/** A router location; an address may carry its own query ("/main/pick_coin?back_info=true"). */
+function location(path: string, query?: Query): { path: string; query?: Query } {
+  const at = String(path).indexOf('?');
+  if (at < 0) return { path, query };
+  const own = Object.fromEntries(new URLSearchParams(path.slice(at + 1)));
+  return { path: path.slice(0, at), query: { ...own, ...query } };
+}
+
 export function createBase(kiosk: Kiosk, options: BaseOptions = {}): Base {
   const s = () => kiosk.stores;
 
@@ -216,8 +224,8 @@ export function createBase(kiosk: Kiosk, options: BaseOptions = {}): Base {
     getTime: formatTime,
     dateFormat,
 
-    linkTo: (path, query) => void kiosk.router.push({ path, query }),
-    replaceTo: (path, query) => void kiosk.router.replace({ path, query }),
+    linkTo: (path, query) => void kiosk.router.push(location(path, query)),
+    replaceTo: (path, query) => void kiosk.router.replace(location(path, query)),
     linkBack: () => kiosk.router.back(),
     getLinkPath: () => kiosk.router.currentRoute.value.path,
     getRequest: () => ({ ...kiosk.router.currentRoute.value.query }),

@@ -115,6 +115,12 @@ describe('$request against a live cloud service', () => {
       [true, { x: 1 }, { errno: '0', errmsg: '' }],
     ],
     [
+      'a whole envelope whose payload record starts with s',
+      200,
+      '{"d":{"s":"1","name":"x"},"s":"0","m":""}',
+      [true, { s: '1', name: 'x' }, { errno: '0', errmsg: '' }],
+    ],
+    [
       'HTTP 500 with an envelope',
       500,
       '{"s":"0","m":"internal","d":{}}',

@@ -19,15 +19,24 @@ const log = createLogger('request');
 
 const ENVELOPE_START = '{"s":';
 
-/** Reads the envelope from a body that may carry stray bytes before it; undefined when unreadable. */
-export function parseEnvelope(text: string): { s: unknown; m: unknown; d: unknown } | undefined {
-  const at = text.indexOf(ENVELOPE_START);
+type Envelope = { s: unknown; m: unknown; d: unknown };
+
+function parseRecord(text: string): Envelope | undefined {
   try {
-    const value = JSON.parse(at >= 0 ? text.slice(at) : text);
+    const value = JSON.parse(text);
     return value && typeof value === 'object' && !Array.isArray(value) ? value : undefined;
   } catch {
     return undefined;
   }
+}
+
+/** Reads the envelope from a body that may carry stray bytes before it; undefined when unreadable. */
+export function parseEnvelope(text: string): Envelope | undefined {
+  // A whole JSON body is taken as it is: its payload may hold a record that starts with "s".
+  const whole = parseRecord(text);
+  if (whole) return whole;
+  const at = text.indexOf(ENVELOPE_START);
+  return at > 0 ? parseRecord(text.slice(at)) : undefined;
 }
 
 function queryString(data: unknown): string {

@@ -117,6 +117,20 @@ describe('self-closing dialog', () => {
     vi.advanceTimersByTime(10_000);
     expect(modal.time_count).toBe(count);
   });
+
+  it.each([
+    ['closed by its close button', (m: ReturnType<typeof setup>) => m.myModalData_Hide(), 1],
+    ['answered', (m: ReturnType<typeof setup>) => m.myModalData_SetConfirm(), 0],
+    ['closed by its own deadline', () => vi.advanceTimersByTime(3000), 0],
+  ])('a dialog %s does not run its cancel again when hidden later', (_name, end, cancels) => {
+    const modal = setup();
+    const cancel = vi.fn();
+    modal.myModalData_Show({ time_tot: 3, cancel, confirm: vi.fn() });
+    end(modal);
+    // The logout of a later turn hides the dialog slot once more.
+    modal.myModalData_Hide();
+    expect(cancel).toHaveBeenCalledTimes(cancels);
+  });
 });
 
 describe('answers', () => {

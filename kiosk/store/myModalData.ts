@@ -131,9 +131,12 @@ export const useMyModalData = defineStore('myModalData', () => {
 
   function myModalData_Hide() {
     stopTimers();
+    // A dialog already closed (answered, expired or closed before) has nothing left to cancel:
+    // the logout's Hide must not run its cancel a second time.
+    const wasShown = state.show_flag;
     state.show_flag = false;
     const cancel = state.cancel;
-    if (typeof cancel === 'function') cancel();
+    if (wasShown && typeof cancel === 'function') cancel();
   }
 
   function myModalData_SetConfirm(answer?: unknown) {
