@@ -3,7 +3,7 @@
 // books as paid at once.
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import { createLogger } from '../../kiosk/services/log';
-import { looseEq, toCount } from '../../kiosk/store/util';
+import { isEmpty, looseEq, toCount } from '../../kiosk/store/util';
 import type { Rec } from '../../kiosk/store/types';
 import { toMD5 } from '../../kiosk/services/base';
 import { str } from '../../hardware/values';
@@ -110,6 +110,9 @@ export function createCash(kiosk: Kiosk, sale: CashSale): Cash {
       // not cost the customer the hand-out.
       completing = setTimeout(() => {
         completing = undefined;
+        // Closing the dialog empties its goods, and the hand-out goes by them (a card is issued
+        // only for card goods).
+        if (isEmpty(st().myPayboxData.goods)) st().myPayboxData.myPayboxData_Goods(goods);
         st().myPayboxData.setMyPayboxData_order_code(str(answer.order_code));
         st().myPayboxData.setMyPayboxData_coin_qty(sale.order.coin_qty);
         st().baseData.setBaseData_sn_rcode(str(answer.sn_rcode));

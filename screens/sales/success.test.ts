@@ -213,6 +213,17 @@ describe('result screen timing', () => {
     await vi.waitFor(() => expect(kiosk.router.currentRoute.value.path).toBe('/main/sub'));
   });
 
+  it.each([
+    ['holds a ticket order while its tickets are due', 'SN', false],
+    ['lets a ticket order without ticket code go, as nothing more comes out', '', true],
+  ])('%s', (_case, sn_rcode, counting) => {
+    order('4', '1', sn_rcode);
+    kiosk.$base.showAutoExit();
+    mountScreen();
+    vi.advanceTimersByTime(200);
+    expect(idle().show_flag).toBe(counting);
+  });
+
   it('lets the customer go once the card is bound', async () => {
     order('1');
     card('1');

@@ -748,6 +748,21 @@ describe('cash', () => {
     expect(body.member).toEqual({ member_cname: 'Ann' });
     expect(body.order.money_amt).toBe(50);
   });
+
+  it('a card paid in cash is still issued when the dialog is closed before the hand-out', async () => {
+    cloud.reply('order/cash-buy-card', { s: '0', d: { order_code: 'C-2', sn_rcode: '' } });
+    let handedOut: Rec = {};
+    rig.payOver.mockImplementation(() => (handedOut = { ...st().myPayboxData.goods }));
+    await open({ goods_id: 'C01', type_id: '1', cat_id: '1', goods_price: '40', goods_qty: 1 });
+    rig.p.add();
+    insertAndConfirm(40);
+    await until(() => rig.calls.includes('406') && idle());
+    rig.p.hideBox();
+    vi.advanceTimersByTime(CASH_COMPLETE_MS);
+    expect(rig.payOver).toHaveBeenCalledTimes(1);
+    expect(handedOut).toMatchObject({ goods_id: 'C01', type_id: '1' });
+    expect(st().myPayboxData.order_code).toBe('C-2');
+  });
 });
 
 describe('preselected pay type', () => {

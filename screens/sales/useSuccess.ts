@@ -193,7 +193,10 @@ export function useSuccess(kiosk: Kiosk) {
   function mount() {
     kiosk.stores.myModalData.myModalData_Hide();
     pb.myPayboxData_Hide();
-    if (typeId.value === '1' || typeId.value === '4' || toCount(bd.coin_qty) > 0) {
+    // A ticket order without ticket code has nothing to print: holding it would leave the
+    // customer a screen with neither countdown nor way out.
+    const ticketsDue = typeId.value === '4' && !isEmpty(bd.sn_rcode);
+    if (typeId.value === '1' || ticketsDue || toCount(bd.coin_qty) > 0) {
       backAllowed.value = false;
       later(() => base().hideAutoExitOnly(), SETTLE_MS);
     }
