@@ -56,17 +56,19 @@ describe('controller events', () => {
     expect([b.SaiLCardStauts, b.SaiLCoinStauts, b.PrintStauts]).toEqual([1, 0, 2]);
   });
 
+  // The issuing overlay stays while the card comes out; a dispenser error must take it away.
   it.each([
-    [1, '1', ''],
-    [0, '1', ''],
-    [2, '2', '发卡机无卡'],
-    [4, '2', '卡槽口有卡或异物'],
-  ])('answer 5 with card status %s: card_status %s', (status, cardStatus, err) => {
+    [1, '1', '', true],
+    [0, '1', '', true],
+    [2, '2', '发卡机无卡', false],
+    [4, '2', '卡槽口有卡或异物', false],
+  ])('answer 5 with card status %s: card_status %s', (status, cardStatus, err, loading) => {
     const { kiosk, calls, handle } = setup();
+    kiosk.$base.showLoading(kiosk.text('wait_out_card'), 0);
     handle({ cmd: 5, SaiLCardStauts: status });
     expect(calls).toEqual(['closeReSendMsg']);
-    expect(kiosk.stores.baseData.card_status).toBe(cardStatus);
-    expect(kiosk.stores.baseData.err_msg).toBe(err);
+    const b = kiosk.stores.baseData;
+    expect([b.card_status, b.err_msg, b.show_loading]).toEqual([cardStatus, err, loading]);
   });
 
   it.each([

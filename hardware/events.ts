@@ -110,6 +110,8 @@ export function createEventHandling(
     5: (msg) => {
       link.closeReSendMsg();
       if (toCount(msg.SaiLCardStauts) > 1) {
+        // No card follows (and no event 2 to hide it): the issuing overlay would take every touch.
+        base().hideLoading();
         st().baseData.setBaseData_card_status('2');
         st().baseData.setBaseData_err_msg(cardStatusText(kiosk, msg.SaiLCardStauts));
       } else {

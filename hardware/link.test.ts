@@ -204,6 +204,8 @@ describe('init', () => {
     m.myModalData_SetConfirm(undefined);
     await vi.waitFor(() => expect(mkdir).toHaveBeenCalledTimes(2));
     await vi.waitFor(() => expect(k.host.paths.get(k.kiosk.$config.hd_dir)).toBe('dir'));
+    // Without a close button the dialog would otherwise stay over the kiosk after the fix.
+    expect(m.show_flag).toBe(false);
   });
 });
 

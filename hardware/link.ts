@@ -7,6 +7,7 @@ import { isEmpty, looseEq } from '../kiosk/store/util';
 import { provision } from './provisioning';
 import { buildReply, escapeHtml, readChunk } from './frames';
 import { cardStatusText, createEventHandling } from './events';
+import { retryConfirm } from './retry';
 
 /** A frame as sent or received: one flat JSON object. */
 export type Frame = Record<string, unknown>;
@@ -23,8 +24,11 @@ export interface SocketS {
   sendReply(result_code: string | number, cmd: number, message?: string): void;
   /** Writes one frame; false (and `hardware_stop` shown) without a connection. */
   writeFrame(obj: Frame): boolean;
-  /** Sends a command and resends it every 5000 ms until `closeReSendMsg`. */
-  sendCommand(obj: Frame): void;
+  /**
+   * Sends a command and resends it every 5000 ms until `closeReSendMsg`. False when it was
+   * refused (no controller, or another command pending); stand-ins may return nothing.
+   */
+  sendCommand(obj: Frame): boolean | void;
   sendMsg_5(): void;
   sendMsg_12(): void;
   sendMsg_6(): void;
@@ -225,7 +229,7 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
           log.error('controller folder could not be created', err);
         }
         if (!folder) {
-          base().alertConfirm(t('create_dir_error'), () => void link.init(), t('test_again'), false, false);
+          retryConfirm(kiosk, t('create_dir_error'), () => void link.init());
           return;
         }
         provision(kiosk);
@@ -262,9 +266,7 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
       lastTimestamp = '';
     },
     writeFrame,
-    sendCommand(obj) {
-      trySend(obj);
-    },
+    sendCommand: trySend,
 
     sendMsg_5: () => deviceCommand(5, 'wait_out_card'),
     sendMsg_12: () => deviceCommand(12, 'wait_out_card'),

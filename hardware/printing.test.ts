@@ -10,7 +10,7 @@ import { createMemoryHost } from '../kiosk/testing/memoryHost';
 import { createNodeController, type NodeController } from '../shell/host/controller';
 
 type Reply = { s: string; m?: string; d?: unknown };
-type Handler = (body: any) => Reply;
+type Handler = (body: any) => Reply | Promise<Reply>;
 
 const LATEST = 'http://downloads.test/debug-velmora/';
 const TICKETS = ['A1', 'B2', 'C3'].map((sn, i) => ({
@@ -55,11 +55,11 @@ async function startCloud(handlers: Map<string, Handler>, timeline: string[]): P
   const server = http.createServer((req, res) => {
     let raw = '';
     req.on('data', (c) => (raw += c));
-    req.on('end', () => {
+    req.on('end', async () => {
       const path = (req.url ?? '').replace(/^\/big\//, '');
       const body = raw ? JSON.parse(raw) : {};
       if (path === 'com/set-print-ticket') timeline.push(`report ${body.sn_rcode}`);
-      const reply = handlers.get(path)?.(body) ?? { s: '1', m: `no ${path}` };
+      const reply = (await handlers.get(path)?.(body)) ?? { s: '1', m: `no ${path}` };
       res.setHeader('content-type', 'application/json');
       res.end(JSON.stringify({ m: '', d: null, ...reply }));
     });
@@ -275,6 +275,24 @@ describe('printing an order', () => {
     expect(rig.timeline).toEqual(['print A1', 'print A1', 'report A1']);
   });
 
+  it('stops at a ticket the link refused, so it can be continued', async () => {
+    rig = await setup();
+    const loaded = vi.fn();
+    rig.kiosk.$base.getTickets(loaded);
+    await until('the list', () => loaded.mock.calls.length > 0);
+    // The stand-in never answers a card command, so it stays pending.
+    rig.kiosk.$socketS.sendMsg_5();
+    rig.kiosk.$socketS.sendMsg_4();
+    const bd = rig.kiosk.stores.baseData;
+    expect(rig.kiosk.stores.myModalData.box_data.msg).toBe(rig.kiosk.text('wait_hardware_response'));
+    expect(bd.ticket_status).toBe(2);
+
+    rig.kiosk.$socketS.closeReSendMsg();
+    rig.kiosk.$socketS.sendMsg_4();
+    await reported(1);
+    expect(rig.timeline).toEqual(['print A1', 'report A1']);
+  });
+
   it('drops the pause when the visit ends meanwhile', async () => {
     rig = await setup();
     rig.kiosk.$base.getTickets();
@@ -283,6 +301,39 @@ describe('printing an order', () => {
     vi.advanceTimersByTime(5000);
     await settle();
     expect(rig.timeline).toEqual(['print A1', 'report A1']);
+  });
+
+  // The customer may end the visit (exit button) while the cloud is still answering.
+  it.each([
+    ['fetch', 'com/get-print-tickets', { s: '0', d: TICKETS }],
+    ['fetch', 'com/get-print-tickets', { s: '1', m: 'Down' }],
+    ['report', 'com/set-print-ticket', { s: '0' }],
+    ['report', 'com/set-print-ticket', { s: '1', m: 'Busy' }],
+  ] as const)('ignores a %s answer (%j) that comes after the visit ended', async (_step, path, late) => {
+    rig = await setup();
+    let release: (reply: Reply) => void = () => {};
+    rig.cloud.set(path, () => new Promise<Reply>((resolve) => (release = resolve)));
+    const loaded = vi.fn();
+    if (path === 'com/get-print-tickets') {
+      rig.kiosk.$base.getTickets(loaded);
+    } else {
+      rig.kiosk.$base.getTickets();
+      await until('the first report', () => rig.timeline.includes('report A1'));
+    }
+    const printed = () => rig.timeline.filter((e) => !e.startsWith('report'));
+    const before = printed();
+    await settle();
+    rig.kiosk.$base.logout();
+    release(late);
+    await settle();
+    vi.advanceTimersByTime(5000);
+    await settle();
+
+    const bd = rig.kiosk.stores.baseData;
+    expect(printed()).toEqual(before);
+    expect([bd.ticket_status, bd.out_ticket_qty, bd.print_list]).toEqual([-1, 0, []]);
+    expect(rig.kiosk.stores.myModalData.show_flag).toBe(false);
+    expect(loaded).not.toHaveBeenCalled();
   });
 
   it('prints an order without tickets its receipt', async () => {
@@ -337,6 +388,19 @@ describe('ticket pickup', () => {
     await settle();
     expect(rig.timeline).toEqual(['print A1', 'report A1']);
     expect([bd.ticket_status, bd.sn_rcode, bd.ticket_list]).toEqual([2, '', []]);
+  });
+
+  it('takes the answer of a fetch that a second reading joined', async () => {
+    let release: (reply: Reply) => void = () => {};
+    rig.cloud.set('com/get-print-tickets', () => new Promise<Reply>((resolve) => (release = resolve)));
+    rig.kiosk.$base.getTickets();
+    await settle();
+    // The cloud client drops the second request; the first answer must still be used.
+    rig.kiosk.$base.getTickets();
+    release({ s: '0', d: [TICKETS[0]] });
+    const bd = rig.kiosk.stores.baseData;
+    await until('the list', () => bd.ticket_list.length === 1);
+    expect([bd.ticket_qty, bd.show_loading]).toEqual([1, false]);
   });
 
   it('says so when the code has no tickets', async () => {

@@ -34,17 +34,25 @@ export function ticketFailMessage(
 export function installPrinting(kiosk: Kiosk): void {
   const baseData = () => kiosk.stores.baseData;
   let pause: ReturnType<typeof setTimeout> | undefined;
+  /** The print list of the latest fetch: a reading joining a fetch under way renews it. */
+  let fetching: unknown;
 
   const text = (key: string) => kiosk.text(key);
   const retryDialog = (message: string, retry: () => void) => retryConfirm(kiosk, message, retry);
 
+  /**
+   * The printing in progress, known by its print list: ending the visit replaces the list, so a
+   * pause or a cloud answer that outlives the visit must not print or report into the next one.
+   */
+  const printing = () => toRaw(baseData().print_list);
+
   /** The next ticket after the pause, unless the print list was replaced meanwhile (visit ended). */
   const printNextLater = () => {
     clearTimeout(pause);
-    const list = toRaw(baseData().print_list);
+    const list = printing();
     pause = setTimeout(() => {
       pause = undefined;
-      if (toRaw(baseData().print_list) !== list) return;
+      if (printing() !== list) return;
       kiosk.$socketS.sendMsg_4();
     }, NEXT_TICKET_PAUSE);
   };
@@ -52,8 +60,15 @@ export function installPrinting(kiosk: Kiosk): void {
   const getTickets = (callback?: TicketsCallback) => {
     const bd = baseData();
     bd.setBaseData_ticket_qty([]);
+    fetching = printing();
     kiosk.$base.showLoading();
+    // A second fetch while one is under way is dropped by the cloud client, so the answer that
+    // comes belongs to the latest call; only the end of the visit makes it stale.
     kiosk.$request.sendPost('com/get-print-tickets', { sn_rcode: bd.sn_rcode }, (ok, data, err) => {
+      if (printing() !== fetching) {
+        log.info('tickets arrived after the visit ended; ignored');
+        return;
+      }
       kiosk.$base.hideLoading();
       const bd = baseData();
       if (!ok) {
@@ -93,7 +108,7 @@ export function installPrinting(kiosk: Kiosk): void {
     bd.setBaseData_ticket_status(1);
     if (bd.out_ticket_qty + 1 <= bd.ticket_qty) {
       const ticket = bd.print_list[bd.out_ticket_qty] as TicketRecord;
-      kiosk.$socketS.sendCommand(
+      const sent = kiosk.$socketS.sendCommand(
         buildTicketCommand(ticket, {
           text,
           symbol: str(kiosk.stores.devData.currency_symbol),
@@ -102,6 +117,8 @@ export function installPrinting(kiosk: Kiosk): void {
           now: new Date(),
         }),
       );
+      // Refused by the link: "printing" would stay shown with nothing to continue it.
+      if (sent === false) bd.setBaseData_ticket_status(2);
       return;
     }
     bd.setBaseData_ticket_status(2);
@@ -118,8 +135,13 @@ export function installPrinting(kiosk: Kiosk): void {
     const bd = baseData();
     const ticket = bd.print_list[bd.out_ticket_qty] as TicketRecord | undefined;
     if (!ticket || isEmpty(ticket.sn_rcode)) return;
+    const list = printing();
     kiosk.$base.showLoading();
     kiosk.$request.sendPost('com/set-print-ticket', { sn_rcode: ticket.sn_rcode }, (ok, _data, err) => {
+      if (printing() !== list) {
+        log.info('ticket report answered after the visit ended; ignored');
+        return;
+      }
       kiosk.$base.hideLoading();
       if (ok) {
         baseData().addBaseData_out_ticket_qty();
