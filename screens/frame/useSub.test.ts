@@ -102,4 +102,13 @@ describe('home menu', () => {
     });
     expect(sub.banners.value).toEqual(['http://img/a.png', 'http://img/b.png']);
   });
+
+  it.each([
+    ['zh-CN', '由Orlin提供技术支持'],
+    ['en', 'by ORLIN Providing technical support'],
+  ])('joins the footer line for %s', async (lang, line) => {
+    await openHome();
+    kiosk.stores.devData.setDevData_select_lang(lang);
+    expect(sub.supportLine.value).toBe(line);
+  });
 });

@@ -47,6 +47,11 @@ export function useSub(kiosk: Kiosk) {
     return imgs.length > 0 ? imgs : DEFAULT_BANNERS.map((name) => `${kiosk.$config.imgUrl}${name}`);
   });
 
+  // Chinese runs the three texts together; English words need their blanks.
+  const supportLine = computed(() =>
+    ['is', 'orlin', 'support'].map((key) => kiosk.text(key)).join(st.devData.select_lang === 'en' ? ' ' : ''),
+  );
+
   const coins = computed(() => (isEmpty(st.baseData.curr_coins) ? 0 : st.baseData.curr_coins));
 
   /** Run when the home menu is shown. */
@@ -84,6 +89,7 @@ export function useSub(kiosk: Kiosk) {
     showBanner,
     banners,
     coins,
+    supportLine,
     mount,
     toggleMore,
     openTile,
