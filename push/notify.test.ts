@@ -58,12 +58,17 @@ describe('push notifications', () => {
     expect(payOver).toHaveBeenCalledTimes(1);
   });
 
-  it('shows order_pay_err for a failed payment of the order and does not dispense', () => {
+  it('shows order_pay_err for a failed payment of the order and does not dispense', async () => {
+    await kiosk.router.push('/main/coin');
+    // The countdown is off while a payment is awaited.
+    kiosk.$base.hideAutoExitOnly();
     waitForOrder('O-1');
     notify.handle(orderNotification({ order_code: 'O-1' }, KEY, { s: '1', m: 'declined' }));
     expectShown('order_pay_err');
     expect(payOver).not.toHaveBeenCalled();
     expect(kiosk.$config.payTimer).toBeUndefined();
+    // The customer may have walked away: the turn ends by itself again.
+    expect(kiosk.stores.myAutoExitData.show_flag).toBe(true);
   });
 
   it("keeps the order check running after another order's notification", () => {

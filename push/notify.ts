@@ -83,6 +83,8 @@ export function createNotifyHandler(kiosk: Kiosk, log: Logger = createLogger('mq
     } else {
       log.warn(`order ${waitedFor} payment failed: s=${String(envelope.s)} ${String(envelope.m ?? '')}`);
       kiosk.$base.alertErr(kiosk.text('order_pay_err'));
+      // The countdown was stopped while the payment was awaited; the customer may have gone.
+      kiosk.$base.showAutoExit();
     }
   }
 

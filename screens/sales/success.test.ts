@@ -214,10 +214,11 @@ describe('result screen timing', () => {
   });
 
   it.each([
-    ['holds a ticket order while its tickets are due', 'SN', false],
-    ['lets a ticket order without ticket code go, as nothing more comes out', '', true],
-  ])('%s', (_case, sn_rcode, counting) => {
-    order('4', '1', sn_rcode);
+    ['holds a ticket order while its tickets are due', 'SN', '1', false],
+    ['lets a ticket order without ticket code go, as nothing more comes out', '', '1', true],
+    ['lets a ticket order go whose tickets are not printed here', 'SN', '0', true],
+  ])('%s', (_case, sn_rcode, is_print, counting) => {
+    order('4', is_print, sn_rcode);
     kiosk.$base.showAutoExit();
     mountScreen();
     vi.advanceTimersByTime(200);

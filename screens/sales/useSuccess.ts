@@ -193,9 +193,10 @@ export function useSuccess(kiosk: Kiosk) {
   function mount() {
     kiosk.stores.myModalData.myModalData_Hide();
     pb.myPayboxData_Hide();
-    // A ticket order without ticket code has nothing to print: holding it would leave the
-    // customer a screen with neither countdown nor way out.
-    const ticketsDue = typeId.value === '4' && !isEmpty(bd.sn_rcode);
+    // A ticket order that prints nothing here (no ticket code, or tickets not printed at the
+    // kiosk) has no progress to wait for: holding it would leave the customer a screen with
+    // neither countdown nor way out.
+    const ticketsDue = typeId.value === '4' && !isEmpty(bd.sn_rcode) && looseEq(isPrint.value, '1');
     if (typeId.value === '1' || ticketsDue || toCount(bd.coin_qty) > 0) {
       backAllowed.value = false;
       later(() => base().hideAutoExitOnly(), SETTLE_MS);

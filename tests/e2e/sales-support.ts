@@ -3,6 +3,7 @@
 // checked against: the controller simulator's (what came out) and the venue's (what was booked).
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import type { Ledger } from '../../venue/controller/simulator';
 import {
   atHome,
   controllerReady,
@@ -38,23 +39,11 @@ export interface VenueOrder {
 
 export interface VenueState {
   orders: VenueOrder[];
-  bookings: { slot_id: string; date: string; sold: number; ticket_num: number }[];
+  bookings: { slot_id: string; date: string; time_fr: string; time_to: string; sold: number }[];
   stock: Record<string, number>;
-  coinRecords: { dev_code: string; sn_type: string; coin_qty_old: number; coin_qty: number }[];
   members: { member_id: string; card_no: string; coin_qty1: number; ticket_qty: number }[];
   tickets: { sn_rcode: string; group: string; goods_id: string; member_id: string; out_qty: number }[];
   notices: { order_code: string; s: string; delivered: boolean }[];
-}
-
-export interface Ledger {
-  coinRuns: { requested: number; dispensed: number }[];
-  coinsDispensed: number;
-  tickets: Record<string, any>[];
-  receipts: Record<string, any>[];
-  cashInserted: number;
-  cashConsumed: number;
-  commandCounts: Record<string, number>;
-  replyCounts: Record<string, number>;
 }
 
 export async function venueState(kiosk: DemoKiosk): Promise<VenueState> {
@@ -139,12 +128,20 @@ export function salesKiosk(options: JourneyOptions = {}): SalesContext {
   return ctx;
 }
 
+/** `expect.poll` with room for effects that cross processes under a busy parallel run. */
+export const poll = <T>(fn: () => T | Promise<T>, timeout = 10_000) =>
+  expect.poll(fn, { timeout, interval: 100 });
+
 // --- the customer's taps --------------------------------------------------------------------
 
 export const tap = (page: Page, test: string) => page.locator(`[data-test="${test}"]`).click();
 
+/** The home menu shows four tiles until it is unfolded. */
+const FOLDED_TILES = 4;
+
 /** From the home menu: a list tile, then the package at `index`; the purchase dialog opens. */
 export async function openPackage(page: Page, tile: number, screen: string, index: number): Promise<void> {
+  if (tile >= FOLDED_TILES) await tap(page, 'fold');
   await tap(page, `tile-${tile}`);
   await page.locator(`[data-test="screen-${screen}"]`).waitFor();
   await tap(page, `goods-${index}`);
@@ -154,7 +151,7 @@ export async function openPackage(page: Page, tile: number, screen: string, inde
 /** Chooses the pay type and confirms the purchase. */
 export async function confirmWith(page: Page, payType: 1 | 2 | 3 | 4): Promise<void> {
   await tap(page, `paytype-${payType}`);
-  await expect.poll(() => page.evaluate(() => Number(window.e2e.stores.baseData.pay_type))).toBe(payType);
+  await poll(() => page.evaluate(() => Number(window.e2e.stores.baseData.pay_type))).toBe(payType);
   await tap(page, 'paybox-confirm');
 }
 
@@ -168,7 +165,7 @@ export async function payByCode(kiosk: DemoKiosk, page: Page, code: string): Pro
   const answered = async () => (await ledger(kiosk)).replyCounts['1:400'] ?? 0;
   const readings = await answered();
   await kiosk.sim('presentReading', 'payCode', code);
-  await expect.poll(answered).toBe(readings + 1);
+  await poll(answered).toBe(readings + 1);
 }
 
 /** The result screen is up. */
@@ -215,6 +212,18 @@ export async function ledgerUntil(
 
 /** The text of the message dialog on show (face 2). */
 export async function messageText(page: Page): Promise<string> {
-  await expect.poll(() => modalFace(page)).toBe(2);
+  await poll(() => modalFace(page)).toBe(2);
   return page.locator('[data-test="modal-msg"]').innerText();
 }
+
+/** Stops the page's time; timers due within the next half second may fire once. */
+export async function pause(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+}
+
+/** Seconds left on the idle countdown, or 0 while it is off. */
+export const countdown = (page: Page): Promise<number> =>
+  page.evaluate(() => {
+    const a = window.e2e.stores.myAutoExitData;
+    return a.show_flag ? Number(a.time_count) : 0;
+  });

@@ -1,45 +1,229 @@
 // Token packages bought with a payment code held to the cabinet's reader, and at the payment
-// terminal: paid at once, paid by a notification, never paid, and a dispenser that runs short.
-// Each journey checks the controller's ledger and the venue's books as well as the screen.
+// terminal: paid at once, paid by a notification, never paid, failing later, a customer idle
+// while the payment is pending, and a dispenser that runs short. Each journey checks the
+// controller's ledger and the venue's books as well as the screen; Playwright's clock runs the
+// long waits in moments.
 import { expect, it } from 'vitest';
 import zhCN from '../../kiosk/catalogs/zh-CN';
 import { DEMO } from '../../venue/cloud/data';
-import { describeE2E } from './harness';
+import { atHome, describeE2E, modalFace } from './harness';
 import {
   atSuccess,
   coinsReported,
+  confirmWith,
+  countdown,
   ledger,
   ledgerUntil,
   lineText,
+  messageText,
   openPackage,
   ownOrders,
+  pause,
+  poll,
   payByCode,
   salesKiosk,
   since,
   stockOf,
+  tap,
   venueState,
 } from './sales-support';
 
-describeE2E('buying tokens with a payment code', () => {
+/** The coin list: K10 (10 tokens, ¥10) first, K50 (50 tokens, ¥45) second. */
+const COIN_TILE = 0;
+const K10 = 0;
+const K50 = 1;
+
+describeE2E('buying tokens', { timeout: 90_000 }, () => {
   const s = salesKiosk({ clock: 'running' });
 
-  it('a code paid at once: 10 tokens come out, are booked, and the receipt prints', async () => {
+  const requested = (path: string) => s.journey.logs.filter((l) => l.includes(`POST ${path}`)).length;
+  const pending = () =>
+    s.page.evaluate(() => {
+      const b = window.e2e.stores.baseData;
+      return b.show_loading && b.loading_text;
+    });
+
+  /** Waits for the run to be reported and the receipt printed; checks both ledgers. */
+  async function handedOut(coins: number, way: string) {
+    await coinsReported(s.page);
+    const l = await ledgerUntil(s.kiosk, (x) => x.receipts.length > s.before.receipts.length);
+    const done = since(s.before, l);
+    const venue = await venueState(s.kiosk);
+    const orders = ownOrders(venue);
+    expect(orders).toHaveLength(1);
+    expect(orders[0]).toMatchObject({ way, pay_status: '1', coins_due: coins, coins_owed: 0 });
+    expect(done.coinRuns).toEqual([{ requested: coins, dispensed: coins }]);
+    expect(stockOf(s.venueBefore) - stockOf(venue)).toBe(coins);
+    expect(done.receipts.map((r) => r.order_code)).toEqual([orders[0].order_code]);
+    return { order: orders[0], venue, done };
+  }
+
+  it('a code paid at once: the tokens come out and are booked, the receipt prints, 5 s later the turn ends', async () => {
     const { kiosk, page } = s;
-    await openPackage(page, 0, 'coin', 0);
+    await openPackage(page, COIN_TILE, 'coin', K10);
     await payByCode(kiosk, page, DEMO.payCodes.now);
     await atSuccess(page);
-    await coinsReported(page);
+    const { order } = await handedOut(10, 'code');
+    expect(await page.locator('[data-test="success-order"]').innerText()).toContain(order.order_code);
     expect(await lineText(page, 'should_coin_qty')).toMatch(/10[\s\S]*10[\s\S]*0[\s\S]*已完成/);
     await s.journey.shot('sales-code-paid-at-once');
 
-    const done = since(s.before, await ledgerUntil(kiosk, (l) => l.receipts.length > s.before.receipts.length));
-    expect(done.coinRuns).toEqual([{ requested: 10, dispensed: 10 }]);
+    await pause(page);
+    expect(await countdown(page)).toBeLessThanOrEqual(5);
+    await page.clock.runFor(5_000);
+    await page.clock.resume();
+    await atHome(page);
+  });
+
+  it('a code paid 4 s later: the notification completes the order, once', async () => {
+    const { kiosk, page } = s;
+    await openPackage(page, COIN_TILE, 'coin', K10);
+    await payByCode(kiosk, page, DEMO.payCodes.later);
+    await poll(pending).toBe(zhCN.pay_waiting);
+    // Waiting for the payment stops the idle countdown.
+    expect(await countdown(page)).toBe(0);
+    expect(ownOrders(await venueState(kiosk))[0].pay_status).toBe('0');
+
+    await atSuccess(page);
+    const { order, venue } = await handedOut(10, 'code');
+    expect(venue.notices).toEqual([
+      expect.objectContaining({ order_code: order.order_code, delivered: true }),
+    ]);
+    await s.journey.shot('sales-code-paid-by-notification');
+
+    // Past the turn's end and the 60 s the pay timer would have waited: no check, no second run.
+    await page.clock.runFor(65_000);
+    await atHome(page);
+    expect(requested('order/check-order-status')).toBe(0);
+    expect(since(s.before, await ledger(kiosk)).commands('9')).toBe(1);
+  });
+
+  it('a code never paid: 60 s later the order check reports the failure; the idle countdown then ends the turn', async () => {
+    const { kiosk, page } = s;
+    await openPackage(page, COIN_TILE, 'coin', K10);
+    await payByCode(kiosk, page, DEMO.payCodes.never);
+    await poll(pending).toBe(zhCN.pay_waiting);
+    const [order] = ownOrders(await venueState(kiosk));
+
+    await pause(page);
+    await page.clock.runFor(58_000);
+    expect(requested('order/check-order-status')).toBe(0);
+    expect(await countdown(page)).toBe(0);
+    await page.clock.runFor(2_000);
+    const text = await messageText(page);
+    expect(text).toContain(zhCN.order_pay_err);
+    expect(text).toContain(zhCN.order_pay_err5);
+    expect(text).toContain(`${zhCN.order_no}${zhCN.x_mh}${order.order_code}`);
+    expect(text).toContain('400-820-1314');
+    expect(requested('order/check-order-status')).toBe(1);
+    expect(await countdown(page)).toBeGreaterThanOrEqual(89);
+    await s.journey.shot('sales-code-never-paid');
+
+    const closing = since(s.before, await ledger(kiosk)).commands('406');
+    await page.clock.runFor(90_000);
+    await page.clock.resume();
+    await atHome(page);
+    expect(await modalFace(page)).toBe(0);
+    const done = since(s.before, await ledger(kiosk));
+    expect(done.commands('9')).toBe(0);
+    // The logout switches the bill acceptor off.
+    expect(done.commands('406')).toBe(closing + 1);
+    expect(ownOrders(await venueState(kiosk))).toEqual([expect.objectContaining({ pay_status: '0' })]);
+  });
+
+  /** Pays with the code whose payment fails 4 s later, and waits for the failure. */
+  async function failedPayment() {
+    await openPackage(s.page, COIN_TILE, 'coin', K10);
+    await payByCode(s.kiosk, s.page, DEMO.payCodes.failsLater);
+    await poll(pending).toBe(zhCN.pay_waiting);
+    expect(await messageText(s.page)).toBe(zhCN.order_pay_err);
+  }
+
+  it('a payment that fails later: nothing is handed out, the failure is shown, the wait ends', async () => {
+    const { kiosk, page } = s;
+    await failedPayment();
+    expect(ownOrders(await venueState(kiosk))[0].pay_status).toBe('2');
+    // No overlay left above the message, no order check to come.
+    expect(await pending()).toBe(false);
+    await s.journey.shot('sales-payment-failed');
+    await pause(page);
+    await page.clock.runFor(61_000);
+    expect(requested('order/check-order-status')).toBe(0);
+    expect(since(s.before, await ledger(kiosk)).commands('9')).toBe(0);
+    await page.clock.resume();
+  });
+
+  it('a payment that fails later: left alone, the turn ends by the idle countdown', async () => {
+    const { page } = s;
+    await failedPayment();
+    await pause(page);
+    await page.clock.runFor(91_000);
+    await page.clock.resume();
+    await atHome(page, 3_000);
+  });
+
+  it('the idle countdown does not end a turn whose payment is pending; the late payment is handed out', async () => {
+    const { kiosk, page } = s;
+    await openPackage(page, COIN_TILE, 'coin', K10);
+    await confirmWith(page, 1);
+    await page.locator('[data-test="modal-face-4"]').waitFor();
+    await pause(page);
+    // The payment-code dialog restarted the countdown; the customer takes 80 s of it.
+    expect(await countdown(page)).toBeGreaterThanOrEqual(89);
+    await page.clock.runFor(80_000);
+    expect(await countdown(page)).toBeLessThanOrEqual(10);
+
+    const answered = (await ledger(kiosk)).replyCounts['1:400'] ?? 0;
+    await kiosk.sim('presentReading', 'payCode', DEMO.payCodes.later);
+    await poll(async () => (await ledger(kiosk)).replyCounts['1:400'] ?? 0).toBe(answered + 1);
+    await poll(pending).toBe(zhCN.pay_waiting);
+    await page.clock.runFor(20_000);
+    expect(await countdown(page)).toBe(0);
+    expect(await page.evaluate(() => window.e2e.path)).not.toBe('/main/sub');
+
+    await page.clock.resume();
+    await atSuccess(page);
+    await handedOut(10, 'code');
+  });
+
+  it('at the payment terminal: the order waits for the terminal, whose notification completes it', async () => {
+    const { kiosk, page } = s;
+    await openPackage(page, COIN_TILE, 'coin', K10);
+    await confirmWith(page, 3);
+    await poll(pending).toBe(zhCN.pay_waiting);
+    expect(ownOrders(await venueState(kiosk))[0]).toMatchObject({ way: 'terminal', pay_status: '0' });
+    await atSuccess(page);
+    await handedOut(10, 'terminal');
+    await s.journey.shot('sales-terminal');
+  });
+
+  it('a dispenser that stops at 80 of 100: the shortfall is recorded with the order and named on screen', async () => {
+    const { kiosk, page } = s;
+    await openPackage(page, COIN_TILE, 'coin', K50);
+    await tap(page, 'number-plus');
+    await poll(() => page.locator('[data-test="paybox-total"]').innerText()).toContain('¥90.00');
+    await kiosk.sim('shortHopper', 20);
+    await payByCode(kiosk, page, DEMO.payCodes.now);
+    await atSuccess(page);
+    await coinsReported(page, 40_000);
+    await page.locator('[data-test="bottom-shortfall"]').waitFor();
     const venue = await venueState(kiosk);
     const [order] = ownOrders(venue);
-    expect(order).toMatchObject({ way: 'code', pay_status: '1', coins_due: 10, money_amt: '10.00' });
-    expect(stockOf(s.venueBefore) - stockOf(venue)).toBe(10);
-    expect(done.receipts).toHaveLength(1);
-    expect(done.receipts[0].order_code).toBe(order.order_code);
-    expect(zhCN.complete).toBe('已完成');
+    expect(await lineText(page, 'should_coin_qty')).toMatch(
+      new RegExp(`100[\\s\\S]*80[\\s\\S]*20[\\s\\S]*${zhCN.lack_coin}`),
+    );
+    expect(await page.locator('[data-test="shortfall-message"]').innerText()).toBe(
+      zhCN.back_coin_in_card_order.replace('{0}', order.order_code),
+    );
+    await s.journey.shot('sales-shortfall');
+
+    expect(since(s.before, await ledger(kiosk)).coinRuns).toEqual([{ requested: 100, dispensed: 80 }]);
+    expect(stockOf(s.venueBefore) - stockOf(venue)).toBe(80);
+    // "order/create-order-coin" answers nothing the kiosk reads: the venue's order shows it arrived.
+    await poll(async () => ownOrders(await venueState(kiosk))[0].coins_owed).toBe(20);
+    expect(ownOrders(await venueState(kiosk))[0]).toMatchObject({ coins_due: 100, coins_returned: 0 });
+
+    await tap(page, 'success-exit');
+    await atHome(page);
   });
 });

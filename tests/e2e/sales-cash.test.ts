@@ -1,0 +1,182 @@
+// Cash through the bill acceptor, enough and short of the amount, and a member buying tokens with
+// each way of taking them: kept on the card, all paid out, a fixed number, a number typed.
+import { expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import zhCN from '../../kiosk/catalogs/zh-CN';
+import { DEMO } from '../../venue/cloud/data';
+import { describeE2E, modalFace, until } from './harness';
+import {
+  atSuccess,
+  coinsReported,
+  confirmWith,
+  ledger,
+  ledgerUntil,
+  lineText,
+  messageText,
+  openPackage,
+  ownOrders,
+  payByCode,
+  poll,
+  salesKiosk,
+  since,
+  stockOf,
+  tap,
+  venueState,
+} from './sales-support';
+
+const COIN_TILE = 0;
+/** K50: 50 tokens for ¥45. */
+const K50 = 1;
+const RECHARGE_TILE = 5;
+/** R50: 60 tokens for ¥50, kept on the card unless the member takes them. */
+const R50 = 0;
+
+/** A touch on the screen: the numeric keyboard's keys answer touches only. */
+async function touch(page: Page, target: Locator): Promise<void> {
+  // A trial click waits until the target stands still (the keyboard slides in).
+  await target.click({ trial: true });
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to touch');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+describeE2E('cash and members', { timeout: 60_000 }, () => {
+  const s = salesKiosk({ clock: 'running' });
+
+  const acceptor = async () => (await s.kiosk.simState()).cash as { accepting: boolean; inserted: number };
+
+  async function openCash() {
+    await until(s.page, () => Number(window.e2e.stores.baseData.MoneyStauts) === 0);
+    await openPackage(s.page, COIN_TILE, 'coin', K50);
+    await confirmWith(s.page, 2);
+    await s.page.locator('[data-test="modal-face-8"]').waitFor();
+    await poll(async () => (await acceptor()).accepting).toBe(true);
+    expect(await s.page.locator('[data-test="modal-order-amount"]').innerText()).toContain('45.00');
+  }
+
+  async function insert(bill: number, total: number) {
+    expect(await s.kiosk.sim('insertBill', bill)).toBe(true);
+    await expect
+      .poll(() => s.page.locator('[data-test="modal-money-total"]').innerText())
+      .toBe(String(total));
+  }
+
+  it('two bills for a ¥45 package: the order is paid in cash, the acceptor keeps ¥45 and closes, 50 tokens come out', async () => {
+    const { kiosk, page } = s;
+    await openCash();
+    await insert(20, 20);
+    await insert(50, 70);
+    await s.journey.shot('sales-cash-dialog');
+    await tap(page, 'modal-money-confirm');
+    await atSuccess(page);
+    await coinsReported(page);
+    const l = await ledgerUntil(kiosk, (x) => x.receipts.length > s.before.receipts.length);
+    const done = since(s.before, l);
+    expect(done).toMatchObject({
+      cashInserted: 70,
+      cashConsumed: 45,
+      coinRuns: [{ requested: 50, dispensed: 50 }],
+    });
+    expect([done.commands('403'), done.commands('405')]).toEqual([1, 1]);
+    expect(await acceptor()).toMatchObject({ accepting: false });
+    const venue = await venueState(kiosk);
+    const [order] = ownOrders(venue);
+    expect(order).toMatchObject({ way: 'cash', pay_status: '1', money_amt: '45.00', coins_due: 50 });
+    expect(stockOf(s.venueBefore) - stockOf(venue)).toBe(50);
+    expect(done.receipts.map((r) => r.order_code)).toEqual([order.order_code]);
+    await s.journey.shot('sales-cash-paid');
+  });
+
+  it('short of the amount: refused with the acceptor left open; closing the cash dialog then switches it off, no order', async () => {
+    const { kiosk, page } = s;
+    await openCash();
+    await insert(20, 20);
+    await tap(page, 'modal-money-confirm');
+    expect(await messageText(page)).toBe(zhCN.buy_error);
+    await s.journey.shot('sales-cash-short');
+    expect(await acceptor()).toMatchObject({ accepting: true, inserted: 20 });
+    expect(since(s.before, await ledger(kiosk)).commands('405')).toBe(0);
+    expect(ownOrders(await venueState(kiosk))).toEqual([]);
+
+    // The purchase dialog stays: the customer tries again, then gives up.
+    await tap(page, 'modal-close-button');
+    await poll(() => modalFace(page)).toBe(0);
+    await tap(page, 'paybox-confirm');
+    await page.locator('[data-test="modal-face-8"]').waitFor();
+    const closing = since(s.before, await ledger(kiosk)).commands('406');
+    await tap(page, 'modal-close');
+    await poll(async () => since(s.before, await ledger(kiosk)).commands('406')).toBe(closing + 1);
+    expect(await acceptor()).toMatchObject({ accepting: false });
+    expect(await modalFace(page)).toBe(0);
+    await page.locator('[data-test="paybox"]').waitFor();
+    expect(ownOrders(await venueState(kiosk))).toEqual([]);
+    expect(since(s.before, await ledger(kiosk)).cashConsumed).toBe(0);
+  });
+
+  const choices: [string, (page: Page) => Promise<void>, number][] = [
+    ['kept on the card', async () => {}, 0],
+    ['all paid out', (page) => tap(page, 'paycoin-all'), 60],
+    ['20 paid out', (page) => tap(page, 'paycoin-20'), 20],
+    [
+      '35 typed and paid out',
+      async (page) => {
+        await tap(page, 'paycoin-typed');
+        const keyboard = page.locator('.van-number-keyboard');
+        await keyboard.waitFor();
+        for (const digit of ['3', '5'])
+          await touch(page, keyboard.locator('.van-key', { hasText: new RegExp(`^${digit}$`) }));
+        await poll(() => page.locator('[data-test="paycoin-typed"]').innerText()).toContain('35');
+        await keyboard.locator('.van-number-keyboard__close').click();
+        await until(page, () => window.e2e.stores.baseData.keyborad_visible === false);
+      },
+      35,
+    ],
+  ];
+
+  it.each(choices)('a member buying 60 tokens, %s', async (_name, choose, paidOut) => {
+    const { kiosk, page } = s;
+    const zhang = () =>
+      venueState(kiosk).then((v) => v.members.find((m) => m.card_no === DEMO.members.zhang)!);
+    const coinsBefore = (await zhang()).coin_qty1;
+
+    await tap(page, 'fold');
+    await tap(page, `tile-${RECHARGE_TILE}`);
+    await page.locator('[data-test="loginbox"]').waitFor();
+    await kiosk.sim('presentCard', DEMO.members.zhang);
+    await page.locator('[data-test="screen-recharge"]').waitFor();
+    await until(page, () => window.e2e.stores.myMemberData.member_id !== '');
+    await tap(page, `goods-${R50}`);
+    await page.locator('[data-test="paycoin"]').waitFor();
+    await choose(page);
+    await payByCode(kiosk, page, DEMO.payCodes.now);
+    await atSuccess(page);
+    await page.locator('[data-test="success-member"]').waitFor();
+    if (paidOut > 0) {
+      await coinsReported(page);
+      expect(await lineText(page, 'should_coin_qty')).toMatch(
+        new RegExp(`^\\D*${paidOut}\\D+${paidOut}\\D+0\\D`),
+      );
+    } else {
+      expect(await page.locator('[data-test="coin-in-card"]').innerText()).toBe(zhCN.coin_in_card);
+      expect(await page.locator('[data-test="line-should_coin_qty"]').count()).toBe(0);
+    }
+    const l = await ledgerUntil(kiosk, (x) => x.receipts.length > s.before.receipts.length);
+    await s.journey.shot(`sales-member-${paidOut}`);
+
+    const done = since(s.before, l);
+    expect(done.coinRuns).toEqual(paidOut > 0 ? [{ requested: paidOut, dispensed: paidOut }] : []);
+    const venue = await venueState(kiosk);
+    const [order] = ownOrders(venue);
+    expect(order).toMatchObject({ member_id: '1001', pay_status: '1', coins_due: paidOut });
+    expect((await zhang()).coin_qty1 - coinsBefore).toBe(60 - paidOut);
+    expect(stockOf(s.venueBefore) - stockOf(venue)).toBe(paidOut);
+    expect(done.receipts.map((r) => r.order_code)).toEqual([order.order_code]);
+  });
+});
