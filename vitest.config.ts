@@ -8,6 +8,7 @@ export default defineConfig({
     exclude: ['node_modules/**', 'dist/**', '.tmp/**', 'test-results/**'],
     environment: 'node',
     setupFiles: ['tests/setup.ts'],
+    globalSetup: ['tests/globalSetup.ts'],
     testTimeout: 30000,
     hookTimeout: 60000,
     // Component tests opt into happy-dom with a `// @vitest-environment happy-dom` line.

@@ -1,12 +1,13 @@
 // The shell as a real process: headless start, the printed page in a real Chromium, a second
 // start handing over to the first, and a broken settings file.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ROOT, PAGE_DIR } from './paths';
+import { APP_ROOT } from './paths';
+import { ensurePage } from '../tests/support/page';
 
 const CHROMIUM = '/usr/bin/chromium';
 
@@ -55,10 +56,7 @@ describe.skipIf(process.platform === 'win32' || !existsSync(CHROMIUM))('shell pr
         updateFeedUrl: 'http://127.0.0.1:9/all/',
       }),
     );
-    if (!existsSync(join(PAGE_DIR, 'index.html'))) {
-      const built = spawnSync('npx', ['vite', 'build'], { cwd: APP_ROOT, stdio: 'ignore' });
-      if (built.status !== 0) throw new Error('the page does not build');
-    }
+    await ensurePage();
     first = startShell(['--settings', settings], env);
     await waitFor(first, /^page: /m);
   });
