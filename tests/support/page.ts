@@ -2,7 +2,7 @@
 // than the build, under a lock so that parallel callers never build it twice at once.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { APP_ROOT, PAGE_DIR } from '../../shell/paths';
 
 const SOURCES = ['kiosk', 'screens', 'hardware', 'push', 'vite.config.ts', 'package.json'];
@@ -56,6 +56,8 @@ export async function ensurePage(): Promise<void> {
       throw new Error(`the page does not build:\n${built.stdout}\n${built.stderr}`);
     }
     const old = `${fresh}-old`;
+    // A fresh clone has no dist/ yet.
+    mkdirSync(dirname(PAGE_DIR), { recursive: true });
     if (existsSync(PAGE_DIR)) renameSync(PAGE_DIR, old);
     renameSync(fresh, PAGE_DIR);
     rmSync(old, { recursive: true, force: true });
