@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,6 +54,30 @@ describe('demo venue of the shell', () => {
     expect(launcher).toContain("export VELMORA_SIM_CONTROL_PORT='45123'");
     expect(launcher).toContain(`--port '${s.socketPort}'`);
     expect((await fetch(`${s.updateFeedUrl}latest.yml`)).status).toBe(200);
+  });
+
+  it('binds the link port itself when any free port is asked for, and finds the simulator through a file', async () => {
+    demo = await start();
+    const s = demo.settings;
+    // Already listening, so nothing else can take the port before the page's listen.
+    expect(await accepts(s.socketPort!)).toBe(true);
+    expect(await demo.controller!.listen('0.0.0.0', s.socketPort!)).toBe(s.socketPort);
+
+    const zip = new Uint8Array(await (await fetch(`${s.latest_url}VARazuri.zip`)).arrayBuffer());
+    const launcher = new TextDecoder().decode(unzipSync(zip)['VARazuri/BraxIOCtrl.exe']);
+    expect(launcher).toContain("export VELMORA_SIM_CONTROL_PORT='0'");
+    const file = /export VELMORA_SIM_CONTROL_FILE='([^']+)'/.exec(launcher)![1];
+
+    const panel = /^panel: (\S+)$/.exec(demo.lines[1])![1];
+    expect((await fetch(`${panel}api/sim/state`)).status).toBe(502);
+    // A control server standing in for the simulator, announced the way the simulator does.
+    const control = net.createServer((c) =>
+      c.end('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}'),
+    );
+    await new Promise<void>((r) => control.listen(0, '127.0.0.1', () => r()));
+    writeFileSync(file, `http://127.0.0.1:${(control.address() as net.AddressInfo).port}/`);
+    expect((await fetch(`${panel}api/sim/state`)).status).toBe(200);
+    control.close();
   });
 
   it('takes the broker down with the "brokerStopped" switch and brings it back on its port', async () => {

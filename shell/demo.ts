@@ -11,8 +11,7 @@
 //   VELMORA_DEMO_FEED_URL      another update feed than the venue's (tests point it at a failing one)
 //   VELMORA_DEMO_WINDOW        "kiosk" or "headless" (default: by whether a display exists)
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import net from 'node:net';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createLogger } from '../kiosk/services/log';
@@ -21,10 +20,14 @@ import { controllerLauncher, type LauncherOptions } from '../venue/downloads';
 import { startPanel, type Panel } from '../venue/panel/panel';
 import { startVenue, type Venue } from '../venue/server';
 import { APP_ROOT } from './paths';
+import { createNodeController, type NodeController } from './host/controller';
+import { DEFAULT_SETTINGS } from './settings';
 import type { ShellSettings } from './settings';
 
 export interface DemoVenue {
   settings: Partial<ShellSettings>;
+  /** The controller link's server, already listening when the demo chose its port. */
+  controller?: NodeController;
   /** Lines the shell prints once it is up ("venue: URL", "panel: URL"). */
   lines: string[];
   stop(): Promise<void>;
@@ -32,7 +35,13 @@ export interface DemoVenue {
 
 const log = createLogger('demo');
 
+/** The simulator's control address once it has written it; undefined before. */
+function readControlFile(file: string): string | undefined {
+  return existsSync(file) ? readFileSync(file, 'utf8').trim() || undefined : undefined;
+}
+
 const PREFERRED = { venue: 8080, broker: 15674, panel: 8081, socket: 3456 };
+const SOCKET_HOST = DEFAULT_SETTINGS.socketHost;
 
 function portFrom(env: NodeJS.ProcessEnv, name: string): number | undefined {
   const raw = env[name];
@@ -57,22 +66,14 @@ async function onPort<T>(given: number | undefined, preferred: number, start: (p
   }
 }
 
-/** A port that was free a moment ago. */
-async function freePort(host = '127.0.0.1'): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, host, () => resolve());
-  });
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 /** The launcher, also opening the simulator's control channel on `controlPort` for the panel. */
-export function demoLauncher(o: LauncherOptions, controlPort: number): string {
+const shellQuote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+
+export function demoLauncher(o: LauncherOptions, controlPort: number, controlFile?: string): string {
   const [shebang, ...rest] = controllerLauncher(o).split('\n');
-  return [shebang, `export VELMORA_SIM_CONTROL_PORT='${controlPort}'`, ...rest].join('\n');
+  const exports = [`export VELMORA_SIM_CONTROL_PORT=${shellQuote(String(controlPort))}`];
+  if (controlFile) exports.push(`export VELMORA_SIM_CONTROL_FILE=${shellQuote(controlFile)}`);
+  return [shebang, ...exports, ...rest].join('\n');
 }
 
 export interface DemoOptions {
@@ -86,14 +87,26 @@ export async function startDemoVenue(options: DemoOptions = {}): Promise<DemoVen
   const root = options.root ?? APP_ROOT;
   const folder = env.VELMORA_DEMO_DIR || join(homedir(), '.velmora-demo');
   const hd_dir = join(folder, 'VARazuri2') + '/';
-  // The link listens where the launcher points the simulator, so 0 has to be settled here.
-  const socketPort = (portFrom(env, 'VELMORA_DEMO_SOCKET_PORT') ?? PREFERRED.socket) || (await freePort());
-  const controlPort = portFrom(env, 'VELMORA_DEMO_CONTROL_PORT') || (await freePort());
+  // The link listens where the launcher points the simulator, so 0 has to be settled here: the
+  // server is bound now and handed to the shell, so no other program can take the port between
+  // choosing it and the page's listen (which then finds the server listening).
+  const askedSocketPort = portFrom(env, 'VELMORA_DEMO_SOCKET_PORT') ?? PREFERRED.socket;
+  let controller: NodeController | undefined;
+  let socketPort = askedSocketPort;
+  if (askedSocketPort === 0) {
+    controller = createNodeController();
+    socketPort = await controller.listen(SOCKET_HOST, 0);
+  }
+  // Any free port for the simulator's control channel: the simulator binds it and writes its
+  // address into a file of the demo folder, which the panel reads.
+  const controlPort = portFrom(env, 'VELMORA_DEMO_CONTROL_PORT') ?? 0;
+  const controlFile = controlPort === 0 ? join(folder, 'controller-control.url') : undefined;
   const windowMode = env.VELMORA_DEMO_WINDOW;
   if (windowMode !== undefined && windowMode !== '' && windowMode !== 'kiosk' && windowMode !== 'headless') {
     throw new Error(`VELMORA_DEMO_WINDOW must be "kiosk" or "headless", got "${windowMode}"`);
   }
   mkdirSync(hd_dir, { recursive: true });
+  if (controlFile) rmSync(controlFile, { force: true });
 
   // The broker's logins live only in this process; the kiosk gets its own from the device record.
   const push = {
@@ -106,6 +119,7 @@ export async function startDemoVenue(options: DemoOptions = {}): Promise<DemoVen
   const stop = async () => {
     for (const s of stopping.splice(0).reverse()) await s().catch(() => {});
   };
+  if (controller) stopping.push(() => controller.close());
 
   try {
     let broker: Broker | undefined = await onPort(
@@ -142,7 +156,7 @@ export async function startDemoVenue(options: DemoOptions = {}): Promise<DemoVen
         push: { ...push, port: brokerPort },
         downloads: {
           launcher: { root, kioskHost: '127.0.0.1', kioskPort: socketPort },
-          script: (o) => demoLauncher(o, controlPort),
+          script: (o) => demoLauncher(o, controlPort, controlFile),
         },
       }),
     );
@@ -150,7 +164,13 @@ export async function startDemoVenue(options: DemoOptions = {}): Promise<DemoVen
     stopping.push(() => v.stop());
 
     const panel: Panel = await onPort(portFrom(env, 'VELMORA_DEMO_PANEL_PORT'), PREFERRED.panel, (port) =>
-      startPanel({ port, controllerControlUrl: `http://127.0.0.1:${controlPort}/`, cloudUrl: v.baseUrl }),
+      startPanel({
+        port,
+        controllerControlUrl: controlFile
+          ? () => readControlFile(controlFile)
+          : `http://127.0.0.1:${controlPort}/`,
+        cloudUrl: v.baseUrl,
+      }),
     );
     stopping.push(() => panel.stop());
 
@@ -168,6 +188,7 @@ export async function startDemoVenue(options: DemoOptions = {}): Promise<DemoVen
     log.info(`broker on port ${brokerPort}, controller folder ${hd_dir}`);
     return {
       settings,
+      controller,
       lines: [`venue: ${v.baseUrl}`, `panel: ${panel.url}`],
       stop,
     };

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startShell, type Shell } from './app';
 import { startDemoVenue, type DemoVenue } from './demo';
+import { createNodeHost } from './host';
 import { acquireInstanceLock } from './instance';
 import { APP_ROOT } from './paths';
 import {
@@ -52,7 +53,13 @@ async function main(): Promise<void> {
     await demo?.stop().catch(() => {});
     process.exit(code);
   };
-  const shell = await startShell({ settings, version, onQuit: (code) => void onQuit(code) });
+  const controller = demo?.controller;
+  const shell = await startShell({
+    settings,
+    version,
+    onQuit: (code) => void onQuit(code),
+    ...(controller ? { host: (channel) => createNodeHost({ shell: channel, controller }) } : {}),
+  });
   running.shell = shell;
   if (running.knocked) shell.activate();
   if (settings.window === 'headless') console.log(`page: ${shell.pageUrl}`);

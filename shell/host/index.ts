@@ -1,7 +1,7 @@
 // The Node implementation of the host interface: the shell serves it to the window over the
 // bridge, and Node tests hand it to the page's modules directly.
 import type { Host, HostShell } from '../../kiosk/services/host';
-import { createNodeController } from './controller';
+import { createNodeController, type NodeController } from './controller';
 import { createNodeFiles } from './files';
 import { nodeDownload } from './download';
 import { readIdentity } from './identity';
@@ -12,6 +12,8 @@ export { createMemoryShell, createShellChannel, type MemoryShell, type ShellChan
 export interface NodeHostOptions {
   /** Where the page's shell messages go and where the shell's messages come from. */
   shell: HostShell;
+  /** A controller server made beforehand (the demo binds its port before the page asks). */
+  controller?: NodeController;
 }
 
 export interface NodeHost extends Host {
@@ -19,8 +21,7 @@ export interface NodeHost extends Host {
   close(): Promise<void>;
 }
 
-export function createNodeHost({ shell }: NodeHostOptions): NodeHost {
-  const controller = createNodeController();
+export function createNodeHost({ shell, controller = createNodeController() }: NodeHostOptions): NodeHost {
   return {
     shell,
     controller,

@@ -1,7 +1,9 @@
 // The controller simulator as a program: connects to a kiosk and plays the hardware controller.
 //   npx tsx venue/controller/main.ts [--host 127.0.0.1] [--port 3456] [--no-reconnect] [--fast]
-//     [--control-port N]   (or VELMORA_SIM_CONTROL_PORT): the operator panel's control channel
+//     [--control-port N]   (or VELMORA_SIM_CONTROL_PORT): the operator panel's control channel;
+//                          VELMORA_SIM_CONTROL_FILE names a file that receives its address
 import { parseArgs } from 'node:util';
+import { writeFileSync } from 'node:fs';
 import { startControlServer, type ControlServer } from './control';
 import { createControllerSimulator } from './simulator';
 
@@ -47,6 +49,9 @@ const openControl = async (port: number): Promise<void> => {
   try {
     control = await startControlServer(sim, { port });
     console.log(`[controller] control: ${control.url}`);
+    // With port 0 the panel learns the chosen address from this file.
+    if (process.env.VELMORA_SIM_CONTROL_FILE)
+      writeFileSync(process.env.VELMORA_SIM_CONTROL_FILE, control.url);
   } catch (e) {
     console.error(`[controller] control port ${port}: ${(e as Error).message}, trying again`);
     setTimeout(() => void openControl(port), 1000);

@@ -10,8 +10,11 @@ import { demoCodes } from './codes';
 export interface PanelOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
-  /** The simulator's control server, e.g. "http://127.0.0.1:4100". */
-  controllerControlUrl: string;
+  /**
+   * The simulator's control server, e.g. "http://127.0.0.1:4100", or a function giving it once
+   * the simulator has started (undefined while it has not).
+   */
+  controllerControlUrl: string | (() => string | undefined);
   /** The cloud's base URL (the kiosk's `baseUrl`). */
   cloudUrl: string;
   /** Time allowed for one forwarded request. */
@@ -35,7 +38,11 @@ const publicDir = new URL('./public/', import.meta.url);
 const base = (url: string) => (url.endsWith('/') ? url : `${url}/`);
 
 export async function startPanel(options: PanelOptions): Promise<Panel> {
-  const control = base(options.controllerControlUrl);
+  // The discard port refuses at once, which the forwarding reports as the simulator offline.
+  const control = () => {
+    const given = options.controllerControlUrl;
+    return base((typeof given === 'function' ? given() : given) ?? 'http://127.0.0.1:9/');
+  };
   const cloud = base(options.cloudUrl);
   const timeoutMs = options.timeoutMs ?? 5000;
   const relays = new Set<AbortController>();
@@ -79,7 +86,7 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
     });
     res.write('retry: 1000\n\n');
     try {
-      const upstream = await fetch(`${control}events`, { signal: abort.signal });
+      const upstream = await fetch(`${control()}events`, { signal: abort.signal });
       if (!upstream.ok || !upstream.body) throw new Error(`status ${upstream.status}`);
       const reader = upstream.body.getReader();
       for (let r = await reader.read(); !r.done; r = await reader.read()) res.write(r.value);
@@ -105,10 +112,10 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
         sendJson(res, 200, demoCodes());
         return true;
       case 'GET /api/sim/state':
-        await forward(req, res, `${control}state`, 'the controller simulator');
+        await forward(req, res, `${control()}state`, 'the controller simulator');
         return true;
       case 'POST /api/sim/action':
-        await forward(req, res, `${control}action`, 'the controller simulator');
+        await forward(req, res, `${control()}action`, 'the controller simulator');
         return true;
       case 'GET /api/sim/events':
         await relayEvents(res);
