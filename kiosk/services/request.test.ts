@@ -141,6 +141,20 @@ describe('$request against a live cloud service', () => {
     expect(await post(kiosk, 'order/order')).toEqual(expected);
   });
 
+  it('reports server_error for a record that cannot be written as JSON, without throwing', async () => {
+    const { kiosk } = makeKiosk(cloud.baseUrl);
+    const record: Record<string, unknown> = {};
+    record.self = record;
+    expect(await post(kiosk, 'order/order', record)).toEqual([
+      false,
+      undefined,
+      { errno: '-1', errmsg: '服务器连接失败' },
+    ]);
+    // The path is not left blocked.
+    cloud.answer((res) => res.end('{"s":"0","m":"","d":[]}'));
+    expect((await post(kiosk, 'order/order'))[0]).toBe(true);
+  });
+
   it('reports server_error when nothing listens', async () => {
     const { kiosk } = makeKiosk(cloud.baseUrl);
     await cloud.close();

@@ -63,6 +63,18 @@ export function createRequest(kiosk: Kiosk): Request {
       log.warn('repeated_requests', method, path);
       return;
     }
+    // A record that cannot be written as JSON (a cycle, a BigInt) fails like a lost request
+    // instead of throwing to the caller.
+    let target: string;
+    let body: string | undefined;
+    try {
+      target = method === 'GET' ? url + queryString(data) : url;
+      body = method === 'POST' ? JSON.stringify(data ?? {}) : undefined;
+    } catch (e) {
+      log.error(path, 'request record cannot be sent', e);
+      setTimeout(() => callback?.(false, undefined, failure('server_error')), 0);
+      return;
+    }
     inFlight.add(url);
 
     const dev = kiosk.stores.devData;
@@ -86,7 +98,7 @@ export function createRequest(kiosk: Kiosk): Request {
     }, kiosk.$config.httpTimeout);
 
     log.info(method, path, data ?? {});
-    fetch(method === 'GET' ? url + queryString(data) : url, {
+    fetch(target, {
       method,
       headers: {
         'content-type': 'application/json',
@@ -94,7 +106,7 @@ export function createRequest(kiosk: Kiosk): Request {
         'last-org-id': String(dev.org_id ?? ''),
         'Accept-Language': String(dev.select_lang ?? ''),
       },
-      body: method === 'POST' ? JSON.stringify(data ?? {}) : undefined,
+      body,
       signal: controller.signal,
     })
       .then(async (res) => {
