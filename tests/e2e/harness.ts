@@ -360,6 +360,18 @@ export async function until<A>(
   await page.waitForFunction(test as any, arg as any, { timeout, polling: 100 });
 }
 
+/** Stops the page's time; timers due within the next half second may fire once. */
+export async function pause(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+}
+
+/** Seconds left on the idle countdown, or 0 while it is off. */
+export const countdown = (page: Page): Promise<number> =>
+  page.evaluate(() => {
+    const a = window.e2e.stores.myAutoExitData;
+    return a.show_flag ? Number(a.time_count) : 0;
+  });
+
 /** The home menu is on show: the route, its tiles and no loading page above them. */
 export async function atHome(page: Page, timeout = 20_000): Promise<void> {
   await until(

@@ -5,27 +5,18 @@ import type { Browser, Page } from 'playwright-core';
 import {
   atHome,
   controllerReady,
+  countdown,
   describeE2E,
   ensurePage,
   launchBrowser,
   modalFace,
   openJourney,
+  pause,
   startDemoKiosk,
   until,
   type DemoKiosk,
   type Journey,
 } from './harness';
-
-/** Stops the page's time; timers due within the next half second may fire once. */
-async function pause(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
-}
-
-const countdown = (page: Page) =>
-  page.evaluate(() => {
-    const a = window.e2e.stores.myAutoExitData;
-    return a.show_flag ? Number(a.time_count) : 0;
-  });
 
 describeE2E('the idle countdown', () => {
   let kiosk: DemoKiosk;

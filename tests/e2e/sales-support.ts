@@ -216,14 +216,4 @@ export async function messageText(page: Page): Promise<string> {
   return page.locator('[data-test="modal-msg"]').innerText();
 }
 
-/** Stops the page's time; timers due within the next half second may fire once. */
-export async function pause(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
-}
-
-/** Seconds left on the idle countdown, or 0 while it is off. */
-export const countdown = (page: Page): Promise<number> =>
-  page.evaluate(() => {
-    const a = window.e2e.stores.myAutoExitData;
-    return a.show_flag ? Number(a.time_count) : 0;
-  });
+export { countdown, pause } from './harness';
