@@ -14,7 +14,7 @@ import { createControllerProcess } from './controllerProcess';
 import { choosePlacement, listDisplays, type Display } from './displays';
 import { createNodeHost, createShellChannel } from './host';
 import { startPageServer } from './pageServer';
-import { dataDir, PAGE_DIR } from './paths';
+import { controllerRecordPath, dataDir, PAGE_DIR } from './paths';
 import type { ShellSettings } from './settings';
 import { createUpdater } from './updater';
 import type { KioskWindow } from './window';
@@ -77,7 +77,10 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     program: settings.controllerProgram,
     log,
     stdio: options.controllerStdio,
+    recordFile: controllerRecordPath(data),
   });
+  // A shell that was killed left its controller connected; the page starts a new one.
+  await controller.endLeftover();
 
   let window: KioskWindow | undefined;
   let quitting: Promise<void> | undefined;
@@ -118,13 +121,14 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   const quit = (code = 0, last?: () => void): Promise<void> => {
     quitting ??= (async () => {
       updater.stop();
-      controller.close();
+      const ended = controller.close();
       bridge.close();
       const w = window;
       window = undefined;
       await w?.close().catch(() => {});
       await server.close();
       await host.close?.().catch(() => {});
+      await ended;
       last?.();
       options.onQuit(code);
     })();
@@ -138,7 +142,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     },
     exit: () => void quit(0),
     openHD: () => controller.open(),
-    closeHD: () => controller.close(),
+    closeHD: () => void controller.close(),
     openDevTools: () => {
       if (window) void window.openDevTools().catch((err) => log.error('openDevTools:', err.message));
       else log.info('openDevTools: no window; open the page in a browser of your own to inspect it');

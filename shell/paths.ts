@@ -1,4 +1,5 @@
-// Per-user folders of the shell: the browser profile, downloaded updates, the instance socket.
+// Per-user folders of the shell: the browser profile, downloaded updates, the controller's record,
+// the instance socket.
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,4 +17,9 @@ export function dataDir(
   if (platform === 'win32') return join(env.LOCALAPPDATA ?? join(homedir(), 'AppData', 'Local'), 'Velmora');
   if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Velmora');
   return join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'velmora');
+}
+
+/** The record of the controller the shell started, so the next shell can end one left running. */
+export function controllerRecordPath(data: string = dataDir()): string {
+  return join(data, 'controller.json');
 }
