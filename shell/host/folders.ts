@@ -91,7 +91,8 @@ export async function openForWrite(root: string, path: string, exclusive = false
   try {
     return await open(path, flags, 0o644);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw new Error(`files: ${path} is a symbolic link`);
+    if ((err as NodeJS.ErrnoException).code === 'ELOOP')
+      throw new Error(`files: ${path} is a symbolic link`, { cause: err });
     throw err;
   }
 }
