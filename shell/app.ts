@@ -27,7 +27,7 @@ export interface ShellOptions {
   pageDir?: string;
   /** Folder of the browser profile and downloaded updates. */
   dataDir?: string;
-  /** Host services made otherwise than by default from the options the shell would use. */
+  /** Makes the host services from the options the shell gives the Node ones (the demo's controller). */
   host?: (options: NodeHostOptions) => Host & { close?(): Promise<void> };
   /** The displays; read from the system when not given. */
   displays?: Display[];
