@@ -4,14 +4,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { createTestKiosk, type TestKiosk } from '../kiosk/testing/kiosk';
 import { createMemoryHost } from '../kiosk/testing/memoryHost';
 import { createNodeFiles } from '../shell/host/files';
-import { nodeDownload } from '../shell/host/download';
+import { createNodeDownload, fetchSmall } from '../shell/host/download';
+import { createFolders } from '../shell/host/folders';
 import { provision } from './provisioning';
 
 type Served = { status: number; body: Uint8Array | string };
@@ -53,8 +54,9 @@ function start(installed: string, allowUnverifiedController = false) {
   const host = createMemoryHost();
   host.shell.onCommand((c) => timeline.push(c));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const folders = createFolders([dir]);
   kiosk = createTestKiosk({
-    host: { ...host, files: createNodeFiles(), download: nodeDownload },
+    host: { ...host, files: createNodeFiles({ folders }), fetchSmall, download: createNodeDownload(folders) },
     settings: {
       baseUrl: url,
       latest_url: `${url}debug-velmora/`,
@@ -210,6 +212,17 @@ describe('provisioning failures', () => {
     start('1.0');
     await expectRetryDialog('下载硬件控制程序失败');
     expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('keeps the old executable when the new one differs from its digest', async () => {
+    await mkdir(join(dir, 'VARazuri'));
+    await writeFile(join(dir, 'VARazuri', 'BraxIOCtrl.exe'), 'old');
+    describeLatest('1.6', { 'BraxIOCtrl.exe': sha('something else') });
+    serve('BraxIOCtrl.exe', EXE);
+    start('1.5');
+    await expectRetryDialog('下载硬件控制程序失败');
+    expect(await readdir(join(dir, 'VARazuri'))).toEqual(['BraxIOCtrl.exe']);
+    expect(await readFile(join(dir, 'VARazuri', 'BraxIOCtrl.exe'), 'utf8')).toBe('old');
   });
 
   it('installs an archive without digest where the installation allows it', async () => {

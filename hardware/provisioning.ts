@@ -1,12 +1,13 @@
 // Installs and starts the hardware controller: asks the download location which version is
 // current, installs it when the one the cloud service remembers is older, starts it through
 // the shell and reports the installed version. Downloaded controller code is installed only
-// when its SHA-256 matches the description.
+// when its SHA-256 matches the description; the shell streams it to disk and checks the digest
+// before the file takes its place.
 import type { Kiosk } from '../kiosk/services/kiosk';
-import type { DownloadResult } from '../kiosk/services/host';
+import type { DownloadProgress, DownloadResult, FetchResult } from '../kiosk/services/host';
 import { createLogger } from '../kiosk/services/log';
 import { retryConfirm } from './retry';
-import { chooseInstall, parseVersionDescription, sha256Hex, type VersionDescription } from './version';
+import { chooseInstall, parseVersionDescription, type VersionDescription } from './version';
 
 const log = createLogger('provisioning');
 
@@ -31,23 +32,37 @@ export function provision(kiosk: Kiosk): void {
     retryConfirm(kiosk, kiosk.text(key), () => void retry());
   };
 
-  const fetchBody = async (url: string): Promise<Uint8Array | undefined> => {
-    let res: DownloadResult;
+  const ok = (status: number) => status >= 200 && status < 300;
+  const why = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+  const fetchDescription = async (url: string): Promise<Uint8Array | undefined> => {
+    let res: FetchResult;
     try {
-      res = await host.download(url, OCTET);
+      res = await host.fetchSmall(url, OCTET);
     } catch (e) {
-      log.warn('download failed', url, e instanceof Error ? e.message : String(e));
+      log.warn('download failed', url, why(e));
       return undefined;
     }
-    if (res.status < 200 || res.status >= 300) {
+    if (!ok(res.status)) {
       log.warn('download failed', url, res.status);
       return undefined;
     }
     return res.body;
   };
 
+  /** Logs a download's progress in tenths. */
+  const progressLog = (name: string) => {
+    let tenth = 0;
+    return (p: DownloadProgress) => {
+      const now = Math.floor(p.percent / 10);
+      if (now <= tenth || !p.total) return;
+      tenth = now;
+      log.info(`${name}: ${tenth * 10}% of ${p.total} bytes`);
+    };
+  };
+
   const checkVersion = async (): Promise<void> => {
-    const body = await fetchBody(cfg.latest_url + cfg.latest_name);
+    const body = await fetchDescription(cfg.latest_url + cfg.latest_name);
     if (!current()) return;
     if (!body) return fail('check_debug_error', checkVersion);
     let latest: VersionDescription;
@@ -71,25 +86,35 @@ export function provision(kiosk: Kiosk): void {
     const name = kind === 'archive' ? cfg.varazuri_name : cfg.debug_name;
     const target =
       kind === 'archive' ? cfg.hd_dir + cfg.varazuri_name : `${cfg.hd_dir}VARazuri/${cfg.debug_name}`;
-    const body = await fetchBody(cfg.latest_url + name);
-    if (!current()) return;
-    if (!body) return fail('get_debug_error', again);
-    const expected = latest.sha256[name];
-    if (expected === undefined || expected === '') {
+    const given = latest.sha256[name]?.trim().toLowerCase();
+    if (!given) {
       if (!cfg.allowUnverifiedController) return fail('down_debug_error', again, `${name} has no digest`);
       log.warn(`${name} installed without digest (allowUnverifiedController)`);
-    } else {
-      const actual = await sha256Hex(body);
-      if (!current()) return;
-      if (actual !== expected.trim().toLowerCase()) {
-        return fail('down_debug_error', again, `${name} digest ${actual} differs from ${expected}`);
-      }
     }
+    let res: DownloadResult;
     try {
-      await host.files.writeFile(target, body);
-      if (kind === 'archive') await host.files.unzip(target, cfg.hd_dir);
+      res = await host.download(cfg.latest_url + name, target, {
+        headers: OCTET,
+        sha256: given || undefined,
+        onProgress: progressLog(name),
+      });
     } catch (e) {
-      return fail('down_debug_error', again, e);
+      return fail('get_debug_error', again, e);
+    }
+    if (!current()) return;
+    if (res.failed === 'fetch' || !ok(res.status)) {
+      return fail('get_debug_error', again, res.error ?? `${name}: status ${res.status}`);
+    }
+    if (res.failed === 'write') return fail('down_debug_error', again, res.error);
+    if (res.failed === 'digest' || (given && res.sha256 !== given)) {
+      return fail('down_debug_error', again, `${name} digest ${res.sha256} differs from ${given}`);
+    }
+    if (kind === 'archive') {
+      try {
+        await host.files.unzip(target, cfg.hd_dir);
+      } catch (e) {
+        return fail('down_debug_error', again, e);
+      }
     }
     if (!current()) return;
     host.shell.send('openHD');

@@ -12,7 +12,7 @@ import { createBridgeServer } from './bridgeServer';
 import { findBrowser } from './browser';
 import { createControllerProcess } from './controllerProcess';
 import { choosePlacement, listDisplays, type Display } from './displays';
-import { createNodeHost, createShellChannel } from './host';
+import { createNodeHost, createShellChannel, type NodeHostOptions } from './host';
 import { startPageServer } from './pageServer';
 import { controllerRecordPath, dataDir, PAGE_DIR } from './paths';
 import type { ShellSettings } from './settings';
@@ -27,8 +27,8 @@ export interface ShellOptions {
   pageDir?: string;
   /** Folder of the browser profile and downloaded updates. */
   dataDir?: string;
-  /** Host services other than the Node ones (tests). */
-  host?: (shell: ReturnType<typeof createShellChannel>) => Host & { close?(): Promise<void> };
+  /** Makes the host services from the options the shell gives the Node ones (the demo's controller). */
+  host?: (options: NodeHostOptions) => Host & { close?(): Promise<void> };
   /** The displays; read from the system when not given. */
   displays?: Display[];
   /** Standard streams of the controller program. */
@@ -72,7 +72,17 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   // Error texts of the browser may quote the page's address; the logger masks the secret in them.
   addSecret(secret);
   const channel = createShellChannel();
-  const host = options.host ? options.host(channel) : createNodeHost({ shell: channel });
+  const updatesDir = join(data, 'updates');
+  const browserDir = join(data, 'browser');
+  const hostOptions: NodeHostOptions = {
+    shell: channel,
+    // The page reaches only the kiosk's own folders, and never the browser's profile.
+    folders: [settings.hd_dir, data, updatesDir],
+    deniedFolders: [browserDir],
+    unzipMaxBytes: settings.unzipMaxBytes,
+    unzipMaxEntries: settings.unzipMaxEntries,
+  };
+  const host = options.host ? options.host(hostOptions) : createNodeHost(hostOptions);
   const controller = createControllerProcess({
     program: settings.controllerProgram,
     log,
@@ -108,7 +118,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   const updater = createUpdater({
     feedUrl: settings.updateFeedUrl,
     currentVersion: options.version,
-    downloadDir: join(data, 'updates'),
+    downloadDir: updatesDir,
     emit: (event, ...args) => channel.emit(event, ...args),
     log,
     quitAndInstall(installer) {
@@ -173,7 +183,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     const { createKioskWindow } = await import('./window');
     window = createKioskWindow({
       executablePath,
-      userDataDir: join(data, 'browser'),
+      userDataDir: browserDir,
       url: pageUrl,
       placement,
       log,

@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -15,13 +16,22 @@ import {
   type BridgeConnection,
   type SocketLike,
 } from '../kiosk/services/bridge';
-import type { ControllerEvent } from '../kiosk/services/host';
+import type { ControllerEvent, DownloadProgress } from '../kiosk/services/host';
 import { createLogger } from '../kiosk/services/log';
 import { createBridgeServer, type BridgeServer } from './bridgeServer';
 import { createMemoryShell, createNodeHost, type NodeHost } from './host';
 import { startPageServer, type PageServer } from './pageServer';
 
 const quiet = createLogger('test', () => {});
+const MiB = 1024 * 1024;
+/** A large controller archive, made on the fly: 80 chunks of 1 MiB, each filled with its number. */
+const BIG_CHUNKS = 80;
+const bigChunk = (i: number) => Buffer.alloc(MiB, i);
+const bigDigest = () => {
+  const h = createHash('sha256');
+  for (let i = 0; i < BIG_CHUNKS; i++) h.update(bigChunk(i));
+  return h.digest('hex');
+};
 const SECRET = 'c2VjcmV0LW9mLXRoaXMtbGF1bmNo';
 const settings = {
   baseUrl: 'http://127.0.0.1:1/cloud/',
@@ -44,9 +54,12 @@ describe('bridge', () => {
   let files: http.Server;
   let filesUrl: string;
   const open: BridgeConnection[] = [];
+  // The kiosk's own folder, and one it has no business in.
+  const owned = mkdtempSync(join(tmpdir(), 'velmora-bridge-'));
+  const elsewhere = mkdtempSync(join(tmpdir(), 'velmora-elsewhere-'));
 
   beforeAll(async () => {
-    host = createNodeHost({ shell });
+    host = createNodeHost({ shell, folders: [owned], deniedFolders: [join(owned, 'browser')] });
     const late: { bridge?: BridgeServer } = {};
     page = await startPageServer({
       pageDir: tmpdir(),
@@ -63,9 +76,15 @@ describe('bridge', () => {
       settings,
       log: quiet,
     });
-    files = http.createServer((req, res) => {
+    files = http.createServer(async (req, res) => {
       if (req.url === '/latest.json') res.end(Buffer.from([0, 1, 2, 250, 255]));
-      else res.writeHead(404).end('missing');
+      else if (req.url === '/VARazuri.zip') {
+        res.writeHead(200, { 'Content-Length': BIG_CHUNKS * MiB });
+        for (let i = 0; i < BIG_CHUNKS; i++) {
+          if (!res.write(bigChunk(i))) await new Promise((r) => res.once('drain', r));
+        }
+        res.end();
+      } else res.writeHead(404).end('missing');
     });
     await new Promise<void>((r) => files.listen(0, '127.0.0.1', r));
     filesUrl = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
@@ -80,6 +99,8 @@ describe('bridge', () => {
     await host.close();
     files.closeAllConnections();
     files.close();
+    rmSync(owned, { recursive: true, force: true });
+    rmSync(elsewhere, { recursive: true, force: true });
   });
 
   const url = () => `ws://127.0.0.1:${page.port}${BRIDGE_PATH}`;
@@ -176,9 +197,9 @@ describe('bridge', () => {
     peer.destroy();
   });
 
-  it('carries files and downloads as bytes, and failures as rejections', async () => {
+  it('carries files and small documents as bytes, and failures as rejections', async () => {
     const { host: remote } = await connect();
-    const dir = join(mkdtempSync(join(tmpdir(), 'velmora-bridge-')), 'VARazuri2');
+    const dir = join(owned, 'VARazuri2');
     expect(await remote.files.exists(dir)).toBe(false);
     await remote.files.mkdir(dir);
     expect(await remote.files.exists(dir)).toBe(true);
@@ -186,14 +207,87 @@ describe('bridge', () => {
     await remote.files.writeFile(join(dir, 'x.bin'), bytes);
     expect(readFileSync(join(dir, 'x.bin')).equals(Buffer.from(bytes))).toBe(true);
 
-    const ok = await remote.download(`${filesUrl}/latest.json`);
+    const ok = await remote.fetchSmall(`${filesUrl}/latest.json`);
     expect([ok.status, [...ok.body]]).toEqual([200, [0, 1, 2, 250, 255]]);
-    expect((await remote.download(`${filesUrl}/nothing`)).status).toBe(404);
+    expect((await remote.fetchSmall(`${filesUrl}/nothing`)).status).toBe(404);
+    expect(await remote.download(`${filesUrl}/nothing`, join(dir, 'nothing'))).toEqual({
+      status: 404,
+      size: 0,
+      sha256: '',
+    });
+    expect(existsSync(join(dir, 'nothing'))).toBe(false);
+    await expect(remote.fetchSmall(`${filesUrl}/VARazuri.zip`)).rejects.toThrow(/larger than/);
     await expect(remote.files.unzip(join(dir, 'missing.zip'), dir)).rejects.toThrow();
 
     const id = await remote.identity();
     expect(typeof id.hostname).toBe('string');
     expect(typeof id.mac).toBe('string');
+  });
+
+  it('streams a large download to disk in the shell: the page gets progress and the outcome only', async () => {
+    let fromShell = 0;
+    const counting = (u: string, protocols: string[]): SocketLike => {
+      const ws = new WebSocket(u, protocols, { origin: page.origin });
+      ws.on('message', (data: Buffer) => (fromShell += data.length));
+      return ws as unknown as SocketLike;
+    };
+    const c = await connectBridge({ url: url(), credential: SECRET, createSocket: counting });
+    open.push(c);
+    const seen: DownloadProgress[] = [];
+    const dest = join(owned, 'VARazuri.zip');
+    const result = await c.host.download(`${filesUrl}/VARazuri.zip`, dest, {
+      headers: { 'Content-Type': 'application/octet-stream' },
+      sha256: bigDigest(),
+      onProgress: (p) => seen.push(p),
+    });
+
+    expect(result).toEqual({ status: 200, size: BIG_CHUNKS * MiB, sha256: bigDigest() });
+    expect(statSync(dest).size).toBe(BIG_CHUNKS * MiB);
+    expect(seen.length).toBeGreaterThan(10);
+    expect(seen.at(-1)).toMatchObject({
+      percent: 100,
+      transferred: BIG_CHUNKS * MiB,
+      total: BIG_CHUNKS * MiB,
+    });
+    expect(fromShell).toBeLessThan(64 * 1024);
+    // The bridge is still there for the controller.
+    expect(typeof (await c.host.identity()).hostname).toBe('string');
+  });
+
+  it('saves nothing when the body differs from the digest asked for', async () => {
+    const { host: remote } = await connect();
+    const dest = join(owned, 'other.zip');
+    const result = await remote.download(`${filesUrl}/VARazuri.zip`, dest, { sha256: '0'.repeat(64) });
+    expect(result).toMatchObject({ status: 200, failed: 'digest', sha256: bigDigest() });
+    expect(readdirSync(owned).filter((n) => n.startsWith('other.zip'))).toEqual([]);
+  });
+
+  it('refuses a call too large for the bridge instead of losing the bridge', async () => {
+    const { host: remote } = await connect();
+    await expect(remote.files.writeFile(join(owned, 'big.bin'), new Uint8Array(5 * MiB))).rejects.toThrow(
+      /too large/,
+    );
+    expect(typeof (await remote.identity()).hostname).toBe('string');
+  });
+
+  it.each<[string, (h: BridgeConnection['host']) => Promise<unknown>, RegExp]>([
+    ['exists', (h) => h.files.exists(join(elsewhere, 'x')), /outside the kiosk's folders/],
+    ['mkdir', (h) => h.files.mkdir(join(elsewhere, 'made')), /outside the kiosk's folders/],
+    ['mkdir via ..', (h) => h.files.mkdir(join(owned, '..', 'made')), /outside the kiosk's folders/],
+    ['mkdir in the browser profile', (h) => h.files.mkdir(join(owned, 'browser', 'x')), /outside/],
+    ['writeFile', (h) => h.files.writeFile(join(elsewhere, 'w'), new Uint8Array(1)), /outside/],
+    ['unzip from outside', (h) => h.files.unzip(join(elsewhere, 'a.zip'), owned), /outside/],
+    ['unzip to outside', (h) => h.files.unzip(join(owned, 'a.zip'), elsewhere), /outside/],
+    ['download to outside', (h) => h.download(`${filesUrl}/latest.json`, join(elsewhere, 'd')), /outside/],
+    ['download data:', (h) => h.download('data:text/plain,hello', join(owned, 'd')), /only http and https/],
+    ['download file:', (h) => h.download('file:///etc/hostname', join(owned, 'd')), /only http and https/],
+    ['download ftp:', (h) => h.download('ftp://example.com/x', join(owned, 'd')), /only http and https/],
+    ['fetchSmall file:', (h) => h.fetchSmall('file:///etc/hostname'), /only http and https/],
+  ])('refuses %s with an error', async (_name, act, message) => {
+    const { host: remote } = await connect();
+    await expect(act(remote)).rejects.toThrow(message);
+    expect(readdirSync(elsewhere)).toEqual([]);
+    expect(existsSync(join(owned, 'd'))).toBe(false);
   });
 
   it('refuses a client without the credential, with a wrong one, or from a foreign origin', async () => {

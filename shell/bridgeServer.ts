@@ -6,9 +6,10 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { PageSettings } from '../kiosk/config/config';
-import type { Host, ShellCommand, ShellEvent } from '../kiosk/services/host';
+import type { DownloadProgress, Host, ShellCommand, ShellEvent } from '../kiosk/services/host';
 import type { Logger } from '../kiosk/services/log';
 import {
+  BRIDGE_MAX_MESSAGE,
   BRIDGE_PROTOCOL,
   CREDENTIAL_PREFIX,
   fromWire,
@@ -70,10 +71,13 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
   const { host, log } = options;
   const wss = new WebSocketServer({
     noServer: true,
+    // Lengths are counted in UTF-16 units on the page; one unit is at most three bytes.
+    maxPayload: 3 * BRIDGE_MAX_MESSAGE,
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
 
-  const methods: Record<BridgeMethod, (args: unknown[]) => unknown> = {
+  type Progress = (p: DownloadProgress) => void;
+  const methods: Record<BridgeMethod, (args: unknown[], progress: Progress) => unknown> = {
     'shell.send': ([command]) => {
       if (!SHELL_COMMANDS.has(command as ShellCommand)) throw new Error(`bridge: unknown shell message`);
       host.shell.send(command as ShellCommand);
@@ -85,9 +89,17 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     'files.mkdir': ([p]) => host.files.mkdir(str(p)),
     'files.writeFile': ([p, bytes]) => host.files.writeFile(str(p), fromWire(bytes)),
     'files.unzip': ([zip, folder]) => host.files.unzip(str(zip), str(folder)),
-    download: async ([url, h]) => {
-      const r = await host.download(str(url), headers(h));
+    fetchSmall: async ([url, h]) => {
+      const r = await host.fetchSmall(str(url), headers(h));
       return { status: r.status, body: toWire(r.body) };
+    },
+    download: ([url, dest, o], progress) => {
+      const opts = (o && typeof o === 'object' ? o : {}) as { headers?: unknown; sha256?: unknown };
+      return host.download(str(url), str(dest), {
+        headers: headers(opts.headers),
+        sha256: opts.sha256 === undefined || opts.sha256 === null ? undefined : str(opts.sha256),
+        onProgress: progress,
+      });
     },
     identity: () => host.identity(),
     openExternal: ([url]) => host.openExternal(str(url)),
@@ -120,7 +132,11 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
         return;
       }
       try {
-        const value = await methods[call.method](call.args);
+        const id = call.id;
+        const progress: Progress = (p) => {
+          if (id !== undefined) send({ t: 'progress', id, progress: p });
+        };
+        const value = await methods[call.method](call.args, progress);
         if (call.id !== undefined) send({ t: 'result', id: call.id, ok: true, value: value ?? null });
       } catch (err) {
         const error = err instanceof Error ? err.message : String(err);

@@ -58,7 +58,7 @@ async function main(): Promise<void> {
     settings,
     version,
     onQuit: (code) => void onQuit(code),
-    ...(controller ? { host: (channel) => createNodeHost({ shell: channel, controller }) } : {}),
+    ...(controller ? { host: (o) => createNodeHost({ ...o, controller }) } : {}),
   });
   running.shell = shell;
   if (running.knocked) shell.activate();

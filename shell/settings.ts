@@ -23,6 +23,9 @@ export interface ShellSettings {
   window: WindowMode;
   /** 0: any free port. */
   pagePort: number;
+  /** Bounds on an archive's expanded size and entry count; a larger one is not extracted. */
+  unzipMaxBytes: number;
+  unzipMaxEntries: number;
 }
 
 /** Where the demo venue answers when it runs on this machine. */
@@ -45,6 +48,8 @@ export const DEFAULT_SETTINGS: Readonly<ShellSettings> = Object.freeze({
   browserPath: '',
   window: 'kiosk',
   pagePort: 0,
+  unzipMaxBytes: 1024 * 1024 * 1024,
+  unzipMaxEntries: 20000,
 });
 
 export class SettingsError extends Error {
@@ -66,6 +71,8 @@ const address: Check = (v) => {
 const port: Check = (v) =>
   Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 65535 ? undefined : 'a port number (0-65535)';
 const flag: Check = (v) => (typeof v === 'boolean' ? undefined : 'true or false');
+const count: Check = (v) =>
+  Number.isSafeInteger(v) && (v as number) > 0 ? undefined : 'a whole number above 0';
 const windowMode: Check = (v) => (v === 'kiosk' || v === 'headless' ? undefined : '"kiosk" or "headless"');
 
 const CHECKS: Record<keyof ShellSettings, Check> = {
@@ -85,6 +92,8 @@ const CHECKS: Record<keyof ShellSettings, Check> = {
   browserPath: text,
   window: windowMode,
   pagePort: port,
+  unzipMaxBytes: count,
+  unzipMaxEntries: count,
 };
 
 /** Checks a parsed settings record and fills the keys it leaves out with their defaults. */

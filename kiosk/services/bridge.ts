@@ -1,7 +1,15 @@
 // The page's side of the bridge to the shell: a WebSocket on the page server that carries the
 // host interface. Only the kiosk window holds the credential; the shell also checks the Origin.
 import type { PageSettings } from '../config/config';
-import type { ControllerEvent, DownloadResult, Host, ShellCommand, ShellEvent } from './host';
+import type {
+  ControllerEvent,
+  DownloadProgress,
+  DownloadResult,
+  FetchResult,
+  Host,
+  ShellCommand,
+  ShellEvent,
+} from './host';
 import { createLogger } from './log';
 
 const log = createLogger('bridge');
@@ -17,6 +25,11 @@ export const CREDENTIAL_PREFIX = 'k.';
 /** Name of the address parameter (fragment or query) that carries the credential. */
 export const CREDENTIAL_PARAM = 'bridge';
 const STORAGE_KEY = 'velmora.bridge';
+/**
+ * The largest message either side sends. A larger one would make the other side close the
+ * bridge for good, so such a call is refused before it leaves.
+ */
+export const BRIDGE_MAX_MESSAGE = 4 * 1024 * 1024;
 
 export type BridgeMethod =
   | 'shell.send'
@@ -27,6 +40,7 @@ export type BridgeMethod =
   | 'files.mkdir'
   | 'files.writeFile'
   | 'files.unzip'
+  | 'fetchSmall'
   | 'download'
   | 'identity'
   | 'openExternal';
@@ -44,6 +58,8 @@ export type BridgeReply =
   | { t: 'ready'; settings: PageSettings }
   | { t: 'result'; id: number; ok: true; value: unknown }
   | { t: 'result'; id: number; ok: false; error: string }
+  /** Progress of the pending `download` call `id`. */
+  | { t: 'progress'; id: number; progress: DownloadProgress }
   | { t: 'shell'; event: ShellEvent; args: unknown[] }
   | { t: 'controller'; event: ControllerEvent };
 
@@ -159,7 +175,10 @@ export function connectBridge(options: ConnectOptions = {}): Promise<BridgeConne
       return;
     }
     const ws = createSocket(url, [BRIDGE_PROTOCOL, CREDENTIAL_PREFIX + credential]);
-    const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+    const pending = new Map<
+      number,
+      { resolve(v: unknown): void; reject(e: Error): void; progress?(p: DownloadProgress): void }
+    >();
     const shellHandlers = new Map<ShellEvent, Set<(...args: unknown[]) => void>>();
     const controllerHandlers = new Set<(event: ControllerEvent) => void>();
     let nextId = 1;
@@ -178,18 +197,32 @@ export function connectBridge(options: ConnectOptions = {}): Promise<BridgeConne
         log.warn('bridge closed, dropped', method);
         return;
       }
-      ws.send(JSON.stringify({ t: 'call', method, args } satisfies BridgeCall));
+      const text = JSON.stringify({ t: 'call', method, args } satisfies BridgeCall);
+      if (text.length > BRIDGE_MAX_MESSAGE) {
+        log.warn('bridge: too large to send, dropped', method);
+        return;
+      }
+      ws.send(text);
     };
 
-    const call = <T>(method: BridgeMethod, args: unknown[]): Promise<T> =>
+    const call = <T>(
+      method: BridgeMethod,
+      args: unknown[],
+      progress?: (p: DownloadProgress) => void,
+    ): Promise<T> =>
       new Promise<T>((res, rej) => {
         if (closed || ws.readyState !== 1) {
           rej(new Error('bridge closed'));
           return;
         }
         const id = nextId++;
-        pending.set(id, { resolve: res as (v: unknown) => void, reject: rej });
-        ws.send(JSON.stringify({ t: 'call', id, method, args } satisfies BridgeCall));
+        const text = JSON.stringify({ t: 'call', id, method, args } satisfies BridgeCall);
+        if (text.length > BRIDGE_MAX_MESSAGE) {
+          rej(new Error(`bridge: ${method} too large to send (${text.length} characters)`));
+          return;
+        }
+        pending.set(id, { resolve: res as (v: unknown) => void, reject: rej, progress });
+        ws.send(text);
       });
 
     const host: Host = {
@@ -217,10 +250,12 @@ export function connectBridge(options: ConnectOptions = {}): Promise<BridgeConne
         writeFile: (p, bytes) => call<void>('files.writeFile', [p, toWire(bytes)]),
         unzip: (zip, folder) => call<void>('files.unzip', [zip, folder]),
       },
-      download: async (u, headers) => {
-        const r = await call<{ status: number; body: WireBytes }>('download', [u, headers ?? {}]);
-        return { status: r.status, body: fromWire(r.body) } satisfies DownloadResult;
+      fetchSmall: async (u, headers) => {
+        const r = await call<{ status: number; body: WireBytes }>('fetchSmall', [u, headers ?? {}]);
+        return { status: r.status, body: fromWire(r.body) } satisfies FetchResult;
       },
+      download: (u, dest, { headers, sha256, onProgress } = {}) =>
+        call<DownloadResult>('download', [u, dest, { headers: headers ?? {}, sha256 }], onProgress),
       identity: () => call<{ hostname: string; mac: string }>('identity', []),
       openExternal: (u) => call<void>('openExternal', [u]),
     };
@@ -254,6 +289,9 @@ export function connectBridge(options: ConnectOptions = {}): Promise<BridgeConne
           else p.reject(new Error(msg.error));
           return;
         }
+        case 'progress':
+          pending.get(msg.id)?.progress?.(msg.progress);
+          return;
         case 'shell':
           for (const h of [...(shellHandlers.get(msg.event) ?? [])]) h(...msg.args);
           return;

@@ -48,21 +48,56 @@ export interface HostFiles {
   exists(path: string): Promise<boolean>;
   mkdir(path: string): Promise<void>;
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
-  /** Extracts a ZIP archive into a folder; entries that would land outside it are refused. */
+  /**
+   * Extracts a ZIP archive into a folder, overwriting files that exist. An archive with an
+   * entry that would land outside the folder, or that expands past the shell's bounds, is
+   * refused before anything is written.
+   */
   unzip(zipPath: string, folder: string): Promise<void>;
 }
 
-export interface DownloadResult {
+/** The largest body `fetchSmall` hands over. */
+export const SMALL_BODY_MAX = 1024 * 1024;
+
+export interface FetchResult {
   status: number;
   body: Uint8Array;
+}
+
+export interface DownloadOptions {
+  headers?: Record<string, string>;
+  /** SHA-256 (lower-case hex) the body must have; a body that differs is not saved. */
+  sha256?: string;
+  onProgress?(progress: DownloadProgress): void;
+}
+
+/** Why a download saved nothing: the network, the disk, or a digest that differs. */
+export type DownloadFailure = 'fetch' | 'write' | 'digest';
+
+export interface DownloadResult {
+  /** The answer's status; 0 when none arrived. */
+  status: number;
+  /** Bytes received. */
+  size: number;
+  /** SHA-256 of the bytes received, lower-case hex; empty unless the whole body arrived. */
+  sha256: string;
+  /** Set when nothing was saved although the answer was a success. */
+  failed?: DownloadFailure;
+  error?: string;
 }
 
 export interface Host {
   shell: HostShell;
   controller: HostController;
   files: HostFiles;
-  /** Plain GET of an address, the whole body as bytes. */
-  download(url: string, headers?: Record<string, string>): Promise<DownloadResult>;
+  /** Plain GET of a small document (at most `SMALL_BODY_MAX` bytes), the body as bytes. */
+  fetchSmall(url: string, headers?: Record<string, string>): Promise<FetchResult>;
+  /**
+   * Plain GET of an http(s) address, streamed by the shell into a file. The file appears only
+   * when a success answer arrived whole (and with the digest asked for); an error status saves
+   * nothing. Addresses of other kinds and files outside the kiosk's folders are refused.
+   */
+  download(url: string, destPath: string, options?: DownloadOptions): Promise<DownloadResult>;
   identity(): Promise<{ hostname: string; mac: string }>;
   openExternal(url: string): Promise<void>;
 }

@@ -3,7 +3,8 @@
 import type { Host, HostShell } from '../../kiosk/services/host';
 import { createNodeController, type NodeController } from './controller';
 import { createNodeFiles } from './files';
-import { nodeDownload } from './download';
+import { createNodeDownload, fetchSmall } from './download';
+import { createFolders } from './folders';
 import { readIdentity } from './identity';
 import { openExternal } from './external';
 
@@ -14,6 +15,12 @@ export interface NodeHostOptions {
   shell: HostShell;
   /** A controller server made beforehand (the demo binds its port before the page asks). */
   controller?: NodeController;
+  /** The only folders the file methods and downloads act in. */
+  folders: string[];
+  /** Folders inside those that stay out of reach (the browser profile). */
+  deniedFolders?: string[];
+  unzipMaxBytes?: number;
+  unzipMaxEntries?: number;
 }
 
 export interface NodeHost extends Host {
@@ -21,12 +28,19 @@ export interface NodeHost extends Host {
   close(): Promise<void>;
 }
 
-export function createNodeHost({ shell, controller = createNodeController() }: NodeHostOptions): NodeHost {
+export function createNodeHost(options: NodeHostOptions): NodeHost {
+  const { shell, controller = createNodeController() } = options;
+  const folders = createFolders(options.folders, options.deniedFolders);
   return {
     shell,
     controller,
-    files: createNodeFiles(),
-    download: (url, headers) => nodeDownload(url, headers),
+    files: createNodeFiles({
+      folders,
+      unzipMaxBytes: options.unzipMaxBytes,
+      unzipMaxEntries: options.unzipMaxEntries,
+    }),
+    fetchSmall: (url, headers) => fetchSmall(url, headers),
+    download: createNodeDownload(folders),
     identity: () => readIdentity(),
     openExternal: (url) => openExternal(url),
     close: () => controller.close(),

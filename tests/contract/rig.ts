@@ -10,7 +10,6 @@ import type { Request, RequestCallback, RequestError } from '../../kiosk/service
 import type { Rec } from '../../kiosk/store/types';
 import { createEventHandling } from '../../hardware/events';
 import type { Frame } from '../../hardware/link';
-import { nodeDownload } from '../../shell/host/download';
 import { useIndex } from '../../screens/frame/useIndex';
 import { usePackageList } from '../../screens/member/packages/usePackageList';
 import { usePaybox, type Paybox } from '../../screens/sales/usePaybox';
@@ -149,7 +148,7 @@ function recordController(kiosk: TestKiosk, timers: Set<ReturnType<typeof setTim
 }
 
 function createContractKiosk(venue: Venue): ContractKiosk {
-  const host = Object.assign(createMemoryHost(IDENTITY), { download: nodeDownload });
+  const host = createMemoryHost(IDENTITY, { network: true });
   const kiosk = createTestKiosk({
     host,
     settings: {
