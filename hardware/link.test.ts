@@ -2,7 +2,7 @@ import net from 'node:net';
 import os from 'node:os';
 import iconv from 'iconv-lite';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CARD_KEY, settle, startLinkKiosk, until, type LinkKiosk } from './testing';
+import { CARD_KEY, settle, startLinkKiosk, startRecordingCloud, until, type LinkKiosk } from './testing';
 import { samePeer } from './link';
 
 const open: LinkKiosk[] = [];
@@ -522,6 +522,52 @@ describe('with the controller simulator', () => {
     expect(returned).toHaveBeenCalledOnce();
     expect(sim.getState().ledger.coinRuns).toEqual([{ requested: 5, dispensed: 4 }]);
     expect(sim.getState().ledger.replyCounts['11:400']).toBe(1);
+  });
+
+  // [Coin of events 10 and 11, booked with "dev/buy-coins", owed with "order/create-order-coin"];
+  // a refused count leaves the run at the last sound running count, 4.
+  it.each([
+    [1000, 4, 6],
+    [1e308, 4, 6],
+    [-5, 4, 6],
+    ['0x10', 4, 6],
+    ['10.5', 4, 6],
+    [2.5, 4, 6],
+    ['', 4, 6],
+    [null, 4, 6],
+    [' 7', 4, 6],
+    ['7', 7, 3],
+    [10, 10, null],
+    [0, null, 10],
+  ])('a run of 10 due reported as %j books %j and owes %j', async (coin, booked, owed) => {
+    const cloud = await startRecordingCloud();
+    try {
+      const k = await start({ baseUrl: cloud.baseUrl });
+      const sim = await k.attach();
+      k.kiosk.$base.autoPrintTicket = () => {};
+      const bd = k.kiosk.stores.baseData;
+      bd.setBaseData_order({ order_id: 'OID-1', order_code: 'O-1' });
+      bd.setBaseData_coin_qty({ coin_qty: 10, out_coin_type: 1 });
+      bd.setBaseData_coin_status(1);
+
+      sim.send({ cmd: 10, Coin: 4 });
+      await vi.waitFor(() => expect(bd.out_coin_qty2).toBe(4));
+      sim.send({ cmd: 10, Coin: coin });
+      sim.send({ cmd: 11, Coin: coin });
+      await sim.nextReply(11);
+      await vi.waitFor(() => expect([bd.coin_status, bd.out_coin_end]).toEqual([2, true]));
+      if (owed !== null) await vi.waitFor(() => expect(cloud.posts.length).toBe(booked === null ? 1 : 2));
+      else await settle();
+
+      const sent = (path: string) => cloud.posts.filter((p) => p.path === path).map((p) => p.body.coins);
+      expect(sent('dev/buy-coins')).toEqual(booked === null ? [] : [booked]);
+      expect(sent('order/create-order-coin')).toEqual(owed === null ? [] : [owed]);
+      expect(bd.out_coin_qty_all).toBe(booked ?? 0);
+      const refusals = k.lines.filter((l) => l.includes('is not a count from 0 to 10'));
+      expect(refusals).toHaveLength(booked === 4 ? 2 : 0);
+    } finally {
+      await cloud.close();
+    }
   });
 
   it('issues a card and tells the controller it was booked', async () => {

@@ -313,6 +313,6 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
     },
   };
 
-  const handleMessage = createEventHandling(kiosk, link, { later });
+  const handleMessage = createEventHandling(kiosk, link, { later, logger: options.logger });
   return link;
 }

@@ -67,15 +67,16 @@ export const defaultSettings: PageSettings = {
   helpUrl: 'http://127.0.0.1:8080/help/',
 };
 
-/** True for an address of the loopback interface: 127.0.0.0/8, ::1 and their IPv4-mapped forms. */
+/** True for an address of the loopback interface: 127.0.0.0/8 (also IPv4-mapped) and ::1. */
 export function isLoopback(address: string): boolean {
-  const plain = address.trim().toLowerCase().replace(/^::ffff:/, '');
+  const plain = address
+    .trim()
+    .toLowerCase()
+    .replace(/^::ffff:/, '');
   if (plain === '::1') return true;
   const parts = plain.split('.');
   return (
-    parts.length === 4 &&
-    parts[0] === '127' &&
-    parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255)
+    parts.length === 4 && parts[0] === '127' && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255)
   );
 }
 
