@@ -73,7 +73,10 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
   let unsubscribe: (() => void) | null = null;
   /** Connection that frames are written to. */
   let current: number | null = null;
-  /** Connections from the controller's address; what they send is read even after a newer one came. */
+  /**
+   * Connections from the controller's address, oldest first; what they send is read even after
+   * a newer one came.
+   */
   const trusted = new Set<number>();
   let cardKey = '';
   let lastTimestamp: unknown = '';
