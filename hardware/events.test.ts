@@ -160,6 +160,7 @@ describe('controller events', () => {
   it('token progress restarts a 90 s countdown and shows the running count', () => {
     const { kiosk, handle } = setup();
     kiosk.stores.myAutoExitData.myAutoExitData_Show({ time_tot: 20 });
+    kiosk.stores.baseData.setBaseData_coin_qty({ coin_qty: 10, out_coin_type: 1 });
     handle({ cmd: 10, Coin: 4 });
     const a = kiosk.stores.myAutoExitData;
     expect([a.show_flag, a.time_tot, a.time_count]).toEqual([true, 90, 90]);
@@ -209,6 +210,16 @@ describe('controller events', () => {
       expect(b.out_coin_qty_all).toBe(5);
       expect(calls.filter((c) => c === 'setDevCoin')).toHaveLength(2);
       expect(calls.filter((c) => c.startsWith('reply'))).toHaveLength(3);
+    });
+
+    it('holds a second end report within the pause to the tokens still due', () => {
+      const { b, handle } = run();
+      handle({ cmd: 10, Coin: 6 });
+      handle({ cmd: 11, Coin: 6 });
+      vi.advanceTimersByTime(200);
+      handle({ cmd: 11, Coin: 6 });
+      vi.advanceTimersByTime(500);
+      expect([b.out_coin_qty_all, b.out_coin_qty]).toEqual([6, 0]);
     });
 
     it('completes a run of 0 tokens', () => {

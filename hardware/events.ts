@@ -1,9 +1,10 @@
 // What the kiosk does with each message the controller sends, keyed by its `cmd`.
 import type { Kiosk } from '../kiosk/services/kiosk';
-import { createLogger } from '../kiosk/services/log';
+import { createLogger, type Logger } from '../kiosk/services/log';
 import { isEmpty, looseEq, toCount } from '../kiosk/store/util';
 import { classifyReading, type Reading } from './classify';
 import { escapeHtml } from './frames';
+import { tokenCount } from './values';
 import type { Frame, SocketS } from './link';
 
 /** What the handlers need from the link that received the message. */
@@ -12,6 +13,7 @@ export type LinkForEvents = Pick<SocketS, 'sendReply' | 'closeReSendMsg'>;
 export interface EventDeps {
   /** A one-shot timer owned by the link, cleared when the link goes away. */
   later(fn: () => void, ms: number): void;
+  logger?: Logger;
 }
 
 /** The pause after the end of a token run before it is applied. */
@@ -19,7 +21,7 @@ export const COIN_END_DELAY_MS = 500;
 /** Seconds of the idle countdown while tokens are being counted out. */
 export const COIN_RUN_IDLE_SECONDS = 90;
 
-const log = createLogger('events');
+const eventsLog = createLogger('events');
 
 type Handler = (msg: Frame) => void;
 
@@ -35,6 +37,7 @@ export function createEventHandling(
   link: LinkForEvents,
   deps: EventDeps,
 ): (msg: Frame) => void {
+  const log = deps.logger ?? eventsLog;
   const st = () => kiosk.stores;
   const base = () => kiosk.$base;
   const t = (key: string) => kiosk.text(key);
@@ -49,6 +52,16 @@ export function createEventHandling(
       reply(cmd, Boolean(ok));
     };
   };
+
+  /** Tokens the current hand-out still owes: due less the finished runs. */
+  const runDue = () => {
+    const bd = st().baseData;
+    return Math.max(0, Math.floor(toCount(bd.coin_qty)) - toCount(bd.out_coin_qty_all));
+  };
+  const refusedCount = (cmd: number, value: unknown) =>
+    log.warn(
+      `cmd ${cmd}: token count ${JSON.stringify(value ?? null)?.slice(0, 40)} is not a count from 0 to ${runDue()}`,
+    );
 
   const applyReading = (reading: Reading, cardId: string) => {
     const { what } = reading;
@@ -164,7 +177,9 @@ export function createEventHandling(
     },
     10: (msg) => {
       st().myAutoExitData.myAutoExitData_Show({ time_tot: COIN_RUN_IDLE_SECONDS });
-      st().baseData.setBaseData_out_coin_qty2(toCount(msg.Coin));
+      const coin = tokenCount(msg.Coin, runDue());
+      if (coin === undefined) refusedCount(10, msg.Coin);
+      else st().baseData.setBaseData_out_coin_qty2(coin);
     },
     11: (msg) => {
       reply(11);
@@ -172,9 +187,16 @@ export function createEventHandling(
       // Decided on arrival, so two end reports within the pause are both applied.
       if (looseEq(bd.coin_status, 2)) return;
       const wasQrcodePickup = bd.is_qrcode_pick_coin === true;
-      const coin = toCount(msg.Coin);
       deps.later(() => {
         const b = st().baseData;
+        // Checked when applied, so a second report within the pause is held to what is left.
+        let coin = tokenCount(msg.Coin, runDue());
+        if (coin === undefined) {
+          refusedCount(11, msg.Coin);
+          // A failed run: only what the controller counted soundly so far is booked, and the
+          // rest is owed to the customer.
+          coin = Math.min(toCount(b.out_coin_qty2), runDue());
+        }
         b.setBaseData_out_coin_qty(coin);
         b.setBaseData_out_coin_qty_all(coin);
         b.setBaseData_coin_status(2);

@@ -1,7 +1,8 @@
 import net from 'node:net';
+import os from 'node:os';
 import iconv from 'iconv-lite';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CARD_KEY, settle, startLinkKiosk, until, type LinkKiosk } from './testing';
+import { CARD_KEY, settle, startLinkKiosk, startRecordingCloud, until, type LinkKiosk } from './testing';
 import { samePeer } from './link';
 
 const open: LinkKiosk[] = [];
@@ -87,6 +88,7 @@ describe('inbound data', () => {
     const k = await start();
     const sim = await k.attach();
     const bd = k.kiosk.stores.baseData;
+    bd.setBaseData_coin_qty({ coin_qty: 10, out_coin_type: 1 });
     const progress = { cmd: 10, Coin: 3, timestamp: 1700000000123 };
     const sendAndWait = async (frame: object) => {
       const c = k.chunks();
@@ -108,21 +110,39 @@ describe('inbound data', () => {
 });
 
 describe('connections', () => {
-  it('refuses data from a foreign address, and its closing changes nothing', async () => {
+  it('closes a foreign connection at once, and its closing changes nothing', async () => {
     const k = await start();
     const own = await k.attach();
     own.send(status7(0));
     await own.nextReply(7);
 
     const foreign = await k.attach({ localAddress: '127.0.0.2' });
-    foreign.send(status7(4, 1, 1));
-    await vi.waitFor(() => expect(shown(k)).toBe(k.kiosk.text('accept_hardware_info_fail')));
-    expect(statuses(k)).toEqual([0, 0, 0]);
-    await foreign.stop();
+    await vi.waitFor(() => expect(foreign.getState().connected).toBe(false));
+    expect(k.lines.some((l) => /127\.0\.0\.2 is not the controller: closed/.test(l))).toBe(true);
     await settle();
     expect(foreign.received()).toEqual([]);
     expect(k.link.isConnected()).toBe(true);
     expect(statuses(k)).toEqual([0, 0, 0]);
+    k.link.sendMsg_9(2);
+    expect(await own.nextCommand(9)).toMatchObject({ Coin: 2 });
+  });
+
+  it("drops a foreign peer's data without touching the payment-code dialog", async () => {
+    const k = await start();
+    await k.attach();
+    k.kiosk.$base.alertPay(10);
+    const before = { ...modal(k).box_data };
+    const chunks = k.chunks();
+    const socket = net.connect({ host: '127.0.0.1', port: k.port, localAddress: '127.0.0.2' });
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    // A reading that would be taken as the payment code if it came from the controller.
+    socket.on('connect', () => socket.write('{"cmd":1,"card_id":"01123456789000","timestamp":5}'));
+    socket.on('error', () => {});
+    await vi.waitFor(() => expect(k.chunks()).toBe(chunks + 1));
+    await closed;
+    expect([modal(k).show_flag, modal(k).box_type, modal(k).box_data]).toEqual([true, 4, before]);
+    expect(k.kiosk.stores.myPayboxData.pay_code).toBe('');
+    expect(k.lines.some((l) => /not the controller's, dropped/.test(l))).toBe(true);
   });
 
   it('accepts the controller seen as an IPv4-mapped address', async () => {
@@ -155,6 +175,23 @@ describe('connections', () => {
     expect(k.kiosk.stores.baseData.MoneyStauts).toBe(-1);
   });
 
+  it('hands over to the older connection when the newer one closes, keeping the statuses', async () => {
+    const k = await start();
+    const older = await k.attach();
+    const newer = await k.attach();
+    older.send(status7(1));
+    await newer.nextReply(7);
+    await newer.stop();
+    await settle();
+    expect(k.link.isConnected()).toBe(true);
+    expect(statuses(k)).toEqual([1, 0, 0]);
+    k.link.sendMsg_9(2);
+    expect(await older.nextCommand(9)).toMatchObject({ cmd: 9, Coin: 2 });
+    await older.stop();
+    await vi.waitFor(() => expect(k.link.isConnected()).toBe(false));
+    expect(statuses(k)).toEqual([-1, -1, -1]);
+  });
+
   it('writes to the newest connection and keeps it when an older one closes', async () => {
     const k = await start();
     const older = await k.attach();
@@ -168,6 +205,31 @@ describe('connections', () => {
     expect(statuses(k)).toEqual([1, 0, 0]);
     k.link.sendMsg_9(2);
     expect(await newer.nextCommand(9)).toMatchObject({ cmd: 9, Coin: 2 });
+  });
+});
+
+describe('listening address', () => {
+  // An address of this machine that is not loopback, if it has one.
+  const outside = Object.values(os.networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+  const reach = (port: number) =>
+    new Promise<'refused' | 'closed'>((resolve, reject) => {
+      const socket = net.connect({ host: outside, port });
+      socket.on('error', (err: NodeJS.ErrnoException) =>
+        err.code === 'ECONNREFUSED' ? resolve('refused') : reject(err),
+      );
+      socket.on('close', () => resolve('closed'));
+    });
+
+  it.skipIf(!outside).each([
+    ['left out', {}, 'refused'],
+    ['set to "0.0.0.0"', { socketHost: '0.0.0.0' }, 'closed'],
+  ])('with socketHost %s, a connection from outside the machine is %s', async (_name, settings, result) => {
+    const k = await start({ socketHost: undefined, ...settings });
+    expect(await reach(k.port)).toBe(result);
+    await k.attach();
+    expect(k.link.isConnected()).toBe(true);
   });
 });
 
@@ -460,6 +522,52 @@ describe('with the controller simulator', () => {
     expect(returned).toHaveBeenCalledOnce();
     expect(sim.getState().ledger.coinRuns).toEqual([{ requested: 5, dispensed: 4 }]);
     expect(sim.getState().ledger.replyCounts['11:400']).toBe(1);
+  });
+
+  // [Coin of events 10 and 11, booked with "dev/buy-coins", owed with "order/create-order-coin"];
+  // a refused count leaves the run at the last sound running count, 4.
+  it.each([
+    [1000, 4, 6],
+    [1e308, 4, 6],
+    [-5, 4, 6],
+    ['0x10', 4, 6],
+    ['10.5', 4, 6],
+    [2.5, 4, 6],
+    ['', 4, 6],
+    [null, 4, 6],
+    [' 7', 4, 6],
+    ['7', 7, 3],
+    [10, 10, null],
+    [0, null, 10],
+  ])('a run of 10 due reported as %j books %j and owes %j', async (coin, booked, owed) => {
+    const cloud = await startRecordingCloud();
+    try {
+      const k = await start({ baseUrl: cloud.baseUrl });
+      const sim = await k.attach();
+      k.kiosk.$base.autoPrintTicket = () => {};
+      const bd = k.kiosk.stores.baseData;
+      bd.setBaseData_order({ order_id: 'OID-1', order_code: 'O-1' });
+      bd.setBaseData_coin_qty({ coin_qty: 10, out_coin_type: 1 });
+      bd.setBaseData_coin_status(1);
+
+      sim.send({ cmd: 10, Coin: 4 });
+      await vi.waitFor(() => expect(bd.out_coin_qty2).toBe(4));
+      sim.send({ cmd: 10, Coin: coin });
+      sim.send({ cmd: 11, Coin: coin });
+      await sim.nextReply(11);
+      await vi.waitFor(() => expect([bd.coin_status, bd.out_coin_end]).toEqual([2, true]));
+      if (owed !== null) await vi.waitFor(() => expect(cloud.posts.length).toBe(booked === null ? 1 : 2));
+      else await settle();
+
+      const sent = (path: string) => cloud.posts.filter((p) => p.path === path).map((p) => p.body.coins);
+      expect(sent('dev/buy-coins')).toEqual(booked === null ? [] : [booked]);
+      expect(sent('order/create-order-coin')).toEqual(owed === null ? [] : [owed]);
+      expect(bd.out_coin_qty_all).toBe(booked ?? 0);
+      const refusals = k.lines.filter((l) => l.includes('is not a count from 0 to 10'));
+      expect(refusals).toHaveLength(booked === 4 ? 2 : 0);
+    } finally {
+      await cloud.close();
+    }
   });
 
   it('issues a card and tells the controller it was booked', async () => {

@@ -73,7 +73,10 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
   let unsubscribe: (() => void) | null = null;
   /** Connection that frames are written to. */
   let current: number | null = null;
-  /** Connections from the controller's address; what they send is read even after a newer one came. */
+  /**
+   * Connections from the controller's address, oldest first; what they send is read even after
+   * a newer one came.
+   */
   const trusted = new Set<number>();
   let cardKey = '';
   let lastTimestamp: unknown = '';
@@ -113,6 +116,13 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
     }
   };
 
+  /** The most recent connection from the controller's address still open, or none. */
+  const newestTrusted = (): number | null => {
+    let newest: number | null = null;
+    for (const id of trusted) newest = id;
+    return newest;
+  };
+
   const onHostEvent = (event: ControllerEvent) => {
     switch (event.type) {
       case 'listening':
@@ -124,24 +134,30 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
           current = event.id;
           log.info('controller connected', event.id);
         } else {
-          log.warn('connection refused from', event.remoteAddress);
+          // Only the controller may talk to the kiosk; anything else would only hold a socket.
+          log.warn('connection from', event.remoteAddress, 'is not the controller: closed');
+          kiosk.host.controller.end(event.id);
         }
         return;
       case 'data':
         if (trusted.has(event.id)) {
           readData(event.text);
         } else {
-          log.warn('data from a foreign connection dropped');
-          show(t('accept_hardware_info_fail'));
+          // Never shown: a foreign peer must not be able to replace a customer's dialog.
+          log.warn(
+            `data from connection ${event.id}, not the controller's, dropped (${event.text.length} characters)`,
+          );
         }
         return;
       case 'close':
         if (!trusted.delete(event.id)) return;
         log.info('controller connection closed', event.id);
-        // An older connection closing leaves the newer one in place.
+        // An older connection closing leaves the newer one in place; the newest closing hands
+        // over to the most recent one still open.
         if (current === event.id) {
-          current = null;
-          st().baseData.baseData_clearHdStatus();
+          current = newestTrusted();
+          if (current === null) st().baseData.baseData_clearHdStatus();
+          else log.info('controller connection', current, 'is current again');
         }
         return;
       case 'error':
@@ -215,8 +231,11 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
         } catch (err) {
           log.error('controller server could not listen', err);
         }
+        // The controller is restarted, so every connection of the old one goes: none of them
+        // may become current again when the new controller's connection closes.
+        for (const id of trusted) kiosk.host.controller.end(id);
+        trusted.clear();
         if (current !== null) {
-          kiosk.host.controller.end(current);
           current = null;
           st().baseData.baseData_clearHdStatus();
         }
@@ -297,6 +316,6 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
     },
   };
 
-  const handleMessage = createEventHandling(kiosk, link, { later });
+  const handleMessage = createEventHandling(kiosk, link, { later, logger: options.logger });
   return link;
 }

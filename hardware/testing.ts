@@ -1,4 +1,6 @@
 // A kiosk whose controller link runs on a real TCP server, for tests and the benchmark.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createLogger } from '../kiosk/services/log';
 import { createTestKiosk, type TestKiosk } from '../kiosk/testing/kiosk';
 import { createMemoryHost, type MemoryHost } from '../kiosk/testing/memoryHost';
@@ -120,4 +122,32 @@ export async function until(check: () => void, timeoutMs = 3000): Promise<void> 
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   }
+}
+
+export interface RecordingCloud {
+  /** For the kiosk's `baseUrl` setting. */
+  baseUrl: string;
+  /** Requests in arrival order: the path after "big/" and the parsed body. */
+  posts: { path: string; body: Record<string, unknown> }[];
+  close(): Promise<void>;
+}
+
+/** A cloud service on a real HTTP port that takes every request and records it. */
+export async function startRecordingCloud(): Promise<RecordingCloud> {
+  const posts: RecordingCloud['posts'] = [];
+  const server = http.createServer((req, res) => {
+    let raw = '';
+    req.on('data', (c) => (raw += c));
+    req.on('end', () => {
+      posts.push({ path: (req.url ?? '').replace(/^\/big\//, ''), body: raw ? JSON.parse(raw) : {} });
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ s: '0', m: '', d: null }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    posts,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }

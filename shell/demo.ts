@@ -14,6 +14,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { controllerListenHost } from '../kiosk/config/config';
 import { createLogger } from '../kiosk/services/log';
 import { startBroker, type Broker } from '../venue/broker/broker';
 import { controllerLauncher, type LauncherOptions } from '../venue/downloads';
@@ -41,7 +42,7 @@ function readControlFile(file: string): string | undefined {
 }
 
 const PREFERRED = { venue: 8080, broker: 15674, panel: 8081, socket: 3456 };
-const SOCKET_HOST = DEFAULT_SETTINGS.socketHost;
+const SOCKET_HOST = controllerListenHost(DEFAULT_SETTINGS.socketHost, DEFAULT_SETTINGS.socketRemoteHost);
 
 function portFrom(env: NodeJS.ProcessEnv, name: string): number | undefined {
   const raw = env[name];

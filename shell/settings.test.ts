@@ -17,7 +17,6 @@ describe('settings', () => {
       openDevKey: '914062',
       hd_dir: 'C://VARazuri2/',
       controllerProgram: 'C:\\VARazuri2\\VARazuri\\BraxIOCtrl.exe',
-      socketHost: '0.0.0.0',
       socketPort: 3456,
       socketRemoteHost: '127.0.0.1',
       allowUnverifiedController: false,
@@ -25,6 +24,9 @@ describe('settings', () => {
       window: 'kiosk',
       pagePort: 0,
     });
+    // Left out, the link's address follows the accepted peer; set, it is taken as given.
+    expect(parseSettings({}).socketHost).toBeUndefined();
+    expect(parseSettings({ socketHost: '0.0.0.0' }).socketHost).toBe('0.0.0.0');
   });
 
   it.each([
@@ -35,6 +37,7 @@ describe('settings', () => {
     [{ window: 'fullscreen' }, /"window" must be "kiosk" or "headless"/],
     [{ updateFeedUrl: 'file:///feed/all/' }, /"updateFeedUrl" must be an http\(s\) address/],
     [{ openDevKey: 914062 }, /"openDevKey" must be a text/],
+    [{ socketHost: '' }, /"socketHost" must be a host address/],
     [['kiosk'], /one JSON object/],
   ])('stops on %j', (raw, message) => {
     expect(() => parseSettings(raw)).toThrow(message);

@@ -11,7 +11,8 @@ export interface ShellSettings {
   openDevKey: string;
   hd_dir: string;
   controllerProgram: string;
-  socketHost: string;
+  /** Absent: loopback when `socketRemoteHost` is a loopback address, else every interface. */
+  socketHost?: string;
   socketPort: number;
   socketRemoteHost: string;
   allowUnverifiedController: boolean;
@@ -38,7 +39,6 @@ export const DEFAULT_SETTINGS: Readonly<ShellSettings> = Object.freeze({
   openDevKey: '914062',
   hd_dir: 'C://VARazuri2/',
   controllerProgram: 'C:\\VARazuri2\\VARazuri\\BraxIOCtrl.exe',
-  socketHost: '0.0.0.0',
   socketPort: 3456,
   socketRemoteHost: '127.0.0.1',
   allowUnverifiedController: false,
@@ -59,6 +59,7 @@ export class SettingsError extends Error {
 type Check = (value: unknown) => string | undefined;
 
 const text: Check = (v) => (typeof v === 'string' ? undefined : 'a text');
+const host: Check = (v) => (typeof v === 'string' && v.trim() !== '' ? undefined : 'a host address');
 const address: Check = (v) => {
   if (typeof v !== 'string') return 'an http(s) address';
   try {
@@ -82,7 +83,7 @@ const CHECKS: Record<keyof ShellSettings, Check> = {
   openDevKey: text,
   hd_dir: text,
   controllerProgram: text,
-  socketHost: text,
+  socketHost: host,
   socketPort: port,
   socketRemoteHost: text,
   allowUnverifiedController: flag,

@@ -9,7 +9,8 @@ export interface PageSettings {
   imgUrl: string;
   openDevKey: string;
   hd_dir: string;
-  socketHost: string;
+  /** Absent: derived from `socketRemoteHost` (see `controllerListenHost`). */
+  socketHost?: string;
   socketPort: number;
   socketRemoteHost: string;
   allowUnverifiedController: boolean;
@@ -60,12 +61,34 @@ export const defaultSettings: PageSettings = {
   imgUrl: 'http://127.0.0.1:8080/ui/velmora/',
   openDevKey: '914062',
   hd_dir: 'C://VARazuri2/',
-  socketHost: '0.0.0.0',
   socketPort: 3456,
   socketRemoteHost: '127.0.0.1',
   allowUnverifiedController: false,
   helpUrl: 'http://127.0.0.1:8080/help/',
 };
+
+/** True for an address of the loopback interface: 127.0.0.0/8 (also IPv4-mapped) and ::1. */
+export function isLoopback(address: string): boolean {
+  const plain = address
+    .trim()
+    .toLowerCase()
+    .replace(/^::ffff:/, '');
+  if (plain === '::1') return true;
+  const parts = plain.split('.');
+  return (
+    parts.length === 4 && parts[0] === '127' && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255)
+  );
+}
+
+/**
+ * Where the controller link listens. The only peer it accepts is `socketRemoteHost`, so with a
+ * loopback peer nothing outside the machine needs to reach it; a host set explicitly wins.
+ */
+export function controllerListenHost(socketHost: string | undefined, socketRemoteHost: string): string {
+  if (socketHost !== undefined && socketHost !== '') return socketHost;
+  if (!isLoopback(socketRemoteHost)) return '0.0.0.0';
+  return socketRemoteHost.trim() === '::1' ? '::1' : '127.0.0.1';
+}
 
 /** Height of the video band for a body of the given width. */
 export function adHeightFor(screenWidth: number): number {
@@ -90,7 +113,7 @@ export function createConfig(settings: PageSettings, bodyWidth: number): Config 
     openDevKey: settings.openDevKey,
     ewmBefore: '',
     snRcodeBefore: '330000',
-    socketHost: settings.socketHost,
+    socketHost: controllerListenHost(settings.socketHost, settings.socketRemoteHost),
     socketPort: settings.socketPort,
     socketRemoteHost: settings.socketRemoteHost,
     mq_reconnect_time: 5000,
