@@ -58,7 +58,7 @@ describe('updater against a local feed', () => {
   let feedUrl: string;
   let feed: Feed;
   /** What the installer's last response sent, and whether its connection has ended. */
-  let sent = { bytes: 0, closed: false };
+  let sent: { bytes: number; closed: boolean } = { bytes: 0, closed: false };
 
   beforeAll(async () => {
     server = http.createServer(async (req, res) => {
@@ -80,7 +80,8 @@ describe('updater against a local feed', () => {
       } else if (req.url?.startsWith('/app/all/')) {
         // The next test may set its own feed while this response is still being written.
         const { body, serve } = feed;
-        const current = (sent = { bytes: 0, closed: false });
+        const current: typeof sent = { bytes: 0, closed: false };
+        sent = current;
         res.on('close', () => (current.closed = true));
         const write = (chunk: Buffer) => {
           current.bytes += chunk.length;
