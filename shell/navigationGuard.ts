@@ -50,7 +50,7 @@ export async function guardNavigation(session: CDPSession, origin: string, log: 
     if (targetInfo.type !== 'page') return;
     windows.add(targetInfo.targetId);
     if (targetInfo.openerId) {
-      log.warn('refused a new window opened by the page');
+      log.info('closing a new window opened by the page');
       session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
     }
   });
@@ -68,4 +68,12 @@ export async function guardNavigation(session: CDPSession, origin: string, log: 
   await session.send('Fetch.enable', {
     patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
   });
+}
+
+/** Names the address of each new window the page asks for, which the browser-wide session never sees. */
+export async function reportNewWindows(session: CDPSession, log: Logger): Promise<void> {
+  session.on('Page.windowOpen', ({ url }: { url: string }) =>
+    log.warn(`refused a new window for ${describeAddress(url)}`),
+  );
+  await session.send('Page.enable');
 }

@@ -95,16 +95,17 @@ describe.skipIf(process.platform !== 'linux' || !existsSync(CHROMIUM))('kiosk wi
     expect(new URL(page.url()).pathname).toBe('/check');
   };
 
-  it.each<[string, (page: Page) => Promise<unknown>]>([
-    ['a link', (page) => page.click('#link')],
-    ['a form', (page) => page.click('#submit')],
+  it.each<[string, string, (page: Page) => Promise<unknown>]>([
+    ['a link', '/link', (page) => page.click('#link')],
+    ['a form', '/form', (page) => page.click('#submit')],
     [
       'window.location',
+      '/js',
       (page) => page.evaluate((to) => void (window.location.href = to), `${foreignUrl}/js`),
     ],
-    ['window.open', (page) => page.click('#open')],
-    ['a link to a new window', (page) => page.click('#blank')],
-  ])('refuses to leave the page through %s and logs it', async (_how, go) => {
+    ['window.open', '/open', (page) => page.click('#open')],
+    ['a link to a new window', '/blank', (page) => page.click('#blank')],
+  ])('refuses to leave the page through %s and logs it', async (_how, target, go) => {
     const { window: kiosk } = open();
     await kiosk.open();
     const page = kiosk.page()!;
@@ -115,7 +116,9 @@ describe.skipIf(process.platform !== 'linux' || !existsSync(CHROMIUM))('kiosk wi
       ).length;
     await page.evaluate(() => ((window as any).kept = 1));
     await go(page);
-    await expect.poll(() => lines.some((l) => l.includes('refused'))).toBe(true);
+    await expect
+      .poll(() => lines.some((l) => l.includes('refused') && l.endsWith(`${foreignUrl}${target}`)))
+      .toBe(true);
     await expect.poll(windows).toBe(1);
     // Time for a navigation that got through to commit.
     await new Promise((r) => setTimeout(r, 300));

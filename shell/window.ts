@@ -5,7 +5,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { Logger } from '../kiosk/services/log';
 import { prepareProfile, windowArgs } from './browser';
 import type { Placement } from './displays';
-import { describeAddress, guardNavigation, isOwnPage } from './navigationGuard';
+import { describeAddress, guardNavigation, isOwnPage, reportNewWindows } from './navigationGuard';
 
 export interface KioskWindowOptions {
   executablePath: string;
@@ -78,7 +78,8 @@ export function createKioskWindow(options: KioskWindowOptions): KioskWindow {
     }, delay);
   }
 
-  function watchPage(page: Page, ctx: BrowserContext) {
+  /** Resolves once the page's requests for new windows are reported. */
+  function watchPage(page: Page, ctx: BrowserContext): Promise<void> {
     current = page;
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame() || ctx !== context || page !== current || closing) return;
@@ -100,12 +101,16 @@ export function createKioskWindow(options: KioskWindowOptions): KioskWindow {
         void end();
       });
     });
+    return ctx
+      .newCDPSession(page)
+      .then((session) => reportNewWindows(session, log))
+      .catch((err) => log.warn('cannot watch for new windows:', (err as Error).message));
   }
 
   async function reopenPage(crashed: Page, ctx: BrowserContext) {
     try {
       const fresh = await ctx.newPage();
-      watchPage(fresh, ctx);
+      await watchPage(fresh, ctx);
       await crashed.close().catch(() => {});
       await loadCheck(fresh);
     } catch (err) {
@@ -127,7 +132,9 @@ export function createKioskWindow(options: KioskWindowOptions): KioskWindow {
       handleSIGHUP: false,
     });
     try {
-      await guardNavigation(await ctx.browser()!.newBrowserCDPSession(), origin, log);
+      const browser = ctx.browser();
+      if (!browser) throw new Error('no browser session to keep the window on the page');
+      await guardNavigation(await browser.newBrowserCDPSession(), origin, log);
     } catch (err) {
       await ctx.close().catch(() => {});
       throw err;
@@ -147,7 +154,7 @@ export function createKioskWindow(options: KioskWindowOptions): KioskWindow {
       }, delay);
     });
     const page = ctx.pages()[0] ?? (await ctx.newPage());
-    watchPage(page, ctx);
+    await watchPage(page, ctx);
     await loadCheck(page);
     crashes = 0;
   }
