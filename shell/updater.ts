@@ -166,7 +166,9 @@ export function createUpdater(options: UpdaterOptions): Updater {
       await res.body?.cancel().catch(() => {});
       throw new Error(`update download: HTTP ${res.status} for ${url.pathname}`);
     }
-    const total = file.size ?? (Number(res.headers.get('content-length')) || 0);
+    // The feed's size is the promise; the server's length stands in for a feed without one.
+    const limit = file.size ?? (Number(res.headers.get('content-length')) || undefined);
+    const total = limit ?? 0;
     const reader = res.body.getReader();
     const target = join(options.downloadDir, name);
     let out: FileHandle;
@@ -189,9 +191,9 @@ export function createUpdater(options: UpdaterOptions): Updater {
         if (done) break;
         transferred += value.length;
         // A server that sends more than it promised is not sending our installer.
-        if (total && transferred > total) {
+        if (limit !== undefined && transferred > limit) {
           await reader.cancel().catch(() => {});
-          throw new Error(`update download: ${name} is larger than the ${total} bytes announced`);
+          throw new Error(`update download: ${name} is larger than the ${limit} bytes announced`);
         }
         hash.update(value);
         await writeAll(out, value).catch((err: Error) => {
