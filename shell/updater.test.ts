@@ -1,5 +1,14 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -38,33 +47,57 @@ interface Feed {
   version: string;
   body: Buffer;
   sha512?: string;
+  /** The installer's address as the feed writes it. */
+  url?: string;
+  /** "cut": the connection drops halfway; "endless": bytes keep coming past the promised size. */
+  serve?: 'cut' | 'endless';
 }
 
 describe('updater against a local feed', () => {
   let server: http.Server;
   let feedUrl: string;
   let feed: Feed;
+  /** What the installer's last response sent, and whether its connection has ended. */
+  let sent: { bytes: number; closed: boolean } = { bytes: 0, closed: false };
 
   beforeAll(async () => {
     server = http.createServer(async (req, res) => {
       if (req.url === '/app/all/latest.yml') {
         const sha = feed.sha512 ?? createHash('sha512').update(feed.body).digest('base64');
+        const url = feed.url ?? 'Velmora Setup.exe';
         res.end(
           [
             `version: ${feed.version}`,
             'files:',
-            '  - url: Velmora Setup.exe',
+            `  - url: ${JSON.stringify(url)}`,
             `    sha512: ${sha}`,
             `    size: ${feed.body.length}`,
-            'path: Velmora Setup.exe',
+            `path: ${JSON.stringify(url)}`,
             `sha512: ${sha}`,
             "releaseDate: '2024-05-01T08:00:00.000Z'",
           ].join('\n'),
         );
-      } else if (req.url === '/app/all/Velmora%20Setup.exe') {
-        res.writeHead(200, { 'content-length': feed.body.length });
-        for (let i = 0; i < feed.body.length; i += 65536) {
-          res.write(feed.body.subarray(i, i + 65536));
+      } else if (req.url?.startsWith('/app/all/')) {
+        // The next test may set its own feed while this response is still being written.
+        const { body, serve } = feed;
+        const current: typeof sent = { bytes: 0, closed: false };
+        sent = current;
+        res.on('close', () => (current.closed = true));
+        const write = (chunk: Buffer) => {
+          current.bytes += chunk.length;
+          return res.write(chunk) ? undefined : new Promise((r) => res.once('drain', r));
+        };
+        if (serve === 'endless') {
+          while (!current.closed) await write(Buffer.alloc(65536, 1));
+          return;
+        }
+        res.writeHead(200, { 'content-length': body.length });
+        for (let i = 0; i < body.length; i += 65536) {
+          if (serve === 'cut' && i >= body.length / 2) {
+            res.socket?.destroy();
+            return;
+          }
+          await write(body.subarray(i, i + 65536));
           await new Promise((r) => setTimeout(r, 15));
         }
         res.end();
@@ -80,11 +113,10 @@ describe('updater against a local feed', () => {
     server.close();
   });
 
-  function setup() {
+  function setup(dir = mkdtempSync(join(tmpdir(), 'velmora-update-'))) {
     const events: { event: string; args: unknown[]; at: number }[] = [];
     let clock = 0;
     const installed: string[] = [];
-    const dir = mkdtempSync(join(tmpdir(), 'velmora-update-'));
     const updater = createUpdater({
       feedUrl,
       currentVersion: '13.2.5',
@@ -143,6 +175,72 @@ describe('updater against a local feed', () => {
     updater.installNow();
     expect(installed).toEqual([]);
   });
+
+  const installerPath = (dir: string) => join(dir, 'Velmora_Setup.exe');
+  const body = Buffer.alloc(4 * 65536, 7);
+  const downloadFailures: [string, Partial<Feed>, (dir: string) => string, RegExp][] = [
+    ['an installer name of ".."', { url: '..%2f' }, (dir) => dir, /names no installer file/],
+    ['an installer name of "."', { url: '.%2f' }, (dir) => dir, /names no installer file/],
+    [
+      'a connection that drops halfway',
+      { serve: 'cut' },
+      (dir) => dir,
+      /update download: .* after \d+ bytes/,
+    ],
+    [
+      'a server that sends past the promised size',
+      { serve: 'endless' },
+      (dir) => dir,
+      /larger than the 262144 bytes/,
+    ],
+    [
+      'a folder where the installer goes',
+      {},
+      (dir) => (mkdirSync(installerPath(dir)), dir),
+      /cannot save Velmora_Setup\.exe: EISDIR/,
+    ],
+    [
+      'a download folder that cannot be made',
+      {},
+      (dir) => (writeFileSync(join(dir, 'file'), ''), join(dir, 'file', 'updates')),
+      /cannot save Velmora_Setup\.exe: ENOTDIR/,
+    ],
+    ...(existsSync('/dev/full')
+      ? [
+          [
+            'a full disk',
+            {},
+            (dir: string) => (symlinkSync('/dev/full', installerPath(dir)), dir),
+            /cannot save Velmora_Setup\.exe: .*ENOSPC|no space left/,
+          ] as [string, Partial<Feed>, (dir: string) => string, RegExp],
+        ]
+      : []),
+  ];
+
+  it.each(downloadFailures)(
+    'refuses the update on %s, keeps no installer and can check again',
+    async (_name, serving, prepare, error) => {
+      feed = { version: '13.3.0', body, ...serving };
+      const { updater, messages, events, installed, dir } = setup(
+        prepare(mkdtempSync(join(tmpdir(), 'velmora-update-'))),
+      );
+      await updater.check();
+      expect(messages()).toEqual([['0'], ['1'], ['-1', expect.stringMatching(error)]]);
+      expect(events.some((e) => e.event === 'isUpdateNow')).toBe(false);
+      updater.installNow();
+      expect(installed).toEqual([]);
+      if (existsSync(dir))
+        expect(readdirSync(dir).filter((f) => statSync(join(dir, f)).isFile())).toEqual([]);
+      if (serving.serve === 'endless') {
+        await expect.poll(() => sent.closed).toBe(true);
+        expect(sent.bytes).toBeLessThan(body.length + 16 * 1024 * 1024);
+      }
+
+      feed = { version: '13.2.5', body };
+      await updater.check();
+      expect(messages().slice(3)).toEqual([['0'], ['2']]);
+    },
+  );
 
   it('reports an unreachable feed as an error', async () => {
     const updater = createUpdater({

@@ -2,8 +2,7 @@
 // against our own, a download with progress and a SHA-512 check, then on the page's word the
 // installer runs and the shell quits.
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import type { DownloadProgress } from '../kiosk/services/host';
@@ -112,6 +111,35 @@ export interface Updater {
 
 const PROGRESS_INTERVAL_MS = 1000;
 
+/** A full disk may take part of a chunk before it fails; the rest is written or the write fails. */
+async function writeAll(out: FileHandle, chunk: Uint8Array): Promise<void> {
+  for (let done = 0; done < chunk.length;) {
+    const { bytesWritten } = await out.write(chunk, done, chunk.length - done);
+    if (!bytesWritten) throw new Error('no space left');
+    done += bytesWritten;
+  }
+}
+
+/**
+ * The file name the installer is kept under, from the last segment of its address. A name that
+ * is only dots would be the download folder or its parent, so such a feed is refused.
+ */
+function installerName(url: URL): string {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(url.pathname);
+  } catch {
+    decoded = url.pathname;
+  }
+  const name = basename(decoded.replace(/\\/g, '/'))
+    .replace(/[^\w.-]/g, '_')
+    // Windows drops trailing dots; a leading dot hides the file.
+    .replace(/^\.+|\.+$/g, '');
+  if (!/[A-Za-z0-9]/.test(name))
+    throw new Error(`update: the feed names no installer file (${url.pathname})`);
+  return name;
+}
+
 export function createUpdater(options: UpdaterOptions): Updater {
   const { emit, log } = options;
   const now = options.now ?? Date.now;
@@ -132,25 +160,45 @@ export function createUpdater(options: UpdaterOptions): Updater {
     const url = new URL(file.url, feedBase);
     if (url.protocol !== 'http:' && url.protocol !== 'https:')
       throw new Error(`update: bad address ${url.href}`);
+    const name = installerName(url);
     const res = await doFetch(url, { signal });
-    if (!res.ok || !res.body) throw new Error(`update download: HTTP ${res.status} for ${url.pathname}`);
-    const total = file.size ?? (Number(res.headers.get('content-length')) || 0);
-    await mkdir(options.downloadDir, { recursive: true, mode: 0o700 });
-    const name = basename(decodeURIComponent(url.pathname)).replace(/[^\w.-]/g, '_') || 'installer';
+    if (!res.ok || !res.body) {
+      await res.body?.cancel().catch(() => {});
+      throw new Error(`update download: HTTP ${res.status} for ${url.pathname}`);
+    }
+    // The feed's size is the promise; the server's length stands in for a feed without one.
+    const limit = file.size ?? (Number(res.headers.get('content-length')) || undefined);
+    const total = limit ?? 0;
+    const reader = res.body.getReader();
     const target = join(options.downloadDir, name);
+    let out: FileHandle;
+    try {
+      await mkdir(options.downloadDir, { recursive: true, mode: 0o700 });
+      out = await open(target, 'w', 0o700);
+    } catch (err) {
+      await reader.cancel().catch(() => {});
+      throw new Error(`update: cannot save ${name}: ${(err as Error).message}`, { cause: err });
+    }
     const hash = createHash('sha512');
-    const out = createWriteStream(target, { mode: 0o700 });
     const started = now();
     let transferred = 0;
     let lastReport = started;
     try {
-      const reader = res.body.getReader();
       for (;;) {
-        const { done, value } = await reader.read();
+        const { done, value } = await reader.read().catch((err: Error) => {
+          throw new Error(`update download: ${err.message} after ${transferred} bytes`, { cause: err });
+        });
         if (done) break;
-        hash.update(value);
         transferred += value.length;
-        if (!out.write(value)) await new Promise<void>((r) => out.once('drain', () => r()));
+        // A server that sends more than it promised is not sending our installer.
+        if (limit !== undefined && transferred > limit) {
+          await reader.cancel().catch(() => {});
+          throw new Error(`update download: ${name} is larger than the ${limit} bytes announced`);
+        }
+        hash.update(value);
+        await writeAll(out, value).catch((err: Error) => {
+          throw new Error(`update: cannot save ${name}: ${err.message}`, { cause: err });
+        });
         const t = now();
         if (t - lastReport >= PROGRESS_INTERVAL_MS) {
           lastReport = t;
@@ -163,17 +211,16 @@ export function createUpdater(options: UpdaterOptions): Updater {
           } satisfies DownloadProgress);
         }
       }
-      await new Promise<void>((resolve, reject) =>
-        out.end((err?: Error | null) => (err ? reject(err) : resolve())),
-      );
+      await out.close();
     } catch (err) {
-      out.destroy();
-      await rm(target, { force: true });
+      await reader.cancel().catch(() => {});
+      await out.close().catch(() => {});
+      await rm(target, { force: true }).catch(() => {});
       throw err;
     }
     const digest = hash.digest('base64');
     if (digest !== file.sha512 || (file.size !== undefined && transferred !== file.size)) {
-      await rm(target, { force: true });
+      await rm(target, { force: true }).catch(() => {});
       throw new Error(`update: sha512 checksum mismatch for ${name}, nothing installed`);
     }
     return target;

@@ -4,7 +4,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger } from '../kiosk/services/log';
 import { createKioskWindow, type KioskWindow } from './window';
 
@@ -28,17 +29,44 @@ function browserPid(userDataDir: string): number | undefined {
 describe.skipIf(process.platform !== 'linux' || !existsSync(CHROMIUM))('kiosk window', () => {
   let server: http.Server;
   let url: string;
+  /** Another origin, as a link in the cloud's markup would name it. */
+  let foreign: http.Server;
+  let foreignUrl: string;
+  let foreignHits: string[] = [];
   const lines: string[] = [];
   const log = createLogger('shell', (_l, line) => lines.push(line));
 
+  const listen = async (s: http.Server) => {
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+    return `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
+  };
+
   beforeAll(async () => {
-    server = http.createServer((_req, res) => res.end('<!doctype html><title>check</title><p>check</p>'));
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/check#bridge=k`;
+    foreign = http.createServer((req, res) => {
+      foreignHits.push(req.url!);
+      res.end('<!doctype html><title>elsewhere</title>');
+    });
+    foreignUrl = await listen(foreign);
+    server = http.createServer((req, res) => {
+      // The page server fails this one request, as it would on a bad day.
+      if (req.url === '/drop') return void req.socket.destroy();
+      res.end(`<!doctype html><title>check</title><p>check</p>
+        <a id="link" href="${foreignUrl}/link">link</a>
+        <a id="blank" target="_blank" href="${foreignUrl}/blank">new tab</a>
+        <form method="post" action="${foreignUrl}/form"><button id="submit">send</button></form>
+        <button id="open" onclick="window.open('${foreignUrl}/open')">open</button>`);
+    });
+    url = `${await listen(server)}/check#bridge=k`;
   });
   afterAll(() => {
-    server.closeAllConnections();
-    server.close();
+    for (const s of [server, foreign]) {
+      s.closeAllConnections();
+      s.close();
+    }
+  });
+  beforeEach(() => {
+    lines.length = 0;
+    foreignHits = [];
   });
 
   function open() {
@@ -61,6 +89,68 @@ describe.skipIf(process.platform !== 'linux' || !existsSync(CHROMIUM))('kiosk wi
     return p && !p.isClosed() ? new URL(p.url()).pathname : undefined;
   };
 
+  const stays = async (page: Page) => {
+    // A page that was left or reloaded loses what a script kept in it.
+    expect(await page.evaluate(() => (window as any).kept)).toBe(1);
+    expect(new URL(page.url()).pathname).toBe('/check');
+  };
+
+  it.each<[string, string, (page: Page) => Promise<unknown>]>([
+    ['a link', '/link', (page) => page.click('#link')],
+    ['a form', '/form', (page) => page.click('#submit')],
+    [
+      'window.location',
+      '/js',
+      (page) => page.evaluate((to) => void (window.location.href = to), `${foreignUrl}/js`),
+    ],
+    ['window.open', '/open', (page) => page.click('#open')],
+    ['a link to a new window', '/blank', (page) => page.click('#blank')],
+  ])('refuses to leave the page through %s and logs it', async (_how, target, go) => {
+    const { window: kiosk } = open();
+    await kiosk.open();
+    const page = kiosk.page()!;
+    const browser = await page.context().browser()!.newBrowserCDPSession();
+    const windows = async () =>
+      ((await browser.send('Target.getTargets')).targetInfos as { type: string }[]).filter(
+        (t) => t.type === 'page',
+      ).length;
+    await page.evaluate(() => ((window as any).kept = 1));
+    await go(page);
+    await expect
+      .poll(() => lines.some((l) => l.includes('refused') && l.endsWith(`${foreignUrl}${target}`)))
+      .toBe(true);
+    await expect.poll(windows).toBe(1);
+    // Time for a navigation that got through to commit.
+    await new Promise((r) => setTimeout(r, 300));
+    await stays(page);
+    expect(foreignHits).toEqual([]);
+    expect(kiosk.page()).toBe(page);
+    expect(lines.some((l) => l.includes('was lost'))).toBe(false);
+    await kiosk.close();
+  });
+
+  it.each([
+    ['about:blank', 'about:blank'],
+    ['an error page', '/drop'],
+  ])('reopens /check when the page is lost to %s', async (_what, to) => {
+    const { window: kiosk } = open();
+    await kiosk.open();
+    const page = kiosk.page()!;
+    await page.evaluate(() => ((window as any).kept = 1));
+    await page.evaluate((address) => void (window.location.href = address), to);
+    await expect.poll(() => lines.some((l) => l.includes('page was lost'))).toBe(true);
+    await expect
+      .poll(
+        async () =>
+          path(kiosk) === '/check' && (await page.evaluate(() => (window as any).kept)) === undefined,
+        {
+          timeout: 10000,
+        },
+      )
+      .toBe(true);
+    await kiosk.close();
+  });
+
   it('reopens /check when the renderer dies', async () => {
     const { window } = open();
     await window.open();
@@ -71,6 +161,8 @@ describe.skipIf(process.platform !== 'linux' || !existsSync(CHROMIUM))('kiosk wi
       .poll(() => window.page() !== before && path(window) === '/check', { timeout: 15000 })
       .toBe(true);
     expect(lines.some((l) => l.includes('renderer died'))).toBe(true);
+    // The fresh page's own start at about:blank is not a lost page.
+    expect(lines.some((l) => l.includes('was lost'))).toBe(false);
     await window.close();
   });
 

@@ -1,10 +1,11 @@
 // The kiosk window: the system's Chromium driven over the DevTools protocol on a pipe (never a
-// debugging port). A dead renderer or a crashed browser brings the page back at "/check"; the
-// window closed by hand ends the application.
+// debugging port). The window stays on the page's origin; a dead renderer, a crashed browser or a
+// page lost anyway brings the page back at "/check"; the window closed by hand ends the application.
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { Logger } from '../kiosk/services/log';
 import { prepareProfile, windowArgs } from './browser';
 import type { Placement } from './displays';
+import { describeAddress, guardNavigation, isOwnPage, reportNewWindows } from './navigationGuard';
 
 export interface KioskWindowOptions {
   executablePath: string;
@@ -33,6 +34,8 @@ export interface KioskWindow {
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 const MAX_RELAUNCH_DELAY_MS = 30000;
+/** Losses further apart than this start the back-off again. */
+const LOST_RESET_MS = 60000;
 
 export function createKioskWindow(options: KioskWindowOptions): KioskWindow {
   const { log } = options;
@@ -45,9 +48,44 @@ export function createKioskWindow(options: KioskWindowOptions): KioskWindow {
   let crashes = 0;
   let relaunchTimer: ReturnType<typeof setTimeout> | undefined;
   let stateBeforeMinimize: WindowState = 'fullscreen';
+  const origin = new URL(options.url).origin;
+  /** Pages we have sent to "/check": before that a page shows the browser's start-up about:blank. */
+  const sent = new WeakSet<Page>();
+  let lostTimer: ReturnType<typeof setTimeout> | undefined;
+  let losses = 0;
+  let lastLoss = 0;
 
-  function watchPage(page: Page, ctx: BrowserContext) {
+  const backoff = (n: number) => Math.min(MAX_RELAUNCH_DELAY_MS, 1000 * 2 ** Math.min(n - 1, 5));
+
+  async function loadCheck(page: Page) {
+    sent.add(page);
+    await page.goto(options.url);
+  }
+
+  /** The page shows something other than itself: back to "/check", sooner the first time. */
+  function pageLost(page: Page, ctx: BrowserContext, url: string) {
+    if (lostTimer) return;
+    const t = Date.now();
+    if (t - lastLoss > LOST_RESET_MS) losses = 0;
+    lastLoss = t;
+    const delay = losses ? backoff(losses) : 0;
+    losses++;
+    log.error(`the page was lost (${describeAddress(url)}); reopening /check in ${delay} ms`);
+    lostTimer = setTimeout(() => {
+      lostTimer = undefined;
+      if (ctx !== context || page !== current || page.isClosed()) return;
+      loadCheck(page).catch((err) => log.error('cannot reopen the page:', (err as Error).message));
+    }, delay);
+  }
+
+  /** Resolves once the page's requests for new windows are reported. */
+  function watchPage(page: Page, ctx: BrowserContext): Promise<void> {
     current = page;
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || ctx !== context || page !== current || closing) return;
+      if (!sent.has(page) || isOwnPage(frame.url(), origin)) return;
+      pageLost(page, ctx, frame.url());
+    });
     page.on('crash', () => {
       if (ctx !== context) return;
       log.error('the page renderer died; reopening /check');
@@ -63,14 +101,18 @@ export function createKioskWindow(options: KioskWindowOptions): KioskWindow {
         void end();
       });
     });
+    return ctx
+      .newCDPSession(page)
+      .then((session) => reportNewWindows(session, log))
+      .catch((err) => log.warn('cannot watch for new windows:', (err as Error).message));
   }
 
   async function reopenPage(crashed: Page, ctx: BrowserContext) {
     try {
       const fresh = await ctx.newPage();
-      watchPage(fresh, ctx);
+      await watchPage(fresh, ctx);
       await crashed.close().catch(() => {});
-      await fresh.goto(options.url);
+      await loadCheck(fresh);
     } catch (err) {
       log.error('cannot reopen the page:', (err as Error).message);
     }
@@ -89,6 +131,14 @@ export function createKioskWindow(options: KioskWindowOptions): KioskWindow {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    try {
+      const browser = ctx.browser();
+      if (!browser) throw new Error('no browser session to keep the window on the page');
+      await guardNavigation(await browser.newBrowserCDPSession(), origin, log);
+    } catch (err) {
+      await ctx.close().catch(() => {});
+      throw err;
+    }
     context = ctx;
     ctx.on('close', () => {
       if (ctx !== context) return;
@@ -96,7 +146,7 @@ export function createKioskWindow(options: KioskWindowOptions): KioskWindow {
       current = undefined;
       if (closing || ended) return;
       crashes++;
-      const delay = Math.min(MAX_RELAUNCH_DELAY_MS, 1000 * 2 ** Math.min(crashes - 1, 5));
+      const delay = backoff(crashes);
       log.error(`the browser went away; reopening /check in ${delay} ms`);
       relaunchTimer = setTimeout(() => {
         relaunchTimer = undefined;
@@ -104,14 +154,16 @@ export function createKioskWindow(options: KioskWindowOptions): KioskWindow {
       }, delay);
     });
     const page = ctx.pages()[0] ?? (await ctx.newPage());
-    watchPage(page, ctx);
-    await page.goto(options.url);
+    await watchPage(page, ctx);
+    await loadCheck(page);
     crashes = 0;
   }
 
   async function shutdown() {
     if (relaunchTimer) clearTimeout(relaunchTimer);
     relaunchTimer = undefined;
+    if (lostTimer) clearTimeout(lostTimer);
+    lostTimer = undefined;
     const ctx = context;
     closing = true;
     context = undefined;
