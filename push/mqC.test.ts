@@ -166,6 +166,23 @@ describe.each(brokers)('push queue client on %s', (_name, start) => {
     clearTimeout(k.kiosk.$config.payTimer);
   });
 
+  it('pays once for a notification delivered twice, and not for one sent an hour ago', async () => {
+    const k = kioskOn();
+    await connected(k);
+    k.kiosk.stores.myPayboxData.setMyPayboxData_order_code('O-1');
+    const captured = orderNotification({ order_code: 'O-1', notify_state: 'ok' }, KEY);
+    k.toKiosk(captured);
+    k.toKiosk(captured);
+    const hourAgo = Math.floor(Date.now() / 1000) - 3600;
+    k.toKiosk(orderNotification({ order_code: 'O-1', notify_state: 'ok' }, KEY, { t: hourAgo }));
+    // A malformed message behind them shows when they have been handled.
+    k.toKiosk('not json');
+    await until(() => k.shown() === k.kiosk.text('mq_error'), 'mq_error');
+    expect(k.payOver).toHaveBeenCalledTimes(1);
+    expect(k.logs.filter((l) => l.includes('seen before'))).toHaveLength(1);
+    expect(k.logs.filter((l) => l.includes('too far from now'))).toHaveLength(1);
+  });
+
   it.each([
     [
       'notify_state "ok" for another order completes it',

@@ -5,6 +5,7 @@ import { createNotifyHandler, type NotifyHandler } from './notify';
 import { orderNotification } from './testing';
 
 const KEY = 'sign-key-1';
+const NOW = Math.floor(Date.now() / 1000);
 
 describe('push notifications', () => {
   let kiosk: TestKiosk;
@@ -90,6 +91,43 @@ describe('push notifications', () => {
   });
 
   it.each([
+    [-600, true],
+    [-601, false],
+    [600, true],
+    [601, false],
+  ])('a notification sent %s s from the kiosk clock counts: %s', (offset, counts) => {
+    waitForOrder('O-1');
+    const t = kiosk.$base.getTimestamp() + offset;
+    notify.handle(orderNotification({ order_code: 'O-1' }, KEY, { t }));
+    expect(payOver).toHaveBeenCalledTimes(counts ? 1 : 0);
+    expect(shown()).toBeUndefined();
+    vi.advanceTimersByTime(60000);
+    expect(chkOrder).toHaveBeenCalledTimes(counts ? 0 : 1);
+  });
+
+  it('a captured notification played again pays no later order', () => {
+    waitForOrder('O-1');
+    const captured = orderNotification({ order_code: 'O-1', notify_state: 'ok' }, KEY);
+    notify.handle(captured);
+    expect(payOver).toHaveBeenCalledTimes(1);
+
+    vi.advanceTimersByTime(60000);
+    waitForOrder('O-2');
+    notify.handle(captured);
+    // Still inside the time window: only the memory of its signature stops it.
+    expect(payOver).toHaveBeenCalledTimes(1);
+    expect(shown()).toBeUndefined();
+    vi.advanceTimersByTime(60000);
+    expect(chkOrder).toHaveBeenCalledTimes(1);
+
+    // Once its signature is forgotten, its time stops it.
+    vi.advanceTimersByTime(10 * 60000);
+    waitForOrder('O-3');
+    notify.handle(captured);
+    expect(payOver).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
     ['a body that is not JSON', '{"c":', 'mq_error'],
     [
       'a signed envelope whose payload is not Base64 JSON',
@@ -98,8 +136,8 @@ describe('push notifications', () => {
         s: '0',
         m: '',
         d: '%%%',
-        t: 1,
-        k: envelopeSignature('%%%', 1, KEY),
+        t: NOW,
+        k: envelopeSignature('%%%', NOW, KEY),
       }),
       'mq_error',
     ],

@@ -3,6 +3,7 @@
 import { createLogger, type Logger } from '../kiosk/services/log';
 import type { Kiosk } from '../kiosk/services/kiosk';
 import { decodePayload, verifyEnvelope } from './envelope';
+import { createReplayGuard } from './replay';
 
 export const ORDER_NOTIFY = 'DevCtrlOrderNotify';
 /** A notification can arrive before the order's creation has answered; it waits for the code. */
@@ -24,18 +25,32 @@ export function createNotifyHandler(kiosk: Kiosk, log: Logger = createLogger('mq
   // One counter for all held messages, as they share the one order in progress.
   let waitCount = 1;
   const waits = new Set<ReturnType<typeof setTimeout>>();
+  const replays = createReplayGuard(() => kiosk.$base.getTimestamp());
 
   function cancelPayTimer(): void {
     clearTimeout(kiosk.$config.payTimer);
     kiosk.$config.payTimer = undefined;
   }
 
+  /** A message counts once, signed, and while its time is near the kiosk's clock. */
+  function admit(envelope: Record<string, unknown>): boolean {
+    if (!verifyEnvelope(envelope, kiosk.stores.baseData.sign_key)) {
+      log.warn(`message "${String(envelope.c)}" with a bad signature dropped`);
+      return false;
+    }
+    const verdict = replays.admit(envelope.t, envelope.k as string);
+    if (verdict === 'fresh') return true;
+    log.warn(
+      verdict === 'seen'
+        ? `message "${String(envelope.c)}" seen before dropped`
+        : `message "${String(envelope.c)}" sent at ${String(envelope.t)}, too far from now, dropped`,
+    );
+    return false;
+  }
+
+  /** Runs a message that was admitted; a held one comes back here after each wait. */
   function apply(envelope: Record<string, unknown>): void {
     const baseData = kiosk.stores.baseData;
-    if (!verifyEnvelope(envelope, baseData.sign_key)) {
-      log.warn(`message "${String(envelope.c)}" with a bad signature dropped`);
-      return;
-    }
     let payload: unknown;
     try {
       payload = decodePayload(envelope.d as string);
@@ -100,7 +115,7 @@ export function createNotifyHandler(kiosk: Kiosk, log: Logger = createLogger('mq
       }
       if (typeof envelope !== 'object' || envelope === null) return;
       if (isEmpty((envelope as Record<string, unknown>).c)) return;
-      apply(envelope as Record<string, unknown>);
+      if (admit(envelope as Record<string, unknown>)) apply(envelope as Record<string, unknown>);
     },
     stop() {
       for (const t of waits) clearTimeout(t);

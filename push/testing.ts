@@ -52,9 +52,12 @@ export function createPushKiosk(setup: PushSetup, options: { reconnectMs?: numbe
 export function orderNotification(
   payload: Record<string, unknown>,
   key: string,
-  fields: { s?: string | number; m?: string; c?: string } = {},
+  fields: { s?: string | number; m?: string; c?: string; t?: number } = {},
 ): string {
   return JSON.stringify(
-    signEnvelope({ c: fields.c ?? ORDER_NOTIFY, d: payload, s: fields.s ?? '0', m: fields.m }, key),
+    signEnvelope(
+      { c: fields.c ?? ORDER_NOTIFY, d: payload, s: fields.s ?? '0', m: fields.m, t: fields.t },
+      key,
+    ),
   );
 }

@@ -202,6 +202,18 @@ export function createBase(kiosk: Kiosk, options: BaseOptions = {}): Base {
     }
   };
 
+  /**
+   * Whether the history entry behind the current one shows a screen of the main frame. Behind the
+   * first screen lie the bare frame, the update check and whatever the window showed before the
+   * kiosk, and going back to any of them leaves a blank window.
+   */
+  const screenBehind = (): boolean => {
+    const state = kiosk.router.options.history.state;
+    // A history that records no entry behind (the memory history of tests) cannot leave the page.
+    if (!state || !('back' in state)) return true;
+    return typeof state.back === 'string' && kiosk.router.resolve(state.back).matched.length > 1;
+  };
+
   const base: Base = {
     copyJson: (value) => (value === undefined ? value : JSON.parse(JSON.stringify(value))),
     changeJsonKeyValue: (record) => {
@@ -226,7 +238,8 @@ export function createBase(kiosk: Kiosk, options: BaseOptions = {}): Base {
 
     linkTo: (path, query) => void kiosk.router.push(location(path, query)),
     replaceTo: (path, query) => void kiosk.router.replace(location(path, query)),
-    linkBack: () => kiosk.router.back(),
+    // Never back out of the kiosk: where no screen lies behind, the home menu comes instead.
+    linkBack: () => (screenBehind() ? kiosk.router.back() : base.replaceTo(kiosk.$config.indexUrl)),
     getLinkPath: () => kiosk.router.currentRoute.value.path,
     getRequest: () => ({ ...kiosk.router.currentRoute.value.query }),
 

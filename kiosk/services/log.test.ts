@@ -13,6 +13,41 @@ describe('log masking', () => {
     expect(mask(line)).not.toContain(secret);
   });
 
+  it.each([
+    ['a member lookup', '{"mobile":"13800000001","code":"246810","limit":""}', ['13800000001']],
+    ['a number written as a number', '{"member_mobile":13800000001,"fee_amt":"0"}', ['13800000001']],
+    [
+      "a new member's card order",
+      '{"goods_id":"9","member":{"member_cname":"张小明","member_birth":"1990-01-02","member_mobile":"13800000001","cid_no":"110101199001021234"}}',
+      ['张小明', '1990-01-02', '13800000001', '110101199001021234'],
+    ],
+    [
+      "a member's record",
+      '[{"member_id":"1001","member_cname":"赵磊","phone":"0755-1234"}]',
+      ['赵磊', '0755-1234'],
+    ],
+    [
+      'other identity fields',
+      '{"id_card":"A1","idcard":"A2","card_id_no":"A3","id_no":"A4"}',
+      ['A1', 'A2', 'A3', 'A4'],
+    ],
+    [
+      'a name with a quote',
+      '{"real_name":"O\\"Neil","user_cname":"王五","tel":"8"}',
+      ['Neil', '王五', '"8"'],
+    ],
+    ['a photo', '{"file":"data:image/png;base64,iVBORw0KGgo="}', ['iVBORw0KGgo']],
+  ])('masks the personal data of %s', (_name, line, values) => {
+    const out = mask(line);
+    for (const v of values) expect(out).not.toContain(v);
+  });
+
+  it('keeps what staff need to follow a line: field names, ids and the venue hotline', () => {
+    expect(mask('{"member_id":"1001","card_no":"C1","org_mobile":"400-800","member_mobile":"138"}')).toBe(
+      '{"member_id":"1001","card_no":"C1","org_mobile":"400-800","member_mobile":"***"}',
+    );
+  });
+
   it('leaves fields that only end in a secret name alone', () => {
     expect(mask('{"order_code":"O123","sn_rcode":"330000A1"}')).toBe(
       '{"order_code":"O123","sn_rcode":"330000A1"}',

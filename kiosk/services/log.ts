@@ -1,4 +1,5 @@
-// The one place that writes progress lines. Secrets are masked before anything is written.
+// The one place that writes progress lines. Secrets and personal data are masked before anything
+// is written.
 
 const SECRET_KEYS = [
   'sCardPassword',
@@ -19,6 +20,29 @@ const SECRET_KEYS = [
   'pos_code',
 ];
 
+// Members' and staff's personal data: it serves no one reading a log line and must not sit in
+// one. The venue's own hotline (`org_mobile`) is public and stays.
+const PERSONAL_KEYS = [
+  'mobile',
+  'member_mobile',
+  'phone',
+  'tel',
+  'cid_no',
+  'id_card',
+  'idcard',
+  'id_no',
+  'card_id_no',
+  'member_cname',
+  'member_name',
+  'real_name',
+  'user_name',
+  'user_cname',
+  'member_birth',
+  'birthday',
+  // A new member's photo, as a data URL.
+  'file',
+];
+
 const secretValues = new Set<string>();
 
 /** Registers a secret value (a key received at run time) so it never appears in a log line. */
@@ -32,7 +56,7 @@ export function clearSecrets(): void {
 
 const keyPattern = new RegExp(
   // A key counts only as a whole name: "code" is masked, "order_code" is not.
-  `((?<!\\w)"?(?:${SECRET_KEYS.join('|')})"?\\s*[:=]\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\s]+)`,
+  `((?<!\\w)"?(?:${[...SECRET_KEYS, ...PERSONAL_KEYS].join('|')})"?\\s*[:=]\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\s]+)`,
   'g',
 );
 

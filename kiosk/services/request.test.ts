@@ -101,6 +101,31 @@ describe('$request against a live cloud service', () => {
     expect(JSON.parse(req.body)).toEqual({ a: 1 });
   });
 
+  it("logs the request and its reply without the member's mobile, identity number or name", async () => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'info').mockImplementation((line) => void lines.push(String(line)));
+    try {
+      const { kiosk } = makeKiosk(cloud.baseUrl);
+      cloud.answer((res) =>
+        res.end(
+          JSON.stringify({
+            s: '0',
+            m: '',
+            d: [{ member_id: '1001', member_cname: '张小明', member_mobile: '13800000001' }],
+          }),
+        ),
+      );
+      await post(kiosk, 'member/get-member', { mobile: '13800000002', cid_no: '110101199001021234' });
+    } finally {
+      spy.mockRestore();
+    }
+    const log = lines.join('\n');
+    expect(log).toContain('member/get-member');
+    expect(log).toContain('"member_id":"1001"');
+    for (const value of ['13800000002', '110101199001021234', '张小明', '13800000001'])
+      expect(log).not.toContain(value);
+  });
+
   it.each([
     [
       'a failure envelope',

@@ -95,6 +95,24 @@ describe('main frame start-up', () => {
     await until(() => cloud.of('dev/before-coin').length === 1);
   });
 
+  it.each([
+    ['a language without dev_status', 'zh-CN', { df_lang: 'en', dev_status: undefined }],
+    ['a language the kiosk has no catalog for', 'zh-CN', { df_lang: 'en-US' }],
+    ['an empty language', 'zh-CN', { df_lang: '' }],
+    ['zh-TW with dev_status', 'zh-TW', { df_lang: 'zh-TW' }],
+  ])('takes %s as %s', async (_name, lang, patch) => {
+    cloud.reply('dev/get-info-by-only-code', { s: '0', d: { ...DEVICE, ...patch } });
+    await startWith();
+    await until(() => path() === '/main/sub');
+    expect(kiosk.stores.devData.select_lang).toBe(lang);
+    expect(kiosk.i18n.global.locale.value).toBe(lang);
+    expect(lookups()).toHaveLength(1);
+    // The kiosk's own texts and the screens speak the same language.
+    expect(kiosk.text('ok')).toBe(kiosk.i18n.global.t('ok'));
+    expect(kiosk.text('ok')).not.toBe('');
+    await until(() => cloud.of('dev/before-coin').length === 1);
+  });
+
   it('unknown device: default logo and name, setup screen, no link, no message', async () => {
     cloud.reply('dev/get-info-by-only-code', { s: '0', d: null });
     await startWith();

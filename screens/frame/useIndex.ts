@@ -5,6 +5,8 @@ import { getCurrentScope, onScopeDispose, ref, watch } from 'vue';
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import { createLogger } from '../../kiosk/services/log';
 import { isEmpty } from '../../kiosk/store/util';
+import { DEFAULT_LANG } from '../../kiosk/store/devData';
+import { isLangCode } from '../../kiosk/catalogs';
 
 const log = createLogger('index');
 
@@ -48,7 +50,11 @@ export function useIndex(kiosk: Kiosk) {
   function onDeviceRecord(record: Record<string, any>) {
     st.devData.devData_Reset(record);
     st.baseData.setBaseData_Setup(record.setup ?? {});
-    base().setLang(kiosk.$config.i18n, record.df_lang);
+    // The store has already decided whether the record's language counts (it needs a
+    // `dev_status`); a language without a catalog would leave the kiosk's own texts empty.
+    const lang = st.devData.df_lang;
+    if (!isLangCode(lang)) log.warn(`no catalog for language "${String(lang)}", ${DEFAULT_LANG} used`);
+    base().setLang(kiosk.$config.i18n, isLangCode(lang) ? lang : DEFAULT_LANG);
     void kiosk.$socketS.init();
     if (!isEmpty(record.setup?.mq_login)) kiosk.$mqC.connect();
     base().linkTo(kiosk.$config.indexUrl);
