@@ -9,49 +9,13 @@ export function imageRoot(imgUrl: string): string {
   return imgUrl.replace(/ui\/velmora\/?$/, '');
 }
 
-const ALLOWED_TAGS = [
-  'b',
-  'strong',
-  'i',
-  'em',
-  'u',
-  's',
-  'small',
-  'sub',
-  'sup',
-  'span',
-  'br',
-  'p',
-  'div',
-  'ul',
-  'ol',
-  'li',
-  'img',
-];
+const ALLOWED_TAGS = 'b strong i em u s small sub sup span br p div ul ol li img'.split(' ');
 const ALLOWED_ATTR = ['src', 'alt', 'class'];
 /** Removed with everything inside them; any other unknown element (a link) leaves its text. */
-const DROPPED_WITH_CONTENT = [
-  'style',
-  'script',
-  'form',
-  'button',
-  'input',
-  'select',
-  'option',
-  'textarea',
-  'iframe',
-  'frame',
-  'frameset',
-  'object',
-  'embed',
-  'svg',
-  'math',
-  'link',
-  'meta',
-  'base',
-  'template',
-  'noscript',
-];
+const DROPPED_WITH_CONTENT = (
+  'style script form button input select option textarea iframe frame frameset object embed svg math ' +
+  'link meta base template noscript'
+).split(' ');
 /** Classes of the kiosk's own message markup; any other class could borrow a rule of the page. */
 const OWN_CLASSES = new Set(['highlight']);
 // Raster pictures only.
