@@ -87,13 +87,8 @@ describeE2E('keypads', () => {
     await page.locator('[data-test="coin-count"]').waitFor();
     await page.locator('[data-test="coin-field"]').click();
     await journey.shot('keypads-coin');
-    const typed = () =>
-      page
-        .locator('[data-test="coin-field"] .coin-manage__typed')
-        .count()
-        .then((n) =>
-          n === 0 ? '' : page.locator('[data-test="coin-field"] .coin-manage__typed').innerText(),
-        );
+    const typedText = page.locator('[data-test="coin-field"] .coin-manage__typed');
+    const typed = async () => ((await typedText.count()) > 0 ? typedText.innerText() : '');
     const keyboard = page.locator('[data-test="coin-keyboard"]');
     await typeWithEveryKind((d) => keyboard.getByRole('button', { name: d, exact: true }), typed);
     await press('mouse', keyboard.locator('[data-test="number-key-delete"]'));
@@ -101,7 +96,7 @@ describeE2E('keypads', () => {
 
     // A press outside closes it.
     await press('mouse', '[data-test="coin-count"]');
-    await expect.poll(() => page.locator('[data-test="coin-keyboard"]').isVisible()).toBe(false);
+    await expect.poll(() => keyboard.isVisible()).toBe(false);
     await page.evaluate(() => window.e2e.$base.linkTo('/main/sub'));
     await atHome(page);
   });
