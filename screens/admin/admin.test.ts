@@ -151,8 +151,10 @@ describe('coin management screen', () => {
     expect(w.find('[data-test="nodata"]').exists()).toBe(false);
     expect(w.find('[data-test="pager"]').exists()).toBe(true);
 
+    const keyboard = () => document.body.querySelector<HTMLElement>('[data-test="coin-keyboard"]');
+    expect(keyboard()?.style.display).toBe('none');
     await w.find('[data-test="coin-field"]').trigger('click');
-    expect(document.body.querySelector('.van-number-keyboard')).not.toBeNull();
+    expect(keyboard()?.style.display).toBe('');
 
     cloud.reply('dev/coin-records', { s: '0', d: { limit: 13, list: [] } });
     const other = mountIn(coin_manage, kiosk);

@@ -3,7 +3,7 @@
 import { computed, reactive, ref, watch } from 'vue';
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import { isEmpty, looseEq } from '../../kiosk/store/util';
-import { safeMarkup } from './modal/markup';
+import { imageRoot, safeMarkup } from './modal/markup';
 import { useKeyboard, type KeyboardField, type KeyboardOptions } from '../widgets/keyboard/useKeyboard';
 
 /** Keys of the password and digit entry keypads; the labels are the same in every language. */
@@ -14,10 +14,7 @@ export const PASSWORD_KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '0', 
 export const TEXT_KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '0', PAD_BACK, PAD_OK];
 export const PASSWORD_LENGTH = 6;
 
-/** "http://host/ui/velmora/" → "http://host/": the image server's root, for pictures beside ours. */
-export function imageRoot(imgUrl: string): string {
-  return imgUrl.replace(/ui\/velmora\/?$/, '');
-}
+export { imageRoot };
 
 /** Icons of the payment apps accepted with the pay type chosen in the package dialog. */
 export function payIcons(imgUrl: string, payType: unknown): string[] {
@@ -97,7 +94,7 @@ export function useMyModal(kiosk: Kiosk, keyboardOptions: KeyboardOptions = {}) 
     },
   );
 
-  const msgHtml = computed(() => safeMarkup(modal.box_data?.msg));
+  const msgHtml = computed(() => safeMarkup(modal.box_data?.msg, kiosk.$config.imgUrl));
   const hasMsg = computed(() => !isEmpty(modal.box_data?.msg));
   const hasConfirm = computed(() => typeof modal.confirm === 'function');
   const closeLabel = computed(() =>

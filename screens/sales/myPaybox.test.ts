@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { NumberKeyboard } from 'vant';
+import MyNumberKeyboard from '../widgets/myNumberKeyboard.vue';
 import { createTestKiosk, type TestKiosk } from '../../kiosk/testing/kiosk';
 import type { Rec } from '../../kiosk/store/types';
 import { mountFailingOnWarnings } from '../widgets/testing';
@@ -166,7 +166,7 @@ describe('myPayCoin', () => {
     expect(kiosk.stores.baseData.coin_out_select).toBe('');
     expect(kiosk.stores.myPayboxData.coin_qty).toBe(120);
 
-    const keyboard = w.findComponent(NumberKeyboard);
+    const keyboard = w.findComponent(MyNumberKeyboard);
     await w.find('[data-test="paycoin-typed"]').trigger('click');
     expect(kiosk.stores.baseData.keyborad_visible).toBe(true);
     keyboard.vm.$emit('update:modelValue', '35');

@@ -31,7 +31,7 @@ const RECHARGE_TILE = 5;
 /** R50: 60 tokens for ¥50, kept on the card unless the member takes them. */
 const R50 = 0;
 
-/** A touch on the screen: the numeric keyboard's keys answer touches only. */
+/** A touch on the screen, as a customer's finger makes it. */
 async function touch(page: Page, target: Locator): Promise<void> {
   // A trial click waits until the target stands still (the keyboard slides in).
   await target.click({ trial: true });
@@ -128,12 +128,12 @@ describeE2E('cash and members', { timeout: 60_000 }, () => {
       '35 typed and paid out',
       async (page) => {
         await tap(page, 'paycoin-typed');
-        const keyboard = page.locator('.van-number-keyboard');
+        const keyboard = page.locator('[data-test="paycoin-keyboard"]');
         await keyboard.waitFor();
         for (const digit of ['3', '5'])
-          await touch(page, keyboard.locator('.van-key', { hasText: new RegExp(`^${digit}$`) }));
+          await touch(page, keyboard.getByRole('button', { name: digit, exact: true }));
         await poll(() => page.locator('[data-test="paycoin-typed"]').innerText()).toContain('35');
-        await keyboard.locator('.van-number-keyboard__close').click();
+        await keyboard.locator('[data-test="number-keyboard-close"]').click();
         await until(page, () => window.e2e.stores.baseData.keyborad_visible === false);
       },
       35,
