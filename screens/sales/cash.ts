@@ -1,7 +1,7 @@
 // Cash payment of the purchase dialog: the bill acceptor takes banknotes while the cash dialog
 // shows the running total; on confirmation a cash order is created, which the cloud service
 // books as paid at once.
-import { watch } from 'vue';
+import { effectScope, watch } from 'vue';
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import { createLogger } from '../../kiosk/services/log';
 import { isEmpty, looseEq, toCount } from '../../kiosk/store/util';
@@ -127,12 +127,12 @@ export function cashTurn(kiosk: Kiosk): CashTurn {
   const current = () => toCount(bd().money_total);
   const forget = () => {
     carried = 0;
-    begun = false;
     kiosk.$base.moneyTotal(0);
   };
 
   const turn: CashTurn = {
-    inserted: () => carried + current(),
+    // In cents, so that sums of decimal amounts compare exactly.
+    inserted: () => Math.round((carried + current()) * 100) / 100,
     open(total, confirm) {
       if (begun) carried += current();
       else if (current() > 0) log.warn(`cash ${current()} reported outside a turn, not counted`);
@@ -169,32 +169,36 @@ export function cashTurn(kiosk: Kiosk): CashTurn {
       if (begun && left > 0) log.info(`cash ${left} inserted, unused at the end of the turn`);
       else if (left > 0) log.warn(`cash ${left} reported outside a turn, not counted`);
       forget();
+      begun = false;
       return off;
     },
   };
 
+  // Detached: the turn outlives whichever screen first asked for it.
   modal.$onAction(({ name, after, onError }) => {
     if (name !== 'myModalData_SetMoneyConfirm') return;
     confirming = true;
     after(() => (confirming = false));
     onError(() => (confirming = false));
+  }, true);
+  effectScope(true).run(() => {
+    // Closed, expired, replaced by another dialog, or hidden by a screen going away.
+    watch(
+      () => modal.show_flag && looseEq(modal.box_type, CASH_BOX),
+      (shown, was) => {
+        if (was && !shown && !confirming && !holding) turn.off();
+      },
+      { flush: 'sync' },
+    );
+    // The purchase dialog going away takes its cash dialog with it.
+    watch(
+      () => kiosk.stores.myPayboxData.show_flag,
+      (shown) => {
+        if (!shown && modal.show_flag && looseEq(modal.box_type, CASH_BOX)) modal.myModalData_Hide();
+      },
+      { flush: 'sync' },
+    );
   });
-  // Closed, expired, replaced by another dialog, or hidden by a screen going away.
-  watch(
-    () => modal.show_flag && looseEq(modal.box_type, CASH_BOX),
-    (shown, was) => {
-      if (was && !shown && !confirming && !holding) turn.off();
-    },
-    { flush: 'sync' },
-  );
-  // The purchase dialog going away takes its cash dialog with it.
-  watch(
-    () => kiosk.stores.myPayboxData.show_flag,
-    (shown) => {
-      if (!shown && modal.show_flag && looseEq(modal.box_type, CASH_BOX)) modal.myModalData_Hide();
-    },
-    { flush: 'sync' },
-  );
 
   turns.set(kiosk, turn);
   return turn;
