@@ -508,10 +508,6 @@ export function usePaybox(kiosk: Kiosk) {
     }
     const answer: Rec = data ?? {};
     const code = str(answer.order_code);
-    handleOrder(answer);
-    baseData.setBaseData_auto_print(true);
-    myPayboxData.setMyPayboxData_order_code(code);
-    myPayboxData.setMyPayboxData_coin_qty(order.coin_qty);
     if (looseEq(answer.pay_status, '0') && code === '') {
       // Without a code the payment can never be checked or announced: a failed order, and the
       // turn runs on with the idle countdown.
@@ -520,6 +516,10 @@ export function usePaybox(kiosk: Kiosk) {
       base().showAutoExit();
       return;
     }
+    handleOrder(answer);
+    baseData.setBaseData_auto_print(true);
+    myPayboxData.setMyPayboxData_order_code(code);
+    myPayboxData.setMyPayboxData_coin_qty(order.coin_qty);
     if (looseEq(answer.pay_status, '0')) {
       base().showLoading(t('pay_waiting'), 0);
       base().hideAutoExitOnly();
