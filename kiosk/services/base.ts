@@ -66,7 +66,8 @@ export interface Base {
     onConfirm: (login: { user_code: string; user_pwd: string }) => void,
     message?: string,
   ): void;
-  moneyModal(onConfirm: (value: any) => void, amount?: number | string): void;
+  /** `inserted`: money taken earlier in the turn, shown on top of the controller's total. */
+  moneyModal(onConfirm: (value: any) => void, amount?: number | string, inserted?: number): void;
   IDModal(
     title: string,
     text: string,
@@ -91,6 +92,11 @@ export interface Base {
 
   // Idle countdown and the end of a turn
   logout(): void;
+  /**
+   * Settles the cash taken in the turn; true when the turn itself already switched the bill
+   * acceptor off, so logout need not. Installed by cash payment.
+   */
+  endCashTurn(): boolean;
   showAutoExit(): void;
   showAutoExitTime(seconds: number): void;
   resetAutoExitTime(): void;
@@ -327,14 +333,14 @@ export function createBase(kiosk: Kiosk, options: BaseOptions = {}): Base {
         box_data: { msg: message },
         confirm: onConfirm,
       }),
-    moneyModal: (onConfirm, amount = '') =>
+    moneyModal: (onConfirm, amount = '', inserted = 0) =>
       show({
         box_type: 8,
         time_tot: 90,
         box_title: kiosk.text('pl_money_in'),
         show_close: true,
         retime_out: true,
-        box_data: { goods_amt: amount },
+        box_data: { goods_amt: amount, inserted },
         confirm: onConfirm,
       }),
     IDModal: (title, text, onConfirm, message = '') =>
@@ -387,13 +393,18 @@ export function createBase(kiosk: Kiosk, options: BaseOptions = {}): Base {
 
     logout: () => {
       const st = s();
+      let acceptorOff = false;
       step('closeReSendMsg', () => kiosk.$socketS.closeReSendMsg());
+      // Before the dialogs close, so that closing the cash dialog adds no 406 to the one below.
+      step('endCashTurn', () => (acceptorOff = base.endCashTurn()));
       step('baseData_ClearCoinPrint', () => st.baseData.baseData_ClearCoinPrint());
       step('myPayboxData_Clear', () => st.myPayboxData.myPayboxData_Clear());
       step('myModalData_Hide', () => st.myModalData.myModalData_Hide());
       step('setBaseData_HideLoading', () => st.baseData.setBaseData_HideLoading());
       step('myMemberData_Reset', () => st.myMemberData.myMemberData_Reset({}));
-      step('sendMsg_406', () => kiosk.$socketS.sendMsg_406());
+      step('sendMsg_406', () => {
+        if (!acceptorOff) kiosk.$socketS.sendMsg_406();
+      });
       step('replaceTo', () => base.replaceTo(kiosk.$config.indexUrl));
     },
     showAutoExit: () => base.showAutoExitTime(kiosk.$config.auto_exit_time),
@@ -415,6 +426,7 @@ export function createBase(kiosk: Kiosk, options: BaseOptions = {}): Base {
       st.myAutoExitData.myAutoExitData_Hide({ hideOnly: false });
     },
     hideAutoExitOnly: () => s().myAutoExitData.myAutoExitData_Hide({ hideOnly: true }),
+    endCashTurn: () => false,
 
     ...(Object.fromEntries(INSTALLED_LATER.map((name) => [name, notYet(name)])) as Record<
       (typeof INSTALLED_LATER)[number],

@@ -293,7 +293,7 @@ describe('ID number face', () => {
 });
 
 describe('cash face', () => {
-  it('shows the amounts; its close icon sends 406 and closes, its confirm sends nothing', async () => {
+  it('shows the amounts, with the earlier cash of the turn on top; closing it runs its cancel and sends nothing itself', async () => {
     const sent: string[] = [];
     kiosk.$socketS.sendMsg_406 = () => void sent.push('406');
     const onConfirm = vi.fn();
@@ -306,6 +306,9 @@ describe('cash face', () => {
     kiosk.stores.baseData.setBaseData_get_cash_dev_money_total(30);
     await nextTick();
     expect(find('modal-money-total').text()).toBe('30');
+    kiosk.$base.moneyModal(onConfirm, '35', 15);
+    await nextTick();
+    expect(find('modal-money-total').text()).toBe('45');
 
     await tap('modal-money-confirm');
     expect(onConfirm).toHaveBeenCalledWith({});
@@ -316,7 +319,8 @@ describe('cash face', () => {
     modal().myModalData_Show({ ...modal().$state, cancel });
     await nextTick();
     await tap('modal-close');
-    expect(sent).toEqual(['406']);
+    // Cash payment switches the acceptor off as its dialog goes; this one was opened bare.
+    expect(sent).toEqual([]);
     expect(cancel).toHaveBeenCalledTimes(1);
     expect(find('modal').exists()).toBe(false);
   });

@@ -154,9 +154,8 @@ export function useMyModal(kiosk: Kiosk, keyboardOptions: KeyboardOptions = {}) 
     modal.myModalData_SetMoneyConfirm({});
   }
 
-  /** The cash face's close icon: stop taking cash first. */
+  /** The cash face's close icon; cash payment switches the acceptor off as the dialog goes. */
   function closeMoney() {
-    kiosk.$socketS.sendMsg_406();
     modal.myModalData_Hide();
   }
 

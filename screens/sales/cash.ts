@@ -1,6 +1,7 @@
 // Cash payment of the purchase dialog: the bill acceptor takes banknotes while the cash dialog
 // shows the running total; on confirmation a cash order is created, which the cloud service
 // books as paid at once.
+import { effectScope, watch } from 'vue';
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import { createLogger } from '../../kiosk/services/log';
 import { isEmpty, looseEq, toCount } from '../../kiosk/store/util';
@@ -77,26 +78,162 @@ export function cashOrderRequest(kiosk: Kiosk, sale: CashSale, amount: number, t
   return body;
 }
 
+/** Box type of the cash dialog. */
+const CASH_BOX = 8;
+
+/**
+ * The bill acceptor over one customer's turn. It is on exactly while a cash dialog is shown (and
+ * while a confirmed cash order awaits its answer); every way the dialog goes switches it off once.
+ * Money the controller reported in the turn is kept until an order uses it or the turn ends, so
+ * reopening the dialog shows it and it still pays.
+ */
+export interface CashTurn {
+  /** Money reported in this turn that no order has used: earlier acceptances and this one. */
+  inserted(): number;
+  /** Switches the acceptor on (403) and shows the cash dialog; `confirm` runs on its button. */
+  open(total: string, confirm: () => void): void;
+  /** The confirmed order now holds the acceptor until its answer. */
+  hold(): void;
+  /** Switches the acceptor off (406) if it is on. */
+  off(): void;
+  /** An order took the money: logged with its code, the acceptor goes off, the turn starts over. */
+  used(orderCode: string, amount: number): void;
+  /**
+   * The turn ends: unused money goes into the log. True when the acceptor was switched off in
+   * this turn and not opened since; otherwise logout sends the 406.
+   */
+  end(): boolean;
+}
+
+const turns = new WeakMap<Kiosk, CashTurn>();
+
+/** The kiosk's one cash turn, made on first use; it lives as long as the kiosk. */
+export function cashTurn(kiosk: Kiosk): CashTurn {
+  const known = turns.get(kiosk);
+  if (known) return known;
+  const bd = () => kiosk.stores.baseData;
+  const modal = kiosk.stores.myModalData;
+  let on = false;
+  let holding = false;
+  /** Inside the cash dialog's confirm: its closing is the confirm step's business. */
+  let confirming = false;
+  /** The acceptor was opened since the turn began; until then a reported total is not ours. */
+  let begun = false;
+  /** Money of acceptances closed earlier in the turn. */
+  let carried = 0;
+  /** This turn sent the 406 of the last acceptance. */
+  let switchedOff = false;
+
+  const current = () => toCount(bd().money_total);
+  const forget = () => {
+    carried = 0;
+    kiosk.$base.moneyTotal(0);
+  };
+
+  const turn: CashTurn = {
+    // In cents, so that sums of decimal amounts compare exactly.
+    inserted: () => Math.round((carried + current()) * 100) / 100,
+    open(total, confirm) {
+      if (begun) carried += current();
+      else if (current() > 0) log.warn(`cash ${current()} reported outside a turn, not counted`);
+      begun = true;
+      // The controller counts each acceptance from 0.
+      kiosk.$base.moneyTotal(0);
+      kiosk.$socketS.sendMsg_403();
+      on = true;
+      switchedOff = false;
+      holding = false;
+      kiosk.$base.moneyModal(confirm, total, carried);
+    },
+    hold() {
+      holding = true;
+    },
+    off() {
+      holding = false;
+      if (!on) return;
+      on = false;
+      switchedOff = true;
+      kiosk.$socketS.sendMsg_406();
+    },
+    used(orderCode, amount) {
+      log.info(`cash ${turn.inserted()} inserted, ${amount} used by order ${orderCode}`);
+      turn.off();
+      forget();
+    },
+    end() {
+      const off = switchedOff && !on;
+      on = false;
+      holding = false;
+      switchedOff = false;
+      const left = turn.inserted();
+      if (begun && left > 0) log.info(`cash ${left} inserted, unused at the end of the turn`);
+      else if (left > 0) log.warn(`cash ${left} reported outside a turn, not counted`);
+      forget();
+      begun = false;
+      return off;
+    },
+  };
+
+  // Detached: the turn outlives whichever screen first asked for it.
+  modal.$onAction(({ name, after, onError }) => {
+    if (name !== 'myModalData_SetMoneyConfirm') return;
+    confirming = true;
+    after(() => (confirming = false));
+    onError(() => (confirming = false));
+  }, true);
+  effectScope(true).run(() => {
+    // Closed, expired, replaced by another dialog, or hidden by a screen going away.
+    watch(
+      () => modal.show_flag && looseEq(modal.box_type, CASH_BOX),
+      (shown, was) => {
+        if (was && !shown && !confirming && !holding) turn.off();
+      },
+      { flush: 'sync' },
+    );
+    // The purchase dialog going away takes its cash dialog with it.
+    watch(
+      () => kiosk.stores.myPayboxData.show_flag,
+      (shown) => {
+        if (!shown && modal.show_flag && looseEq(modal.box_type, CASH_BOX)) modal.myModalData_Hide();
+      },
+      { flush: 'sync' },
+    );
+  });
+
+  turns.set(kiosk, turn);
+  return turn;
+}
+
+/** Lets logout end the cash turn. */
+export function installCash(kiosk: Kiosk): void {
+  const turn = cashTurn(kiosk);
+  kiosk.$base.endCashTurn = () => turn.end();
+}
+
 export function createCash(kiosk: Kiosk, sale: CashSale): Cash {
   const st = () => kiosk.stores;
   const base = () => kiosk.$base;
   const t = (key: string) => kiosk.text(key);
+  const turn = cashTurn(kiosk);
   let completing: ReturnType<typeof setTimeout> | undefined;
 
   function confirm() {
     const amount = toCount(sale.total());
-    if (toCount(st().baseData.money_total) < amount) {
-      // The acceptor stays open: the customer may add banknotes and confirm again.
+    if (turn.inserted() < amount) {
+      // The message takes the dialog's place, so the acceptor goes off; the money stays counted.
+      turn.off();
       base().alertErr(t('buy_error'));
       return;
     }
     const goods = sale.goods();
     const path = looseEq(goods.type_id, '1') ? 'order/cash-buy-card' : 'order/cash-buy-goods';
     const body = cashOrderRequest(kiosk, sale, amount, requestTime());
+    turn.hold();
     base().showLoading();
     kiosk.$request.sendPost(path, body, (ok, data, err) => {
       base().hideLoading();
       if (!ok) {
+        turn.off();
         base().alertErr(err.errmsg);
         return;
       }
@@ -104,8 +241,7 @@ export function createCash(kiosk: Kiosk, sale: CashSale): Cash {
       sale.handleOrder(answer);
       st().baseData.setBaseData_auto_print(true);
       kiosk.$socketS.sendMsg_405(amount);
-      kiosk.$socketS.sendMsg_406();
-      log.info(`cash order ${str(answer.order_code)} accepted`);
+      turn.used(str(answer.order_code), amount);
       // Not tied to the dialog: the order is paid, so closing the dialog in the meantime must
       // not cost the customer the hand-out.
       completing = setTimeout(() => {
@@ -130,11 +266,7 @@ export function createCash(kiosk: Kiosk, sale: CashSale): Cash {
     }
     const total = sale.total();
     st().baseData.setBaseData_order_money_total(total);
-    // Only what the controller reports for this acceptance counts; a total left from an earlier
-    // payment must not pay for this one.
-    base().moneyTotal(0);
-    kiosk.$socketS.sendMsg_403();
-    base().moneyModal(confirm, total);
+    turn.open(total, confirm);
   }
 
   return { moneySend };

@@ -132,6 +132,10 @@ describe('result screen lines', () => {
     expect(spaced(w.find(`[data-test="line-${key}"]`))).toBe(text);
     const block = w.find('[data-test^="bottom-"]');
     expect(block.exists() ? block.attributes('data-test') : null).toBe(bottom && `bottom-${bottom}`);
+    // Whatever did not come out takes the success mark's place.
+    expect(w.findAll('[data-test^="mark-"]').map((m) => m.attributes('data-test'))).toEqual([
+      bottom ? 'mark-short' : 'mark-done',
+    ]);
     const more = w.find('[data-test="line-continue"]');
     if (more.exists()) {
       await more.trigger('click');

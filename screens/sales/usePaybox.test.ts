@@ -25,7 +25,7 @@ interface Rig {
   p: Paybox;
   /** Controller calls in order: "coinGate", "cardGate", "403", "405 50", ... */
   calls: string[];
-  gates: { coin: boolean; card: boolean };
+  gates: { coin: boolean; card: boolean; print: boolean };
   payOver: ReturnType<typeof vi.fn>;
   chkOrder: ReturnType<typeof vi.fn>;
 }
@@ -50,7 +50,10 @@ function recordingSocket(calls: string[], gates: Rig['gates']): SocketS {
       calls.push('cardGate');
       if (gates.card) next();
     },
-    checkPrintStatus: (next) => next(),
+    checkPrintStatus: (next) => {
+      calls.push('printGate');
+      if (gates.print) next();
+    },
     sendReply: () => {},
     writeFrame: () => true,
     sendCommand: note('command'),
@@ -75,7 +78,7 @@ beforeEach(async () => {
   cloud = await startTestCloud();
   const kiosk = createTestKiosk({ settings: { baseUrl: cloud.baseUrl } });
   const calls: string[] = [];
-  const gates = { coin: true, card: true };
+  const gates = { coin: true, card: true, print: true };
   kiosk.$socketS = recordingSocket(calls, gates);
   const payOver = vi.fn();
   const chkOrder = vi.fn();
@@ -259,6 +262,10 @@ describe('time slots', () => {
   });
 });
 
+/** A slot list without limits for goods that ask for one. */
+const looseSlots = (goods: Rec): CloudReply | undefined =>
+  goods.type_id === '4' ? { s: '0', d: [] } : undefined;
+
 describe('confirming', () => {
   const noSlots = { s: '0', d: [{ id: 'x', time_fr: '08:00', time_to: '09:00', ticket_num: '0' }] };
   const cases: [string, () => Promise<void>, string][] = [
@@ -336,6 +343,34 @@ describe('confirming', () => {
     rig.p.add();
     expect(rig.calls).toEqual(calls);
     expect(modal().show_flag && modal().box_type === 4).toBe(started);
+  });
+
+  const TICKET: Rec = { goods_id: 'T1', type_id: '4', ticket_cat: 'C1', goods_price: '80', goods_qty: 1 };
+  it.each([
+    ['a ticket', TICKET, false, true],
+    [
+      'a combination with a ticket and tokens',
+      {
+        ...TOKENS,
+        type_id: '7',
+        com1_goods_sub: [
+          { goods_id: 'T2', type_id: '4', goods_qty: 1 },
+          { type_id: '3', goods_qty: 1, coin_qty1: 5 },
+        ],
+      },
+      false,
+      true,
+    ],
+    ['a ticket a member buys, kept on the card', TICKET, true, false],
+    ['a ticket not printed at the kiosk', { ...TICKET, is_print: '0' }, false, false],
+    ['tokens', { ...TOKENS, type_id: '3' }, false, false],
+  ])('%s: the printer gate before payment %s', async (_name, goods, member, gated) => {
+    if (member) login();
+    rig.gates.print = false;
+    await open(goods, looseSlots(goods));
+    rig.p.add();
+    expect(rig.calls.includes('printGate')).toBe(gated);
+    expect(modal().show_flag && modal().box_type === 4).toBe(!gated);
   });
 
   it('card goods pass the card dispenser gate, then open the payment-code dialog with the total', async () => {
@@ -587,6 +622,17 @@ describe('the order answer', () => {
     expect(rig.chkOrder).not.toHaveBeenCalled();
   });
 
+  it('awaiting payment without an order code: a failed order, and the idle countdown runs again', async () => {
+    await buy({ s: '0', d: { ...ANSWER, order_code: '', pay_status: '0' } });
+    expect(st().baseData.show_loading).toBe(false);
+    expect(modal()).toMatchObject({ show_flag: true, box_type: 2, box_data: { msg: text('order_pay_err') } });
+    expect(rig.kiosk.$config.payTimer).toBeUndefined();
+    expect(st().myAutoExitData).toMatchObject({ show_flag: true, time_count: 90 });
+    await vi.advanceTimersByTimeAsync(90_000);
+    await until(() => rig.kiosk.router.currentRoute.value.path === '/main/sub');
+    expect(rig.payOver).not.toHaveBeenCalled();
+  });
+
   it('a status that says neither waiting nor paid hands nothing out', async () => {
     await buy({ s: '0', d: { ...ANSWER, pay_status: '2' } });
     expect(rig.payOver).not.toHaveBeenCalled();
@@ -690,17 +736,40 @@ describe('cash', () => {
     expect(st().baseData.sn_rcode).toBe('SN-C');
   });
 
-  it('one unit short is refused and the acceptor stays open', async () => {
+  /** Lines of the page's log. */
+  function logLines(): string[] {
+    const lines: string[] = [];
+    for (const level of ['info', 'warn'] as const)
+      vi.spyOn(console, level).mockImplementation((line: string) => void lines.push(line));
+    return lines;
+  }
+
+  it('one unit short: the message takes the dialog and the acceptor goes off; reopened, the money is shown and pays', async () => {
+    const lines = logLines();
+    cloud.reply('order/cash-buy-goods', { s: '0', d: { order_code: 'C-3', sn_rcode: '' } });
     await open(FIFTY);
     rig.p.add();
     insertAndConfirm('49');
     expect(modal().box_data.msg).toBe(text('buy_error'));
+    expect(rig.calls).toEqual(['coinGate', '403', '406']);
+    modal().myModalData_Hide();
     await settle();
     expect(cloud.of('order/cash-buy-goods')).toHaveLength(0);
-    expect(rig.calls).toEqual(['coinGate', '403']);
+
+    rig.p.add();
+    expect(rig.calls).toEqual(['coinGate', '403', '406', 'coinGate', '403']);
+    // The controller counts the new acceptance from 0; the 49 taken before is shown on top.
+    expect(st().baseData.money_total).toBe(0);
+    expect(modal().box_data.inserted).toBe(49);
+    insertAndConfirm(1);
+    await until(() => cloud.of('order/cash-buy-goods').length === 1 && idle());
+    expect(cloud.of('order/cash-buy-goods')[0].body.order.money_amt).toBe(50);
+    expect(rig.calls.slice(-2)).toEqual(['405 50', '406']);
+    expect(lines).toContain('[cash] cash 50 inserted, 50 used by order C-3');
+    expect(st().baseData.money_total).toBe(0);
   });
 
-  it('a refused cash order sends nothing more to the controller', async () => {
+  it('a refused cash order switches the acceptor off and hands nothing out', async () => {
     cloud.reply('order/cash-buy-goods', { s: '1', m: 'cash refused' });
     await open(FIFTY);
     rig.p.add();
@@ -708,8 +777,50 @@ describe('cash', () => {
     await until(() => cloud.of('order/cash-buy-goods').length === 1 && idle());
     expect(modal().box_data.msg).toBe('cash refused');
     vi.advanceTimersByTime(CASH_COMPLETE_MS);
-    expect(rig.calls).toEqual(['coinGate', '403']);
+    expect(rig.calls).toEqual(['coinGate', '403', '406']);
     expect(rig.payOver).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['its close icon', () => modal().myModalData_Hide()],
+    [
+      'its close icon, the idle countdown then ending the turn',
+      async () => {
+        modal().myModalData_Hide();
+        await vi.advanceTimersByTimeAsync(90_000);
+        await until(() => rig.kiosk.router.currentRoute.value.path === '/main/sub');
+      },
+    ],
+    ['its 90 s limit', () => vi.advanceTimersByTime(90_000)],
+    ['the logout', () => rig.kiosk.$base.logout()],
+    ['the purchase dialog going', () => rig.p.hideBox()],
+    ['another dialog in its place', () => rig.kiosk.$base.alertErr('printer jam')],
+  ])('the cash dialog going by %s switches the acceptor off once', async (_name, leave) => {
+    await open(FIFTY);
+    rig.p.add();
+    rig.kiosk.$base.moneyTotal(20);
+    await leave();
+    expect(modal().show_flag && modal().box_type === 8).toBe(false);
+    expect(rig.calls.filter((c) => c === '406')).toEqual(['406']);
+  });
+
+  it('the end of the turn logs the unused money; a total reported after it pays for nobody', async () => {
+    const lines = logLines();
+    await open(FIFTY);
+    rig.p.add();
+    rig.kiosk.$base.moneyTotal(20);
+    rig.kiosk.$base.logout();
+    expect(lines).toContain('[cash] cash 20 inserted, unused at the end of the turn');
+    expect(st().baseData.money_total).toBe(0);
+
+    // A bill counted as the previous turn ended.
+    rig.kiosk.$base.moneyTotal(50);
+    await open(FIFTY);
+    rig.p.add();
+    expect(st().baseData.money_total).toBe(0);
+    expect(modal().box_data.inserted).toBe(0);
+    modal().myModalData_SetMoneyConfirm({});
+    expect(modal().box_data.msg).toBe(text('buy_error'));
   });
 
   it.each([

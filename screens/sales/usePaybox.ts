@@ -10,7 +10,7 @@ import type { Qty, Rec } from '../../kiosk/store/types';
 import { packageAmount } from '../../kiosk/store/myPayboxData';
 import { str } from '../../hardware/values';
 import { imageRoot } from '../frame/useMyModal';
-import { createCash, requestTime } from './cash';
+import { createCash, installCash, requestTime } from './cash';
 
 const log = createLogger('paybox');
 
@@ -129,6 +129,23 @@ export function slotSelectable(slot: Rec, date: string, now = dayjs()): boolean 
   return !(num > 0 && num - toCount(slot.cur_ticket_num) <= 0);
 }
 
+/** The purchase holds tickets: a ticket, or a combination with a ticket among its sub-goods. */
+export function hasTickets(goods: Rec): boolean {
+  if (looseEq(goods.type_id, '4')) return true;
+  const subs: Rec[] = Array.isArray(goods.com1_goods_sub) ? goods.com1_goods_sub : [];
+  return (
+    looseEq(goods.type_id, '7') && subs.some((s) => looseEq(s?.type_id, '4') || looseEq(s?.type_id, '7'))
+  );
+}
+
+/**
+ * The kiosk's printer hands the purchase out: tickets that print here. A card's or a member's
+ * tickets are kept on the card, and goods marked `is_print` "0" are not printed automatically.
+ */
+export function printsAtKiosk(goods: Rec, isMember: boolean): boolean {
+  return !isMember && !looseEq(goods.type_id, '1') && !looseEq(goods.is_print, '0') && hasTickets(goods);
+}
+
 /** Pay types this device offers, in display order. */
 export function offeredPayTypes(dev: Rec): PayType[] {
   const types: PayType[] = [1];
@@ -142,6 +159,7 @@ export function offeredPayTypes(dev: Rec): PayType[] {
  * type. Otherwise the customer's last choice stays. Lives as long as the kiosk.
  */
 export function installPaybox(kiosk: Kiosk): () => void {
+  installCash(kiosk);
   const dev = kiosk.stores.devData;
   return watch(
     () => PAY_TYPE_FLAGS.map(([flag]) => str(dev[flag])),
@@ -371,7 +389,13 @@ export function usePaybox(kiosk: Kiosk) {
     else kiosk.$socketS.checkSaiLCoinStatus(startPayment);
   }
 
+  /** Whatever the printer is to hand out is refused before payment unless the printer is ready. */
   function startPayment() {
+    if (printsAtKiosk(goods.value, isMember.value)) kiosk.$socketS.checkPrintStatus(pay);
+    else pay();
+  }
+
+  function pay() {
     awaiting = '';
     const payType = Number(baseData.pay_type);
     if (payType === 2) cash.moneySend();
@@ -484,6 +508,14 @@ export function usePaybox(kiosk: Kiosk) {
     }
     const answer: Rec = data ?? {};
     const code = str(answer.order_code);
+    if (looseEq(answer.pay_status, '0') && code === '') {
+      // Without a code the payment can never be checked or announced: a failed order, and the
+      // turn runs on with the idle countdown.
+      log.warn('order awaiting payment answered without order_code');
+      base().alertErr(t('order_pay_err'));
+      base().showAutoExit();
+      return;
+    }
     handleOrder(answer);
     baseData.setBaseData_auto_print(true);
     myPayboxData.setMyPayboxData_order_code(code);

@@ -152,6 +152,14 @@ export function useSuccess(kiosk: Kiosk) {
     return null;
   });
 
+  /** Something due did not come out: the screen must not read as a success. */
+  const shortfall = computed(
+    () =>
+      lines.value.some((l) => l.tone === 'short') ||
+      bottom.value?.kind === 'shortfall' ||
+      bottom.value?.kind === 'fault',
+  );
+
   /** Nothing more is coming out: no card and no token due, and no ticket due unless kept on the card. */
   const handedOver = () =>
     cardLeft.value <= 0 && coinLeft.value <= 0 && (ticketLeft.value <= 0 || is(bd.ticket_status, 3));
@@ -223,6 +231,7 @@ export function useSuccess(kiosk: Kiosk) {
     coinInCard,
     noPrint,
     bottom,
+    shortfall,
     backAllowed,
     mount,
     unmount,

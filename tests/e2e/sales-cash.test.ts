@@ -4,7 +4,7 @@ import { expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import zhCN from '../../kiosk/catalogs/zh-CN';
 import { DEMO } from '../../venue/cloud/data';
-import { describeE2E, modalFace, until } from './harness';
+import { atHome, describeE2E, modalFace, until } from './harness';
 import {
   atSuccess,
   coinsReported,
@@ -15,6 +15,7 @@ import {
   messageText,
   openPackage,
   ownOrders,
+  pause,
   payByCode,
   poll,
   salesKiosk,
@@ -94,31 +95,78 @@ describeE2E('cash and members', { timeout: 60_000 }, () => {
     await s.journey.shot('sales-cash-paid');
   });
 
-  it('short of the amount: refused with the acceptor left open; closing the cash dialog then switches it off, no order', async () => {
+  const switchedOff = async () => since(s.before, await ledger(s.kiosk)).commands('406');
+  const cashLog = (text: string) => s.journey.logs.filter((l) => l.includes(`[cash] cash ${text}`));
+
+  it('short of the amount: the message takes the dialog and the acceptor goes off once; reopened, the money is shown and pays', async () => {
     const { kiosk, page } = s;
     await openCash();
     await insert(20, 20);
     await tap(page, 'modal-money-confirm');
     expect(await messageText(page)).toBe(zhCN.buy_error);
     await s.journey.shot('sales-cash-short');
-    expect(await acceptor()).toMatchObject({ accepting: true, inserted: 20 });
-    expect(since(s.before, await ledger(kiosk)).commands('405')).toBe(0);
+    await poll(switchedOff).toBe(1);
+    expect(await acceptor()).toMatchObject({ accepting: false });
+    expect(await kiosk.sim('insertBill', 10)).toBe(false);
     expect(ownOrders(await venueState(kiosk))).toEqual([]);
 
-    // The purchase dialog stays: the customer tries again, then gives up.
+    // The purchase dialog stays: the customer tries again with the 20 still counted.
     await tap(page, 'modal-close-button');
     await poll(() => modalFace(page)).toBe(0);
+    expect(await switchedOff()).toBe(1);
     await tap(page, 'paybox-confirm');
     await page.locator('[data-test="modal-face-8"]').waitFor();
-    const closing = since(s.before, await ledger(kiosk)).commands('406');
-    await tap(page, 'modal-close');
-    await poll(async () => since(s.before, await ledger(kiosk)).commands('406')).toBe(closing + 1);
-    expect(await acceptor()).toMatchObject({ accepting: false });
-    expect(await modalFace(page)).toBe(0);
-    await page.locator('[data-test="paybox"]').waitFor();
-    expect(ownOrders(await venueState(kiosk))).toEqual([]);
-    expect(since(s.before, await ledger(kiosk)).cashConsumed).toBe(0);
+    await poll(async () => (await acceptor()).accepting).toBe(true);
+    expect(await page.locator('[data-test="modal-money-total"]').innerText()).toBe('20');
+    await insert(50, 70);
+    await tap(page, 'modal-money-confirm');
+    await atSuccess(page);
+    await coinsReported(page);
+    await ledgerUntil(kiosk, (x) => x.receipts.length > s.before.receipts.length);
+    const [order] = ownOrders(await venueState(kiosk));
+    expect(order).toMatchObject({ way: 'cash', pay_status: '1', money_amt: '45.00' });
+    const done = since(s.before, await ledger(kiosk));
+    expect([done.commands('403'), done.commands('405'), done.commands('406')]).toEqual([2, 1, 2]);
+    expect(done).toMatchObject({ cashInserted: 70, cashConsumed: 45 });
+    await poll(() => cashLog(`70 inserted, 45 used by order ${order.order_code}`).length).toBe(1);
   });
+
+  const leaving: [string, () => Promise<void>][] = [
+    ['its close icon', () => tap(s.page, 'modal-close')],
+    [
+      'its 90 s limit, the idle countdown ending the turn with it',
+      async () => {
+        await pause(s.page);
+        await s.page.clock.runFor(91_000);
+        await s.page.clock.resume();
+      },
+    ],
+    ['the logout', () => s.page.evaluate(() => window.e2e.$base.logout())],
+  ];
+
+  it.each(leaving)(
+    'the cash dialog going by %s switches the acceptor off once, no order',
+    async (_name, leave) => {
+      const { kiosk, page } = s;
+      await openCash();
+      await insert(20, 20);
+      await leave();
+      await poll(() => modalFace(page)).toBe(0);
+      await poll(switchedOff).toBe(1);
+      expect(await acceptor()).toMatchObject({ accepting: false });
+      expect(await kiosk.sim('insertBill', 10)).toBe(false);
+
+      // Whatever is left of the turn ends by the idle countdown, without another 406.
+      await pause(page);
+      await page.clock.runFor(91_000);
+      await page.clock.resume();
+      await atHome(page);
+      expect(await switchedOff()).toBe(1);
+      expect(ownOrders(await venueState(kiosk))).toEqual([]);
+      expect(since(s.before, await ledger(kiosk))).toMatchObject({ cashInserted: 20, cashConsumed: 0 });
+      await poll(() => cashLog('20 inserted, unused at the end of the turn').length).toBe(1);
+    },
+  );
 
   const choices: [string, (page: Page) => Promise<void>, number][] = [
     ['kept on the card', async () => {}, 0],

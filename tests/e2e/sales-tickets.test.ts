@@ -4,12 +4,14 @@ import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import zhCN from '../../kiosk/catalogs/zh-CN';
 import { DEMO } from '../../venue/cloud/data';
-import { atHome, describeE2E } from './harness';
+import { atHome, describeE2E, until } from './harness';
 import {
   atSuccess,
+  confirmWith,
   ledger,
   ledgerUntil,
   lineText,
+  messageText,
   openPackage,
   ownOrders,
   pause,
@@ -144,6 +146,29 @@ describeE2E('buying tickets', { timeout: 90_000 }, () => {
       order.order_code,
     ]);
     await s.journey.shot('sales-combination');
+  });
+
+  it('a ticket while the printer is offline: refused before any order, and sold once the printer is back', async () => {
+    const { kiosk, page } = s;
+    await kiosk.sim('setStatus', { PrintStauts: 2 });
+    try {
+      await until(page, () => Number(window.e2e.stores.baseData.PrintStauts) === 2);
+      await openPackage(page, TICKET_TILE, 'ticket', T01);
+      await chooseLastSlot(page);
+      await confirmWith(page, 1);
+      expect(await messageText(page)).toBe(zhCN.ticket_printer_stop);
+      expect(ownOrders(await venueState(kiosk))).toEqual([]);
+      expect(s.journey.logs.filter((l) => l.includes('POST order/buy-goods'))).toEqual([]);
+      await tap(page, 'modal-close-button');
+      await page.locator('[data-test="paybox"]').waitFor();
+    } finally {
+      await kiosk.sim('setStatus', { PrintStauts: 0 });
+    }
+    await until(page, () => Number(window.e2e.stores.baseData.PrintStauts) === 0);
+    await payByCode(kiosk, page, DEMO.payCodes.now);
+    await atSuccess(page);
+    expect(ownOrders(await venueState(kiosk))).toEqual([expect.objectContaining({ pay_status: '1' })]);
+    await ledgerUntil(kiosk, (x) => x.receipts.length > s.before.receipts.length, 40_000);
   });
 
   /** Buys the e-ticket, which the kiosk does not print, and waits for its receipt. */
