@@ -18,6 +18,8 @@ import coin_manage from '../../screens/admin/coin_manage.vue';
 import money_manage from '../../screens/admin/money_manage.vue';
 import pick_coin from '../../screens/member/pickup/pick_coin.vue';
 import success_qrcode_pick_coin from '../../screens/member/pickup/success_qrcode_pick_coin.vue';
+import qupiao from '../../screens/member/pickup/qupiao.vue';
+import member_qupiao from '../../screens/member/pickup/member_qupiao.vue';
 
 /** Children of "/main", shown inside the main frame. */
 export const mainChildren: RouteRecordRaw[] = [
@@ -42,9 +44,9 @@ export const mainChildren: RouteRecordRaw[] = [
   { path: 'pticket_list', name: 'pticket_list', component: Placeholder },
   { path: 'ac_list', name: 'ac_list', component: Placeholder },
   { path: 'ticket_list', name: 'ticket_list', component: Placeholder },
-  { path: 'qupiao', name: 'qupiao', component: Placeholder },
+  { path: 'qupiao', name: 'qupiao', component: qupiao },
   { path: 'tg_hx', name: 'tg_hx', component: Placeholder },
-  { path: 'member_qupiao', name: 'member_qupiao', component: Placeholder },
+  { path: 'member_qupiao', name: 'member_qupiao', component: member_qupiao },
   { path: 'fee_amt_list', name: 'fee_amt_list', component: Placeholder },
   { path: 'jh_card', name: 'jh_card', component: Placeholder },
   { path: 'jh_card_jk', name: 'jh_card_jk', component: Placeholder },
