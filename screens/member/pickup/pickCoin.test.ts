@@ -104,6 +104,21 @@ describe('member pickup limits', () => {
 });
 
 describe('member pickup', () => {
+  it.each([
+    ['another member screen', '/main/member_mp', 1],
+    ['the result screen', '/main/success', 0],
+    ['the home menu', '/main/sub', 0],
+  ])('leaving for %s reads the member again only there', async (_case, to, lookups) => {
+    const { kiosk, cloud } = await rig();
+    cloud.reply('member/newSearch', { s: '0', d: [] });
+    const p = memberPickup(kiosk, 100);
+    p.openKeyboard();
+    p.leave(to);
+    expect(kiosk.stores.baseData.keyborad_visible).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(cloud.of('member/newSearch')).toHaveLength(lookups);
+  });
+
   it('books with the password digest, pays out the text count, and reports a shortfall with the password', async () => {
     const { kiosk, sim, cloud } = await rig();
     const p = memberPickup(kiosk, 100);
