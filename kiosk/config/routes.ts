@@ -16,6 +16,10 @@ import wrap from '../../screens/member/packages/wrap.vue';
 import setup from '../../screens/admin/setup.vue';
 import coin_manage from '../../screens/admin/coin_manage.vue';
 import money_manage from '../../screens/admin/money_manage.vue';
+import pick_coin from '../../screens/member/pickup/pick_coin.vue';
+import success_qrcode_pick_coin from '../../screens/member/pickup/success_qrcode_pick_coin.vue';
+import qupiao from '../../screens/member/pickup/qupiao.vue';
+import member_qupiao from '../../screens/member/pickup/member_qupiao.vue';
 
 /** Children of "/main", shown inside the main frame. */
 export const mainChildren: RouteRecordRaw[] = [
@@ -23,7 +27,7 @@ export const mainChildren: RouteRecordRaw[] = [
   { path: 'gouka', name: 'gouka', component: Placeholder },
   { path: 'gouka_member_info', name: 'gouka_member_info', component: Placeholder },
   { path: 'success', name: 'success', component: success },
-  { path: 'success_qrcode_pick_coin', name: 'success_qrcode_pick_coin', component: Placeholder },
+  { path: 'success_qrcode_pick_coin', name: 'success_qrcode_pick_coin', component: success_qrcode_pick_coin },
   { path: 'setup', name: 'setup', component: setup },
   { path: 'coin_manage', name: 'coin_manage', component: coin_manage },
   { path: 'money_manage', name: 'money_manage', component: money_manage },
@@ -31,7 +35,7 @@ export const mainChildren: RouteRecordRaw[] = [
   { path: 'member_use', name: 'member_use', component: Placeholder },
   { path: 'member_mp', name: 'member_mp', component: member_mp },
   { path: 'coin', name: 'coin', component: coin },
-  { path: 'pick_coin', name: 'pick_coin', component: Placeholder },
+  { path: 'pick_coin', name: 'pick_coin', component: pick_coin },
   { path: 'recharge', name: 'recharge', component: recharge },
   { path: 'fee', name: 'fee', component: fee },
   { path: 'ticket', name: 'ticket', component: ticket },
@@ -40,9 +44,9 @@ export const mainChildren: RouteRecordRaw[] = [
   { path: 'pticket_list', name: 'pticket_list', component: Placeholder },
   { path: 'ac_list', name: 'ac_list', component: Placeholder },
   { path: 'ticket_list', name: 'ticket_list', component: Placeholder },
-  { path: 'qupiao', name: 'qupiao', component: Placeholder },
+  { path: 'qupiao', name: 'qupiao', component: qupiao },
   { path: 'tg_hx', name: 'tg_hx', component: Placeholder },
-  { path: 'member_qupiao', name: 'member_qupiao', component: Placeholder },
+  { path: 'member_qupiao', name: 'member_qupiao', component: member_qupiao },
   { path: 'fee_amt_list', name: 'fee_amt_list', component: Placeholder },
   { path: 'jh_card', name: 'jh_card', component: Placeholder },
   { path: 'jh_card_jk', name: 'jh_card_jk', component: Placeholder },

@@ -402,6 +402,11 @@ export function createBase(kiosk: Kiosk, options: BaseOptions = {}): Base {
       step('myModalData_Hide', () => st.myModalData.myModalData_Hide());
       step('setBaseData_HideLoading', () => st.baseData.setBaseData_HideLoading());
       step('myMemberData_Reset', () => st.myMemberData.myMemberData_Reset({}));
+      // A QR pickup never outlives the turn: its flag would skip a purchase's shortfall report.
+      step('is_qrcode_pick_coin', () => {
+        st.baseData.setBaseData_is_qrcode_pick_coin(false);
+        st.baseData.setBaseData_pick_card_no('');
+      });
       step('sendMsg_406', () => {
         if (!acceptorOff) kiosk.$socketS.sendMsg_406();
       });

@@ -435,6 +435,8 @@ export const DEMO = {
     fifty: 'QRPICK0000000000A050',
     thirty: 'QRPICK0000000000B030',
     spent: 'QRPICK0000000000X000',
+    /** Booked nowhere: the venue refuses it like a spent one. */
+    unknown: 'QRPICK0000000000Z999',
   },
   ticketCodes: { three: 'AB123456', one: 'C1234567', collected: 'A0000000' },
   vouchers: {

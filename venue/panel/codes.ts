@@ -25,6 +25,7 @@ export function demoCodes(): DemoCode[] {
     { kind: 'pickupQrcode', code: q.fifty, label: '50 tokens 50 币' },
     { kind: 'pickupQrcode', code: q.thirty, label: '30 tokens 30 币' },
     { kind: 'pickupQrcode', code: q.spent, label: 'already used 已使用' },
+    { kind: 'pickupQrcode', code: q.unknown, label: 'unknown code 未知取币码' },
     { kind: 'ticketCode', code: t.three, label: 'three tickets 三张票' },
     { kind: 'ticketCode', code: t.one, label: 'one ticket 一张票' },
     { kind: 'ticketCode', code: t.collected, label: 'already collected 已取' },
