@@ -3,7 +3,7 @@
 // page lost anyway brings the page back at "/check"; the window closed by hand ends the application.
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { Logger } from '../kiosk/services/log';
-import { prepareProfile, windowArgs } from './browser';
+import { grantCamera, prepareProfile, windowArgs } from './browser';
 import type { Placement } from './displays';
 import { describeAddress, guardNavigation, isOwnPage, reportNewWindows } from './navigationGuard';
 
@@ -134,7 +134,9 @@ export function createKioskWindow(options: KioskWindowOptions): KioskWindow {
     try {
       const browser = ctx.browser();
       if (!browser) throw new Error('no browser session to keep the window on the page');
-      await guardNavigation(await browser.newBrowserCDPSession(), origin, log);
+      const session = await browser.newBrowserCDPSession();
+      await guardNavigation(session, origin, log);
+      await grantCamera(session, origin);
     } catch (err) {
       await ctx.close().catch(() => {});
       throw err;
