@@ -136,7 +136,10 @@ export function createKioskWindow(options: KioskWindowOptions): KioskWindow {
       if (!browser) throw new Error('no browser session to keep the window on the page');
       const session = await browser.newBrowserCDPSession();
       await guardNavigation(session, origin, log);
-      await grantCamera(session, origin);
+      // Without the grant the form shows that there is no camera; the kiosk itself goes on.
+      await grantCamera(session, origin).catch((err) =>
+        log.warn('cannot give the page the camera:', (err as Error).message),
+      );
     } catch (err) {
       await ctx.close().catch(() => {});
       throw err;
