@@ -1,6 +1,7 @@
 // Finding the system's Chromium and the switches of the kiosk window.
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import type { CDPSession } from 'playwright-core';
 import type { Placement } from './displays';
 
 const LINUX_NAMES = [
@@ -105,4 +106,15 @@ export function prepareProfile(userDataDir: string): void {
   prefs.browser = { ...(prefs.browser ?? {}), has_seen_welcome_page: true };
   prefs.session = { ...(prefs.session ?? {}), restore_on_startup: 5 };
   writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+}
+
+/**
+ * The new member's photo needs the camera, and a cabinet has nobody to answer a prompt: the
+ * page's own origin gets it, every other origin is refused. The grant lasts while `session`
+ * stays attached.
+ */
+export async function grantCamera(session: CDPSession, origin: string): Promise<void> {
+  const camera = { name: 'camera' };
+  await session.send('Browser.setPermission', { permission: camera, setting: 'denied' });
+  await session.send('Browser.setPermission', { permission: camera, setting: 'granted', origin });
 }

@@ -4,9 +4,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger } from '../kiosk/services/log';
+import { grantCamera } from './browser';
 import { createKioskWindow, type KioskWindow } from './window';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -200,6 +201,43 @@ describe.skipIf(process.platform !== 'linux' || !existsSync(CHROMIUM))('kiosk wi
     await window.restore();
     expect(await state()).toBe('fullscreen');
     await window.close();
+  });
+
+  const cameraState = (page: Page) =>
+    page.evaluate(
+      async () => (await navigator.permissions.query({ name: 'camera' as PermissionName })).state,
+    );
+
+  it('gives the page the camera without a prompt', async () => {
+    const { window } = open();
+    await window.open();
+    expect(await cameraState(window.page()!)).toBe('granted');
+    await window.close();
+  });
+
+  it('grants the camera to the given origin only', async () => {
+    // The window's browser runs on its profile, the browser's default context.
+    const context = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'velmora-profile-')), {
+      executablePath: CHROMIUM,
+      args: ['--no-sandbox'],
+    });
+    try {
+      await grantCamera(await context.browser()!.newBrowserCDPSession(), new URL(url).origin);
+      const state = async (address: string) => {
+        const page = await context.newPage();
+        await page.goto(address);
+        return cameraState(page);
+      };
+      // The same server under another name is another origin.
+      const alias = url.replace('127.0.0.1', 'localhost');
+      expect([await state(url), await state(foreignUrl), await state(alias)]).toEqual([
+        'granted',
+        'denied',
+        'denied',
+      ]);
+    } finally {
+      await context.close();
+    }
   });
 
   it('ends the application when the window is closed by hand', async () => {

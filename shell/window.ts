@@ -3,7 +3,7 @@
 // page lost anyway brings the page back at "/check"; the window closed by hand ends the application.
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { Logger } from '../kiosk/services/log';
-import { prepareProfile, windowArgs } from './browser';
+import { grantCamera, prepareProfile, windowArgs } from './browser';
 import type { Placement } from './displays';
 import { describeAddress, guardNavigation, isOwnPage, reportNewWindows } from './navigationGuard';
 
@@ -134,7 +134,12 @@ export function createKioskWindow(options: KioskWindowOptions): KioskWindow {
     try {
       const browser = ctx.browser();
       if (!browser) throw new Error('no browser session to keep the window on the page');
-      await guardNavigation(await browser.newBrowserCDPSession(), origin, log);
+      const session = await browser.newBrowserCDPSession();
+      await guardNavigation(session, origin, log);
+      // Without the grant the form shows that there is no camera; the kiosk itself goes on.
+      await grantCamera(session, origin).catch((err) =>
+        log.warn('cannot give the page the camera:', (err as Error).message),
+      );
     } catch (err) {
       await ctx.close().catch(() => {});
       throw err;

@@ -8,6 +8,8 @@ import sub from '../../screens/frame/sub.vue';
 import member from '../../screens/member/member.vue';
 import member_mp from '../../screens/member/member_mp.vue';
 import success from '../../screens/sales/success.vue';
+import gouka from '../../screens/sales/gouka.vue';
+import gouka_member_info from '../../screens/sales/gouka_member_info.vue';
 import coin from '../../screens/member/packages/coin.vue';
 import recharge from '../../screens/member/packages/recharge.vue';
 import fee from '../../screens/member/packages/fee.vue';
@@ -24,8 +26,8 @@ import member_qupiao from '../../screens/member/pickup/member_qupiao.vue';
 /** Children of "/main", shown inside the main frame. */
 export const mainChildren: RouteRecordRaw[] = [
   { path: 'sub', name: 'sub', component: sub },
-  { path: 'gouka', name: 'gouka', component: Placeholder },
-  { path: 'gouka_member_info', name: 'gouka_member_info', component: Placeholder },
+  { path: 'gouka', name: 'gouka', component: gouka },
+  { path: 'gouka_member_info', name: 'gouka_member_info', component: gouka_member_info },
   { path: 'success', name: 'success', component: success },
   { path: 'success_qrcode_pick_coin', name: 'success_qrcode_pick_coin', component: success_qrcode_pick_coin },
   { path: 'setup', name: 'setup', component: setup },

@@ -34,7 +34,12 @@ export const describeE2E = describe.skipIf(
   process.platform === 'win32' || (!CHROMIUM && !process.env.VELMORA_REQUIRE_CHROMIUM),
 );
 
-export async function launchBrowser(): Promise<Browser> {
+export interface BrowserOptions {
+  /** A fake camera (Chromium's moving test picture) is plugged in; true unless told otherwise. */
+  camera?: boolean;
+}
+
+export async function launchBrowser({ camera = true }: BrowserOptions = {}): Promise<Browser> {
   if (!CHROMIUM)
     throw new Error('no Chromium found (/usr/bin/chromium or on PATH); VELMORA_REQUIRE_CHROMIUM is set');
   return chromium.launch({
@@ -43,6 +48,7 @@ export async function launchBrowser(): Promise<Browser> {
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       '--autoplay-policy=no-user-gesture-required',
       '--disable-dev-shm-usage',
+      ...(camera ? ['--use-fake-device-for-media-stream'] : []),
     ],
   });
 }
@@ -289,6 +295,8 @@ export interface JourneyOptions {
    * "running" lets it flow until the journey pauses it, "paused" holds it from the first moment.
    */
   clock?: 'running' | 'paused';
+  /** The page may use the camera without a prompt, as the kiosk window allows it. */
+  camera?: boolean;
 }
 
 /**
@@ -301,6 +309,7 @@ export async function openJourney(
   options: JourneyOptions = {},
 ): Promise<Journey> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+  if (options.camera) await context.grantPermissions(['camera'], { origin: new URL(kiosk.pageUrl).origin });
   await context.addInitScript(() => {
     const answers: unknown[] = [];
     Object.defineProperty(window, 'e2e', {

@@ -338,6 +338,9 @@ export interface SmsMessage {
 export interface Upload {
   id: string;
   bytes: Buffer;
+  /** The picture's size from its PNG header, so a journey can see what the camera took. */
+  width: number;
+  height: number;
 }
 
 export interface VenueOptions {

@@ -62,6 +62,9 @@ export function snapshot(data: VenueData, notices: Notice[]): Record<string, unk
       card_no: m.card_no,
       member_cname: m.member_cname,
       member_mobile: m.member_mobile,
+      cid_no: m.cid_no,
+      member_birth: m.member_birth,
+      img_lnk: m.img_lnk,
       fee_amt: money(m.fee_amt),
       coin_qty1: sum(m.coin1),
       coin_qty2: sum(m.coin2),
@@ -86,6 +89,12 @@ export function snapshot(data: VenueData, notices: Notice[]): Record<string, unk
       redeemed_order: v.redeemed_order,
     })),
     lendings: data.lendings,
+    uploads: [...data.uploads.values()].map((u) => ({
+      id: u.id,
+      size: u.bytes.length,
+      width: u.width,
+      height: u.height,
+    })),
     // The texts a member's phone would receive: the demo has no phones.
     sms: data.sms.map((s) => ({ mobile: s.mobile, code: s.code, sent_at: s.sent_at })),
     notices,

@@ -10,10 +10,11 @@ export const uploadHandlers: Record<string, Handler> = {
     if (!match) return fail(ctx, 'upload_bad');
     const bytes = Buffer.from(match[1], 'base64');
     if (bytes.length > MAX_PHOTO_BYTES) return fail(ctx, 'upload_large');
-    if (!bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return fail(ctx, 'upload_bad');
+    // The signature, then the header chunk with the width and height.
+    if (bytes.length < 24 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return fail(ctx, 'upload_bad');
     ctx.data.counters.upload += 1;
     const id = `face-${String(ctx.data.counters.upload).padStart(4, '0')}`;
-    ctx.data.uploads.set(id, { id, bytes });
+    ctx.data.uploads.set(id, { id, bytes, width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) });
     return ok(ctx, { file_path: `${ctx.data.publicBase}uploads/${id}.png` });
   },
 };
