@@ -20,6 +20,7 @@ import { installProvisioning } from '../../hardware/provisioning';
 import { installPaybox } from '../../screens/sales/usePaybox';
 import { installPayment } from '../../screens/sales/payment';
 import { installMemberLogin } from '../../screens/member/login';
+import { installLending } from '../../screens/member/lending';
 
 export type Catalogs = Record<LangCode, Record<string, unknown>>;
 
@@ -47,6 +48,7 @@ const installs: ((kiosk: Kiosk) => void)[] = [
   installProvisioning,
   installPayment,
   installMemberLogin,
+  installLending,
   installPaybox,
 ];
 
