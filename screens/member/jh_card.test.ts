@@ -53,7 +53,7 @@ describe('lending screens', () => {
     ]) {
       await w.find(`[data-test="jh-input-${field}"]`).trigger('click');
       titles.push(modal.box_title);
-      modal.confirm(text);
+      modal.confirm!(text);
       modal.myModalData_Hide();
     }
     await nextTick();

@@ -93,7 +93,7 @@ const openLendings = () => venue.server.state.lendings.filter((l) => l.open);
 function type(field: string, text: string) {
   screen!.flow.edit(field);
   expect(modal().box_type).toBe(6);
-  modal().confirm(text);
+  modal().confirm!(text);
   modal().myModalData_Hide();
 }
 
