@@ -22,6 +22,10 @@ import pick_coin from '../../screens/member/pickup/pick_coin.vue';
 import success_qrcode_pick_coin from '../../screens/member/pickup/success_qrcode_pick_coin.vue';
 import qupiao from '../../screens/member/pickup/qupiao.vue';
 import member_qupiao from '../../screens/member/pickup/member_qupiao.vue';
+import jh_card from '../../screens/member/jh_card.vue';
+import jh_card_jk from '../../screens/member/jh_card_jk.vue';
+import jh_card_hk from '../../screens/member/jh_card_hk.vue';
+import success_jh from '../../screens/member/success_jh.vue';
 
 /** Children of "/main", shown inside the main frame. */
 export const mainChildren: RouteRecordRaw[] = [
@@ -50,10 +54,10 @@ export const mainChildren: RouteRecordRaw[] = [
   { path: 'tg_hx', name: 'tg_hx', component: Placeholder },
   { path: 'member_qupiao', name: 'member_qupiao', component: member_qupiao },
   { path: 'fee_amt_list', name: 'fee_amt_list', component: Placeholder },
-  { path: 'jh_card', name: 'jh_card', component: Placeholder },
-  { path: 'jh_card_jk', name: 'jh_card_jk', component: Placeholder },
-  { path: 'jh_card_hk', name: 'jh_card_hk', component: Placeholder },
-  { path: 'success_jh', name: 'success_jh', component: Placeholder },
+  { path: 'jh_card', name: 'jh_card', component: jh_card },
+  { path: 'jh_card_jk', name: 'jh_card_jk', component: jh_card_jk },
+  { path: 'jh_card_hk', name: 'jh_card_hk', component: jh_card_hk },
+  { path: 'success_jh', name: 'success_jh', component: success_jh },
   { path: 'coin_qty2_list', name: 'coin_qty2_list', component: Placeholder },
   { path: 'order_list', name: 'order_list', component: Placeholder },
   { path: 'coupon_list', name: 'coupon_list', component: Placeholder },

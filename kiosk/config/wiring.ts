@@ -21,6 +21,7 @@ import { installPaybox } from '../../screens/sales/usePaybox';
 import { installPayment } from '../../screens/sales/payment';
 import { installMemberLogin } from '../../screens/member/login';
 import { installQrcodePickCoin } from '../../screens/member/pickup/qrcodePickCoin';
+import { installLending } from '../../screens/member/lending';
 
 export type Catalogs = Record<LangCode, Record<string, unknown>>;
 
@@ -49,6 +50,7 @@ const installs: ((kiosk: Kiosk) => void)[] = [
   installPayment,
   installMemberLogin,
   installQrcodePickCoin,
+  installLending,
   installPaybox,
 ];
 

@@ -156,6 +156,32 @@ describe('control server', () => {
     expect(kiosk.frames).toEqual([]);
   });
 
+  it('returns the card lent, or one that was not lent, into the slot', async () => {
+    const { kiosk, control } = await setup();
+    const returned = () => kiosk.frames.filter((f) => f.cmd === 3).map((f) => f.card_id);
+    const reply = (cmd: number, code: string) =>
+      kiosk.write({ result_code: code, cmd, message: '', timestamp: 1 });
+
+    expect((await action(control, 'returnLentCard')).json.error).toMatch(/no card is out on loan/);
+    kiosk.write({ card_id: '0', cmd: 12, timestamp: 1 });
+    await vi.waitFor(() => expect(kiosk.frames.some((f) => f.cmd === 13)).toBe(true));
+    const lent = kiosk.frames.find((f) => f.cmd === 13)!.card_id;
+    // Lent only once the kiosk has booked it.
+    expect((await action(control, 'returnLentCard')).status).toBe(400);
+    reply(13, '400');
+    await vi.waitFor(async () => expect((await action(control, 'returnLentCard')).status).toBe(200));
+    await action(control, 'returnOtherCard');
+    await vi.waitFor(() => expect(returned()).toHaveLength(2));
+    expect(returned()[0]).toBe(lent);
+    expect(returned()[1]).not.toBe(lent);
+
+    // A refused return leaves the card on loan; a booked one ends it.
+    reply(3, '401');
+    await vi.waitFor(async () => expect((await action(control, 'returnLentCard')).status).toBe(200));
+    reply(3, '400');
+    await vi.waitFor(async () => expect((await action(control, 'returnLentCard')).status).toBe(400));
+  });
+
   it('accepts the same origin under either loopback name', async () => {
     const { control } = await setup();
     for (const name of ['127.0.0.1', 'localhost']) {

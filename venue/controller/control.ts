@@ -157,6 +157,12 @@ export const ACTIONS: Record<string, Action> = {
     sim.presentCard(readingOf(text(kind, 'the kind'), text(code, 'the code'))),
   returnCard: (sim, [id]) => sim.returnCard(text(id, 'the card number')),
   returnInvalidCard: (sim) => sim.returnInvalidCard(),
+  returnLentCard: (sim) => {
+    const card = sim.lentCard();
+    if (card === undefined) throw new ActionError('no card is out on loan');
+    return sim.returnCard(card);
+  },
+  returnOtherCard: (sim) => sim.returnCard(sim.unlentCard()),
   failNextIssue: (sim) => sim.failNextIssue(),
   insertBill: (sim, [value]) => sim.insertBill(count(value, 'a bill')),
   setStatus: (sim, [s]) => sim.setStatus(statuses(s)),

@@ -126,6 +126,10 @@ export interface ControllerSimulator {
   /** A card put into the open slot to be returned (event 3), or an invalid one (31). */
   returnCard(cardId: string): Frame | null;
   returnInvalidCard(): Frame | null;
+  /** The card lent last whose lending the kiosk booked and that has not come back since. */
+  lentCard(): string | undefined;
+  /** A card number this simulator never issues, so never the one lent. */
+  unlentCard(): string;
   /** The next card issued is read as invalid (event 21 in place of 2). */
   failNextIssue(): void;
   /** A bill into the cash acceptor; false when it is refused. */
@@ -190,7 +194,8 @@ export function createControllerSimulator(options: SimulatorOptions): Controller
     },
   };
 
-  let nextCardNo = options.firstCardNo ?? 80000001;
+  const firstCardNo = options.firstCardNo ?? 80000001;
+  let nextCardNo = firstCardNo;
   let failIssue = false;
   let socket: net.Socket | null = null;
   let stopped = true;
@@ -543,6 +548,16 @@ export function createControllerSimulator(options: SimulatorOptions): Controller
       return send({ cmd: 3, card_id: cardId });
     },
     returnInvalidCard: () => send({ cmd: 31 }),
+    lentCard() {
+      const back = new Set<string>();
+      for (const c of [...state.ledger.cards].reverse()) {
+        if (c.purpose === 'return' && c.result === '400') back.add(c.card_id);
+        else if (c.purpose === 'lend' && c.result === '400' && !back.has(c.card_id)) return c.card_id;
+      }
+      return undefined;
+    },
+    // Issued numbers count up from the first, so the one below it is never issued.
+    unlentCard: () => String(firstCardNo - 1),
     failNextIssue() {
       failIssue = true;
     },

@@ -53,6 +53,8 @@ async function act(name, args, done) {
         'presentCard',
         'returnCard',
         'returnInvalidCard',
+        'returnLentCard',
+        'returnOtherCard',
         'setStatus',
         'repeatLast',
         'send',
@@ -140,6 +142,8 @@ function setUpDevices() {
     void act('returnCard', [no], sent);
   });
   $('return-invalid').addEventListener('click', () => act('returnInvalidCard', [], sent));
+  $('return-lent').addEventListener('click', () => act('returnLentCard', [], sent));
+  $('return-other').addEventListener('click', () => act('returnOtherCard', [], sent));
   $('fail-next-issue').addEventListener('click', () =>
     act('failNextIssue', [], () => 'The next issued card reads as invalid. 下一张发出的卡将无效。'),
   );

@@ -1,0 +1,45 @@
+// The member's cards that matched the verification: the one tapped is borrowed against.
+import { computed } from 'vue';
+import type { Kiosk } from '../../kiosk/services/kiosk';
+import type { Rec } from '../../kiosk/store/types';
+import { isEmpty } from '../../kiosk/store/util';
+import { str } from '../../hardware/values';
+
+export const JK_FIGURES = ['fee_amt', 'coin_qty1', 'ticket_qty', 'pticket_qty', 'ac_qty'] as const;
+
+export interface JhMemberCard {
+  member_id: string;
+  type: string;
+  name: string;
+  card_no: string;
+  figures: { key: (typeof JK_FIGURES)[number]; value: unknown }[];
+}
+
+export function memberCardView(kiosk: Kiosk, m: Rec): JhMemberCard {
+  const known = (value: unknown) => (isEmpty(value) ? kiosk.text('not_known') : str(value));
+  return {
+    member_id: str(m.member_id),
+    type: known(m.member_type_cname),
+    name: known(m.member_cname),
+    card_no: str(m.card_no),
+    figures: JK_FIGURES.map((key) => ({ key, value: isEmpty(m[key]) ? 0 : m[key] })),
+  };
+}
+
+export function useJhCardJk(kiosk: Kiosk) {
+  const jh = kiosk.stores.myJHData;
+  const cards = computed(() =>
+    (Array.isArray(jh.members) ? jh.members : []).map((m) => memberCardView(kiosk, m)),
+  );
+
+  function pick(card: JhMemberCard) {
+    kiosk.$socketS.checkSaiLCardStatus(() => {
+      jh.setMyJHData_member_id(card.member_id);
+      kiosk.$socketS.sendMsg_12();
+    });
+  }
+
+  const mount = () => kiosk.$base.showAutoExit();
+
+  return { cards, pick, mount };
+}
