@@ -8,6 +8,7 @@ import sub from '../../screens/frame/sub.vue';
 import member from '../../screens/member/member.vue';
 import member_mp from '../../screens/member/member_mp.vue';
 import success from '../../screens/sales/success.vue';
+import tg_hx from '../../screens/sales/tg_hx.vue';
 import coin from '../../screens/member/packages/coin.vue';
 import recharge from '../../screens/member/packages/recharge.vue';
 import fee from '../../screens/member/packages/fee.vue';
@@ -41,7 +42,7 @@ export const mainChildren: RouteRecordRaw[] = [
   { path: 'ac_list', name: 'ac_list', component: Placeholder },
   { path: 'ticket_list', name: 'ticket_list', component: Placeholder },
   { path: 'qupiao', name: 'qupiao', component: Placeholder },
-  { path: 'tg_hx', name: 'tg_hx', component: Placeholder },
+  { path: 'tg_hx', name: 'tg_hx', component: tg_hx },
   { path: 'member_qupiao', name: 'member_qupiao', component: Placeholder },
   { path: 'fee_amt_list', name: 'fee_amt_list', component: Placeholder },
   { path: 'jh_card', name: 'jh_card', component: Placeholder },

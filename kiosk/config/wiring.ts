@@ -20,6 +20,7 @@ import { installProvisioning } from '../../hardware/provisioning';
 import { installPaybox } from '../../screens/sales/usePaybox';
 import { installPayment } from '../../screens/sales/payment';
 import { installMemberLogin } from '../../screens/member/login';
+import { installTgHx } from '../../screens/sales/useTgHx';
 
 export type Catalogs = Record<LangCode, Record<string, unknown>>;
 
@@ -48,6 +49,7 @@ const installs: ((kiosk: Kiosk) => void)[] = [
   installPayment,
   installMemberLogin,
   installPaybox,
+  installTgHx,
 ];
 
 export function createKiosk(options: KioskOptions): KioskApp {
