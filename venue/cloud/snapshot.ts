@@ -85,6 +85,7 @@ export function snapshot(data: VenueData, notices: Notice[]): Record<string, unk
       method: v.method,
       redeemed_order: v.redeemed_order,
     })),
+    voucherPlatforms: data.voucherPlatforms,
     lendings: data.lendings,
     // The texts a member's phone would receive: the demo has no phones.
     sms: data.sms.map((s) => ({ mobile: s.mobile, code: s.code, sent_at: s.sent_at })),
