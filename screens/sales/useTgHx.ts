@@ -56,6 +56,17 @@ export function selectPlatform(kiosk: Kiosk, cat_id: unknown): void {
   if (method) kiosk.stores.tgHx.SET_TG_METHOD(method);
 }
 
+/**
+ * Empties the goods and amounts of the order form; the platform and the member's card stay.
+ * (`SET_FORMDATA` keeps the goods when given none, so the form starts over.)
+ */
+export function clearFormGoods(kiosk: Kiosk): void {
+  const tgHx = kiosk.stores.tgHx;
+  const { cat_id, card_no } = tgHx.formData.order;
+  tgHx.SET_RESET_FORMDATA();
+  tgHx.SET_FORMDATA({ order: { cat_id, card_no } });
+}
+
 export interface TgHxServices {
   /** A voucher read at the reader: `tg_code` and `tg_method` are stored already. */
   tgHxHandle(): void;
@@ -73,7 +84,7 @@ export function installTgHx(kiosk: Kiosk): TgHxServices {
   const storeGoods = (list: Rec[]) => {
     tg().SET_LIST_DATA(list);
     if (list.length === 0) {
-      tg().SET_FORMDATA({ order: {}, goods: [] });
+      clearFormGoods(kiosk);
       return;
     }
     const { coins, amount } = voucherTotals(list);
@@ -94,6 +105,7 @@ export function installTgHx(kiosk: Kiosk): TgHxServices {
       if (!ok) {
         // The goods of the voucher before must not stay on show under this code.
         tg().SET_LIST_DATA([]);
+        clearFormGoods(kiosk);
         base().alertErr(err.errmsg);
         return;
       }
@@ -233,7 +245,7 @@ export function useTgHx(kiosk: Kiosk) {
   function resetData() {
     tgHx.SET_TG_CODE('');
     tgHx.SET_LIST_DATA([]);
-    tgHx.SET_FORMDATA({ order: {}, goods: [] });
+    clearFormGoods(kiosk);
   }
 
   function chooseCat(cat_id: unknown) {
