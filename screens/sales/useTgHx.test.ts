@@ -17,7 +17,7 @@ let h: TgHx;
 let calls: string[];
 /** Messages shown in the message dialog, oldest first. */
 let shown: string[];
-let payOver: ReturnType<typeof vi.fn>;
+let payOver: ReturnType<typeof vi.fn<() => void>>;
 
 function recordingSocket(): SocketS {
   const note = (name: string) => () => void calls.push(name);
@@ -67,7 +67,7 @@ beforeEach(async () => {
     shown.push(message);
     alertErr(message, ...rest);
   };
-  payOver = vi.fn();
+  payOver = vi.fn<() => void>();
   kiosk.$base.payOver = payOver;
   await kiosk.router.push('/main/tg_hx');
   scope = effectScope();
