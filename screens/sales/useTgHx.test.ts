@@ -264,6 +264,8 @@ describe('a voucher read at the reader', () => {
   /** Stores a reading as the event handling does, then runs the redemption. */
   async function scanned(code: string, method: string, platforms: Rec[]) {
     cloud.reply('order/beforeAdd', { s: '0', d: { pay_type: platforms } });
+    // The reader delivers vouchers only while the screen is open.
+    tg().SET_IS_TG_HX(true);
     tg().SET_TG_CODE(code);
     tg().SET_TG_METHOD(method);
     kiosk.$base.tgHxHandle();
@@ -289,8 +291,21 @@ describe('a voucher read at the reader', () => {
     expect(tg().formData.order).toMatchObject({ cat_id: '25', type_id: '25' });
   });
 
+  it('a reading whose platforms arrive after the screen was left is dropped', async () => {
+    await opened();
+    tg().SET_TG_CODE('1000000001');
+    tg().SET_TG_METHOD('1');
+    kiosk.$base.tgHxHandle();
+    scope.stop();
+    await asked('order/beforeAdd', 2);
+    await settle();
+    expect(shown).toEqual([]);
+    expect(cloud.of('goods/getTgGoodsList')).toEqual([]);
+  });
+
   it('a refused platform list stops there', async () => {
     cloud.reply('order/beforeAdd', { s: '1', m: '设备未授权' });
+    tg().SET_IS_TG_HX(true);
     tg().SET_TG_CODE('1000000001');
     tg().SET_TG_METHOD('1');
     kiosk.$base.tgHxHandle();

@@ -138,6 +138,8 @@ export function installTgHx(kiosk: Kiosk): TgHxServices {
     base().showLoading();
     kiosk.$request.sendPost('order/beforeAdd', { type_code: 'THREE_TG' }, (ok, data, err) => {
       base().hideLoading();
+      // The screen was left meanwhile: nothing to redeem on.
+      if (!tg().is_tg_hx) return;
       if (!ok) {
         base().alertErr(err.errmsg);
         return;
