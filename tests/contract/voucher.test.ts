@@ -87,6 +87,33 @@ describe('voucher redemption', () => {
     expect(k.controller.of(5)).toHaveLength(1);
   });
 
+  it.each([
+    ['kept on the card', '0', 130, []],
+    ['paid out', '1', 0, [{ cmd: 9, Coin: 130 }]],
+  ])(
+    'a member who logs in on the screen keeps the tokens of a voucher or takes them: %s',
+    async (_name, out, kept, runs) => {
+      const { k, h } = await onScreen();
+      const coins = async () =>
+        (await rig.state()).members.find((m: any) => m.card_no === DEMO.members.zhang).coin_qty1;
+      const before = await coins();
+      k.controller.event({ cmd: 1, card_id: DEMO.members.zhang });
+      await k.idle();
+      expect(k.route()).toBe('/main/tg_hx');
+      expect(k.kiosk.stores.tgHx.formData.order.card_no).toBe(DEMO.members.zhang);
+
+      h.inputCode(DEMO.vouchers.cardTokens);
+      await k.idle();
+      expect(h.showCoinOut.value).toBe(true);
+      h.chooseOutCoin(out as '0' | '1');
+      await confirmAndHandOut(k, h);
+      expect(k.refused()).toEqual([]);
+      expect((await rig.state()).orders.at(-1)).toMatchObject({ member_id: '1001', coins_due: 130 - kept });
+      expect((await coins()) - before).toBe(kept);
+      expect(k.controller.of(9)).toEqual(runs);
+    },
+  );
+
   it('a voucher of a platform that is switched off is refused and nothing is booked', async () => {
     await fetch(new URL('/venue/voucher-platforms', rig.venue.baseUrl), {
       method: 'POST',
