@@ -20,7 +20,7 @@ import { installProvisioning } from '../../hardware/provisioning';
 import { installPaybox } from '../../screens/sales/usePaybox';
 import { installPayment } from '../../screens/sales/payment';
 import { installMemberLogin } from '../../screens/member/login';
-import { installTgHx } from '../../screens/sales/useTgHx';
+import { installTgHx } from '../../screens/sales/tgHxLookup';
 
 export type Catalogs = Record<LangCode, Record<string, unknown>>;
 

@@ -7,7 +7,8 @@ import type { SocketS } from '../../hardware/link';
 import type { Rec } from '../../kiosk/store/types';
 import zhCN from '../../kiosk/catalogs/zh-CN';
 import { FAKE_TIMERS, startTestCloud, until, type TestCloud } from '../frame/testCloud';
-import { CONFIRM_QUIET_MS, HANDOUT_DELAY_MS, goodsLine, useTgHx, voucherTotals, type TgHx } from './useTgHx';
+import { goodsLine, voucherTotals } from './tgHxLookup';
+import { CONFIRM_QUIET_MS, HANDOUT_DELAY_MS, useTgHx, type TgHx } from './useTgHx';
 
 let cloud: TestCloud;
 let kiosk: TestKiosk;
