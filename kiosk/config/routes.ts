@@ -10,6 +10,7 @@ import member_mp from '../../screens/member/member_mp.vue';
 import success from '../../screens/sales/success.vue';
 import gouka from '../../screens/sales/gouka.vue';
 import gouka_member_info from '../../screens/sales/gouka_member_info.vue';
+import tg_hx from '../../screens/sales/tg_hx.vue';
 import coin from '../../screens/member/packages/coin.vue';
 import recharge from '../../screens/member/packages/recharge.vue';
 import fee from '../../screens/member/packages/fee.vue';
@@ -51,7 +52,7 @@ export const mainChildren: RouteRecordRaw[] = [
   { path: 'ac_list', name: 'ac_list', component: Placeholder },
   { path: 'ticket_list', name: 'ticket_list', component: Placeholder },
   { path: 'qupiao', name: 'qupiao', component: qupiao },
-  { path: 'tg_hx', name: 'tg_hx', component: Placeholder },
+  { path: 'tg_hx', name: 'tg_hx', component: tg_hx },
   { path: 'member_qupiao', name: 'member_qupiao', component: member_qupiao },
   { path: 'fee_amt_list', name: 'fee_amt_list', component: Placeholder },
   { path: 'jh_card', name: 'jh_card', component: jh_card },

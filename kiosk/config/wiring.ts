@@ -22,6 +22,7 @@ import { installPayment } from '../../screens/sales/payment';
 import { installMemberLogin } from '../../screens/member/login';
 import { installQrcodePickCoin } from '../../screens/member/pickup/qrcodePickCoin';
 import { installLending } from '../../screens/member/lending';
+import { installTgHx } from '../../screens/sales/tgHxLookup';
 
 export type Catalogs = Record<LangCode, Record<string, unknown>>;
 
@@ -52,6 +53,7 @@ const installs: ((kiosk: Kiosk) => void)[] = [
   installQrcodePickCoin,
   installLending,
   installPaybox,
+  installTgHx,
 ];
 
 export function createKiosk(options: KioskOptions): KioskApp {

@@ -199,4 +199,19 @@ describe('venue control', () => {
     });
     expect((await control(c, 'settings', { colour: 'red' })).status).toBe(400);
   });
+
+  it('switches a voucher platform off until the reset', async () => {
+    expect((await control(c, 'voucher-platforms', { platforms: ['26'] })).json).toEqual({
+      platforms: ['26'],
+    });
+    expect((await c.post('order/beforeAdd', { type_code: 'THREE_TG' })).d.pay_type).toEqual([
+      expect.objectContaining({ cat_id: '26' }),
+    ]);
+    expect(
+      await c.post('goods/getTgGoodsList', { tg_method: '2', tg_code: DEMO.vouchers.douyinTokens }),
+    ).toMatchObject({ s: '1' });
+    expect((await control(c, 'voucher-platforms', { platforms: ['27'] })).status).toBe(400);
+    await control(c, 'reset', {});
+    expect((await control(c, 'state')).json.voucherPlatforms).toEqual(['26', '25']);
+  });
 });

@@ -222,6 +222,17 @@ export function createCloud(options: CloudOptions & { imageBase: string; publicB
         }
         return true;
       }
+      case 'POST /venue/voucher-platforms': {
+        const platforms = (await readPatch())?.platforms;
+        const known = ['26', '25'];
+        if (!Array.isArray(platforms) || !platforms.every((p) => known.includes(p)))
+          sendJson(res, 400, { error: 'platforms takes a list of "26" and "25"' });
+        else {
+          data.voucherPlatforms = [...new Set<string>(platforms)];
+          sendJson(res, 200, { platforms: data.voucherPlatforms });
+        }
+        return true;
+      }
       case 'POST /venue/reset':
         cloud.reset();
         sendJson(res, 200, { ok: true });

@@ -88,6 +88,7 @@ export function snapshot(data: VenueData, notices: Notice[]): Record<string, unk
       method: v.method,
       redeemed_order: v.redeemed_order,
     })),
+    voucherPlatforms: data.voucherPlatforms,
     lendings: data.lendings,
     uploads: [...data.uploads.values()].map((u) => ({
       id: u.id,
