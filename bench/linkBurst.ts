@@ -101,6 +101,8 @@ export interface BurstFigures {
   repliesPerSecond: number;
   /** Event to store (kiosk) or to the echo back at the controller (reference), ms. */
   latency: { median: number; p99: number; samples: number };
+  /** From writing a progress and a status report together to the status reply (same clock), ms. */
+  roundTrip: { median: number; p99: number };
 }
 
 /**
@@ -158,12 +160,16 @@ export async function measureBurst(
     // Latency, one pair in flight.
     const sentAt: number[] = [];
     const echoedAt: number[] = [];
+    const trips: number[] = [];
     for (let i = 1; i <= rounds; i++) {
       const have = c.frames.length;
-      sentAt.push(epochMs());
+      const at = epochMs();
+      sentAt.push(at);
       c.write(progress(n + i) + status());
-      await c.waitFor(have + (probe ? 1 : 2), 5000);
+      const want = have + (probe ? 1 : 2);
+      await c.waitFor(want, 5000);
       if (!probe) echoedAt.push(c.frames[have].at);
+      if (c.frames.length >= want) trips.push(c.frames[want - 1].at - at);
     }
     let arrived = echoedAt;
     if (probe) {
@@ -182,6 +188,7 @@ export async function measureBurst(
         p99: quantile(latencies, 0.99),
         samples: latencies.length,
       },
+      roundTrip: { median: quantile(trips, 0.5), p99: quantile(trips, 0.99) },
     };
   } finally {
     await c.close();
@@ -204,6 +211,9 @@ export function report(path: string, kiosk: BurstFigures, echo: BurstFigures): v
   );
   console.log(
     `event → store latency: median ${ms(kiosk.latency.median)}, p99 ${ms(kiosk.latency.p99)} (${kiosk.latency.samples} events); reference echo round trip median ${ms(echo.latency.median)}, p99 ${ms(echo.latency.p99)}`,
+  );
+  console.log(
+    `event → reply at the controller (one clock): median ${ms(kiosk.roundTrip.median)}, p99 ${ms(kiosk.roundTrip.p99)}; reference echo median ${ms(echo.roundTrip.median)}, p99 ${ms(echo.roundTrip.p99)}`,
   );
   console.log(
     `replies per second: ${Math.round(kiosk.repliesPerSecond)}; reference echo ${Math.round(echo.repliesPerSecond)} frames/s; ratio ${(kiosk.repliesPerSecond / echo.repliesPerSecond).toFixed(3)}`,
