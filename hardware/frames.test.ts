@@ -48,8 +48,8 @@ describe('readChunk', () => {
     ['a frame split across chunks between whole ones', [a + b.slice(0, 9), b.slice(9) + c], [A, B, C]],
     ['a frame split over three chunks', [b.slice(0, 3), b.slice(3, 20), b.slice(20)], [B]],
     ['line ends and spaces between frames, silently', [`${a}\r\n  ${b}\n`], [A, B]],
-    ['text before a frame', [`junk${a}`], [{ kind: 'noise', text: `junk${a}` }, A]],
-    ['a stray "}" between frames', [`${a}}${b}`], [A, { kind: 'noise', text: `}${b}` }, B]],
+    ['text before a frame', [`junk${a}`], [{ kind: 'noise', text: 'junk' }, A]],
+    ['a stray "}" between frames', [`${a}}${b}`], [A, { kind: 'noise', text: '}' }, B]],
     [
       'one report for a run of text across chunks',
       ['xx', 'yy', a, 'zz'],

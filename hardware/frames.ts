@@ -1,7 +1,7 @@
 // Frames of the controller link, without I/O: reading what arrives and building the reply.
 import type { Frame } from './link';
 
-/** Longest frame taken, in characters; the controller's largest (a receipt) is far below it. */
+/** Longest frame taken, in characters; the controller's reports are a few hundred at most. */
 export const MAX_FRAME_CHARS = 64 * 1024;
 
 export type InboundFrame = Frame & { cmd?: unknown; timestamp?: unknown };
@@ -78,7 +78,11 @@ export function readChunk(
         noise = false;
       } else if (!noise && !isSpace(c)) {
         noise = true;
-        items.push({ kind: 'noise', text: text.slice(i, i + SHOWN_CHARS) });
+        const next = text.indexOf('{', i);
+        items.push({
+          kind: 'noise',
+          text: text.slice(i, Math.min(next < 0 ? text.length : next, i + SHOWN_CHARS)),
+        });
       }
       continue;
     }
