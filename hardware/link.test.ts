@@ -62,7 +62,7 @@ describe('inbound data', () => {
       { flush: 'sync' },
     );
     const counts = Array.from({ length: 2000 }, (_, i) => i + 1);
-    // A status report in the middle: its reply shows it was taken where it stood.
+    // A status report among them is answered like any other.
     sim.sendBatch([...counts.slice(0, 1000).map((n) => ({ cmd: 10, Coin: n })), status7(2)]);
     sim.sendBatch(counts.slice(1000).map((n) => ({ cmd: 10, Coin: n })));
     await until(() => expect(seen).toHaveLength(2000));
