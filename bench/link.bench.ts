@@ -1,5 +1,6 @@
-// Controller link, end to end: frames from the controller simulator over real TCP into the store.
-//   npx tsx bench/link.bench.ts [frames]
+// Controller link in Node: frames from a raw TCP client into the link and its store, with no
+// shell, bridge or page between (bench/link-page.bench.ts measures that path).
+//   npx tsx bench/link.bench.ts [frames] [rounds]
 import { createPinia } from 'pinia';
 import { watch } from 'vue';
 import { createConfig, defaultSettings } from '../kiosk/config/config';
@@ -10,12 +11,14 @@ import type { Kiosk } from '../kiosk/services/kiosk';
 import { createMemoryHost } from '../kiosk/testing/memoryHost';
 import { createNodeController } from '../shell/host/controller';
 import { createSocketS } from '../hardware/link';
-import { createControllerSimulator } from '../venue/controller/simulator';
+import { epochMs, measureBurst, report, startEcho, type StoreProbe } from './linkBurst';
 
-const frames = Number(process.argv[2] ?? 5000);
+const frames = Number(process.argv[2] ?? 2000);
+const rounds = Number(process.argv[3] ?? 500);
 const quiet = () => {};
 
 async function main() {
+  // The catalogs load only under Vite, so the kiosk is put together here with keys for texts.
   const host = Object.assign(createMemoryHost(), {
     controller: createNodeController({ logger: createLogger('controller', quiet) }),
   });
@@ -34,76 +37,41 @@ async function main() {
   });
   await link.init();
   const port = await host.controller.listen('127.0.0.1', 0);
+  const echo = await startEcho();
 
-  const sim = createControllerSimulator({
-    port,
-    reconnect: false,
-    announceOnConnect: false,
-    timings: { frameGapMs: 0 },
-  });
-  await sim.start();
-  while (!link.isConnected()) await new Promise((r) => setTimeout(r, 5));
-
-  // Throughput: each status report is sent when the reply to the one before arrives, since the
-  // link reads only the last frame of a chunk and so allows one frame in flight.
   const bd = kiosk.stores.baseData;
-  let handled = 0;
-  const stopCount = watch(
-    () => bd.SaiLCardStauts,
-    () => void handled++,
-    { flush: 'sync' },
-  );
-  const started = performance.now();
-  await new Promise<void>((resolve) => {
-    let sent = 0;
-    const next = () => {
-      if (sent === frames) return resolve();
-      sent++;
-      sim.send({ cmd: 7, SaiLCardStauts: sent % 2, SailCoinStauts: 0, PrintStauts: 0 });
-    };
-    sim.on('reply', next);
-    next();
-  });
-  const seconds = (performance.now() - started) / 1000;
-  stopCount();
-
-  // Latency: from the controller writing a token progress report to the store showing it.
-  const samples: number[] = [];
-  let sentAt = 0;
-  let expected = 0;
-  let arrived: () => void = () => {};
-  const stopWatch = watch(
+  const values: number[] = [];
+  const times: number[] = [];
+  const stop = watch(
     () => bd.out_coin_qty2,
-    (value) => {
-      if (value === expected) {
-        samples.push(performance.now() - sentAt);
-        arrived();
-      }
+    (v) => {
+      values.push(Number(v));
+      times.push(epochMs());
     },
     { flush: 'sync' },
   );
-  const rounds = Math.min(frames, 2000);
-  for (let i = 1; i <= rounds; i++) {
-    expected = i;
-    const landed = new Promise<void>((resolve) => (arrived = resolve));
-    sentAt = performance.now();
-    sim.send({ cmd: 10, Coin: i });
-    await landed;
+  const probe: StoreProbe = {
+    async arm(due) {
+      bd.setBaseData_coin_qty({ coin_qty: due, out_coin_type: 1 });
+      bd.setBaseData_out_coin_qty_all(0);
+      bd.setBaseData_out_coin_qty2(0);
+      values.length = 0;
+      times.length = 0;
+    },
+    read: async () => ({ values: [...values], times: [...times] }),
+  };
+  try {
+    const measured = await measureBurst(port, frames, rounds, probe);
+    const reference = await measureBurst(echo.port, frames, rounds);
+    report('raw TCP client → link in Node → store', measured, reference);
+  } finally {
+    stop();
+    // Token progress starts the idle countdown, whose ticks would keep the process alive.
+    kiosk.stores.myAutoExitData.myAutoExitData_Hide({ hideOnly: true });
+    link.dispose();
+    await host.controller.close();
+    await echo.close();
   }
-  stopWatch();
-  samples.sort((a, b) => a - b);
-  const median = samples[Math.floor(samples.length / 2)];
-  const p99 = samples[Math.floor(samples.length * 0.99)];
-
-  console.log(`inbound frames handled: ${handled} of ${frames} in ${seconds.toFixed(2)} s`);
-  console.log(`throughput (socket to store, one frame in flight): ${Math.round(handled / seconds)} frames/s`);
-  console.log(
-    `latency event to store change: median ${median.toFixed(3)} ms, p99 ${p99.toFixed(3)} ms (${samples.length} events)`,
-  );
-
-  await sim.stop();
-  link.dispose();
-  await host.controller.close();
 }
 
 main().catch((err) => {

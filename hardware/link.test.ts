@@ -2,7 +2,9 @@ import net from 'node:net';
 import os from 'node:os';
 import iconv from 'iconv-lite';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { CARD_KEY, settle, startLinkKiosk, startRecordingCloud, until, type LinkKiosk } from './testing';
+import { MAX_FRAME_CHARS } from './frames';
 import { samePeer } from './link';
 
 const open: LinkKiosk[] = [];
@@ -48,31 +50,78 @@ describe('inbound data', () => {
     expect(k.lines.join('\n')).not.toContain(CARD_KEY);
   });
 
-  it('reads only the last of two frames in one chunk', async () => {
+  it('handles 2,000 frames written back to back, in order, without a dialog', async () => {
     const k = await start();
     const sim = await k.attach();
-    const chunks = k.chunks();
-    sim.sendBatch([status7(3), status7(4)]);
-    await sim.nextReply(7);
+    const bd = k.kiosk.stores.baseData;
+    bd.setBaseData_coin_qty({ coin_qty: 2000, out_coin_type: 1 });
+    const seen: number[] = [];
+    const stop = watch(
+      () => bd.out_coin_qty2,
+      (v) => void seen.push(Number(v)),
+      { flush: 'sync' },
+    );
+    const counts = Array.from({ length: 2000 }, (_, i) => i + 1);
+    // A status report among them is answered like any other.
+    sim.sendBatch([...counts.slice(0, 1000).map((n) => ({ cmd: 10, Coin: n })), status7(2)]);
+    sim.sendBatch(counts.slice(1000).map((n) => ({ cmd: 10, Coin: n })));
+    await until(() => expect(seen).toHaveLength(2000));
+    stop();
+    expect(seen).toEqual(counts);
+    expect(bd.SaiLCardStauts).toBe(2);
+    expect(await sim.nextReply(7)).toMatchObject({ result_code: '400' });
+    expect(modal(k).show_flag).toBe(false);
+  });
+
+  it('joins a frame split across writes, each connection its own', async () => {
+    const k = await start();
+    const older = await k.attach();
+    const newer = await k.attach();
+    const a = JSON.stringify({ ...status7(3), note: 'a } in a "string"', timestamp: 1 });
+    older.sendRaw(a.slice(0, 20));
     await settle();
-    expect(k.chunks() - chunks).toBe(1);
+    newer.send(status7(4));
+    await newer.nextReply(7);
     expect(statuses(k)).toEqual([4, 0, 0]);
-    expect(sim.received().filter((f) => 'result_code' in f)).toHaveLength(1);
+    older.sendRaw(a.slice(20));
+    await until(() => expect(statuses(k)).toEqual([3, 0, 0]));
+    expect(modal(k).show_flag).toBe(false);
+  });
+
+  it('reads a frame with a nested object', async () => {
+    const k = await start();
+    const sim = await k.attach();
+    sim.sendRaw('{"cmd":7,"SaiLCardStauts":2,"SailCoinStauts":0,"PrintStauts":0,"x":{"a":1},"timestamp":9}');
+    await sim.nextReply(7);
+    expect(statuses(k)).toEqual([2, 0, 0]);
   });
 
   it.each([
-    ['a nested object', '{"cmd":7,"SaiLCardStauts":2,"extra":{"a":1}}'],
-    ['a broken frame', '{"cmd":7,"SaiLCardStauts":<2>'],
-  ])('shows the format failure with the raw text for %s', async (_name, raw) => {
+    ['a broken frame', '{"cmd":7,"SaiLCardStauts":<2>}', '{"cmd":7,"SaiLCardStauts":<2>}'],
+    ['a broken frame after text', 'x{"cmd":7,"SaiLCardStauts":<2>}', '{"cmd":7,"SaiLCardStauts":<2>}'],
+  ])('shows the format failure with the raw frame for %s', async (_name, raw, frame) => {
     const k = await start();
     const sim = await k.attach();
     sim.sendRaw(raw);
     await vi.waitFor(() => expect(modal(k).show_flag).toBe(true));
     const t = k.kiosk.text;
-    const escaped = raw.replace(/</g, '&#60;').replace(/>/g, '&#62;').replace(/"/g, '&#34;');
+    const escaped = frame.replace(/</g, '&#60;').replace(/>/g, '&#62;').replace(/"/g, '&#34;');
     expect(shown(k)).toBe(`${t('hardware_info_format_fail')}${t('x_mh')}${escaped}`);
     await settle();
     expect(sim.received()).toEqual([]);
+  });
+
+  it('drops an overlong frame with one message and reads the next', async () => {
+    const k = await start();
+    const sim = await k.attach();
+    const alertErr = vi.spyOn(k.kiosk.$base, 'alertErr');
+    sim.sendRaw(`{"cmd":7,"SaiLCardStauts":1,"pad":"${'x'.repeat(MAX_FRAME_CHARS)}"}`);
+    sim.send(status7(3));
+    await sim.nextReply(7);
+    expect(statuses(k)).toEqual([3, 0, 0]);
+    expect(alertErr).toHaveBeenCalledOnce();
+    expect(alertErr.mock.calls[0][0]).toMatch(/^.+&#34;cmd&#34;:7,.*…$/);
+    expect(k.lines.filter((l) => l.includes('characters dropped'))).toHaveLength(1);
   });
 
   it('ignores a chunk without "{"', async () => {
@@ -106,6 +155,20 @@ describe('inbound data', () => {
     await sim.nextReply(7);
     await sendAndWait(progress);
     expect(bd.out_coin_qty2).toBe(3);
+  });
+
+  it('drops a repeated timestamp within one chunk', async () => {
+    const k = await start();
+    const sim = await k.attach();
+    const bd = k.kiosk.stores.baseData;
+    bd.setBaseData_coin_qty({ coin_qty: 10, out_coin_type: 1 });
+    sim.sendBatch([
+      { cmd: 10, Coin: 1, timestamp: 7 },
+      { cmd: 10, Coin: 2, timestamp: 7 },
+      { cmd: 10, Coin: 3, timestamp: 8 },
+    ]);
+    await until(() => expect(bd.out_coin_qty2).toBe(3));
+    expect(k.lines.filter((l) => l.includes('repeated message dropped'))).toHaveLength(1);
   });
 });
 

@@ -5,11 +5,19 @@ import type { ControllerEvent } from '../kiosk/services/host';
 import { addSecret, createLogger, type Logger } from '../kiosk/services/log';
 import { isEmpty, looseEq } from '../kiosk/store/util';
 import { provision } from './provisioning';
-import { buildReply, escapeHtml, readChunk } from './frames';
+import {
+  buildReply,
+  EMPTY_SCAN,
+  escapeHtml,
+  MAX_FRAME_CHARS,
+  readChunk,
+  type FrameScan,
+  type InboundFrame,
+} from './frames';
 import { cardStatusText, createEventHandling } from './events';
 import { retryConfirm } from './retry';
 
-/** A frame as sent or received: one flat JSON object. */
+/** A frame as sent or received: one JSON object. */
 export type Frame = Record<string, unknown>;
 
 export interface SocketS {
@@ -78,6 +86,8 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
    * a newer one came.
    */
   const trusted = new Set<number>();
+  /** Per connection, the frame it has begun and not finished. */
+  const scans = new Map<number, FrameScan>();
   let cardKey = '';
   let lastTimestamp: unknown = '';
   let pending: Frame | null = null;
@@ -94,15 +104,13 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
 
   const show = (message: string) => base().alertErr(message);
 
-  const readData = (text: string) => {
-    const chunk = readChunk(text);
-    if (chunk.kind === 'empty') return;
-    if (chunk.kind === 'malformed') {
-      log.warn('unreadable data from the controller:', text);
-      show(`${t('hardware_info_format_fail')}${t('x_mh')}${escapeHtml(text)}`);
-      return;
-    }
-    const msg = chunk.message;
+  /** Text longer than this is cut short in the format failure dialog. */
+  const SHOWN_CHARS = 300;
+  const shortened = (text: string) => (text.length > SHOWN_CHARS ? `${text.slice(0, SHOWN_CHARS)}…` : text);
+  const formatFailure = (text: string) =>
+    show(`${t('hardware_info_format_fail')}${t('x_mh')}${escapeHtml(shortened(text))}`);
+
+  const take = (msg: InboundFrame) => {
     if (msg.timestamp === lastTimestamp) {
       log.info('repeated message dropped, cmd', msg.cmd);
       return;
@@ -113,6 +121,33 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
       handleMessage(msg);
     } catch (err) {
       log.error(`handling cmd ${String(msg.cmd)} failed`, err);
+    }
+  };
+
+  const readData = (id: number, text: string) => {
+    const { items, scan } = readChunk(scans.get(id) ?? EMPTY_SCAN, text);
+    scans.set(id, scan);
+    // The dialog has one slot: one failure of a chunk is shown, the others only logged.
+    let failureShown = false;
+    for (const item of items) {
+      switch (item.kind) {
+        case 'message':
+          take(item.message);
+          break;
+        case 'noise':
+          log.warn('text between frames from the controller skipped:', item.text);
+          break;
+        case 'malformed':
+          log.warn('unreadable frame from the controller:', shortened(item.text));
+          if (!failureShown) formatFailure(item.text);
+          failureShown = true;
+          break;
+        case 'overlong':
+          log.warn(`frame from the controller longer than ${MAX_FRAME_CHARS} characters dropped:`, item.text);
+          if (!failureShown) formatFailure(`${item.text}…`);
+          failureShown = true;
+          break;
+      }
     }
   };
 
@@ -141,7 +176,7 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
         return;
       case 'data':
         if (trusted.has(event.id)) {
-          readData(event.text);
+          readData(event.id, event.text);
         } else {
           // Never shown: a foreign peer must not be able to replace a customer's dialog.
           log.warn(
@@ -149,7 +184,10 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
           );
         }
         return;
-      case 'close':
+      case 'close': {
+        const open = scans.get(event.id)?.held.length ?? 0;
+        if (open) log.warn(`connection ${event.id} closed within a frame: ${open} characters dropped`);
+        scans.delete(event.id);
         if (!trusted.delete(event.id)) return;
         log.info('controller connection closed', event.id);
         // An older connection closing leaves the newer one in place; the newest closing hands
@@ -160,6 +198,7 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
           else log.info('controller connection', current, 'is current again');
         }
         return;
+      }
       case 'error':
         log.error('controller server error:', event.message);
         return;
@@ -235,6 +274,7 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
         // may become current again when the new controller's connection closes.
         for (const id of trusted) kiosk.host.controller.end(id);
         trusted.clear();
+        scans.clear();
         if (current !== null) {
           current = null;
           st().baseData.baseData_clearHdStatus();

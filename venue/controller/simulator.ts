@@ -22,10 +22,7 @@ export interface SimulatorTimings {
   reconnectMs: number;
   /** Resending an event that has had no reply yet; 0 = never. */
   eventRetryMs: number;
-  /**
-   * Least time between two frames. The kiosk reads only the last frame of a chunk, so frames
-   * written back to back would be lost.
-   */
+  /** Least time between two frames, as a controller paces its reports; 0 writes them back to back. */
   frameGapMs: number;
 }
 
