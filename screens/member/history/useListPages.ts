@@ -17,7 +17,7 @@ export interface ListPagesOptions {
   paging: Paging;
   /** Page count at the start (0 by default). */
   pageSize?: number;
-  /** Further query fields (a period, a credit kind). */
+  /** Further query fields (a period, a credit kind); they may also replace `search_time`. */
   fields?: Rec;
 }
 

@@ -84,7 +84,12 @@ describe('member_use', () => {
     expect(texts(w, 'use-tab-')).toEqual(['代币', '赠币', '奖票', '积分']);
     expect(off(w, 'use-tab-coin1', 'use-tab__item--on')).toBe(true);
     expect(w.find('[data-test="use-balance"]').text()).toBe('代币：320');
-    const body = { page: 1, member_id: 'm1', ...TODAY };
+    const body = {
+      page: 1,
+      member_id: 'm1',
+      search_time: expect.stringMatching(/^\d{4}-\d\d-\d\dT.+Z$/),
+      ...TODAY,
+    };
     expect(cloud.of('member/coin-dtl')[0].body).toMatchObject({
       ...body,
       limit: 15,

@@ -17,7 +17,10 @@ export const AC_KINDS: { label: string; figure: 'elm_ac_qty' | 'elq_ac_qty' | 'a
 
 export function useAcPanel(kiosk: Kiosk) {
   const today = datePresets()[0];
+  // The use record sends its creation time in the JSON form of a date.
+  const search_time = new Date().toJSON();
   const summaryQuery = listQuery(kiosk, 'member/ac/surplus', 3, 0, {
+    search_time,
     start_time: today.date_fr,
     end_time: today.date_to,
   });
@@ -27,7 +30,7 @@ export function useAcPanel(kiosk: Kiosk) {
     limit: 15,
     pageSize: 1,
     paging: 'open',
-    fields: { ac_type: '' },
+    fields: { search_time, ac_type: '' },
   });
 
   function open() {

@@ -50,7 +50,8 @@ export const QTY_KINDS: Record<QtyTab, QtyKind> = {
 export function useQtyPanel(kiosk: Kiosk, tab: QtyTab) {
   const kind = QTY_KINDS[tab];
   const today = datePresets()[0];
-  const period = { start_time: today.date_fr, end_time: today.date_to };
+  // The use record sends its creation time in the JSON form of a date.
+  const period = { search_time: new Date().toJSON(), start_time: today.date_fr, end_time: today.date_to };
   const list = useListPages(kiosk, {
     search_url: kind.listUrl,
     limit: 15,
