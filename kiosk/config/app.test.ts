@@ -12,9 +12,7 @@ describe('the kiosk application', () => {
     await kiosk.router.push('/main/coin');
     const wrapper = mount(App, { global: { plugins: [kiosk.plugin] } });
     await flushPromises();
-    // The screen itself, or its placeholder while it is not built.
-    const inFrame =
-      '[data-test="screen-index"] [data-test="screen-coin"], [data-test="screen-index"] [data-route="coin"]';
+    const inFrame = '[data-test="screen-index"] [data-test="screen-coin"]';
     expect(wrapper.find(inFrame).exists()).toBe(true);
   });
 

@@ -1,7 +1,5 @@
-// The screen router's table. Route names equal the paths; a screen that is not built yet is the
-// placeholder, so pointing a route at its screen is a one-line change.
+// The screen router's table. Route names equal the paths.
 import { createRouter, type RouterHistory, type RouteRecordRaw } from 'vue-router';
-import Placeholder from '../../screens/Placeholder.vue';
 import check from '../../screens/frame/check.vue';
 import index from '../../screens/frame/index.vue';
 import sub from '../../screens/frame/sub.vue';
@@ -16,6 +14,15 @@ import recharge from '../../screens/member/packages/recharge.vue';
 import fee from '../../screens/member/packages/fee.vue';
 import ticket from '../../screens/member/packages/ticket.vue';
 import wrap from '../../screens/member/packages/wrap.vue';
+import member_use from '../../screens/member/use/member_use.vue';
+import coin_qty_list from '../../screens/member/history/coin_qty_list.vue';
+import coin_qty2_list from '../../screens/member/history/coin_qty2_list.vue';
+import fee_amt_list from '../../screens/member/history/fee_amt_list.vue';
+import pticket_list from '../../screens/member/history/pticket_list.vue';
+import ac_list from '../../screens/member/history/ac_list.vue';
+import ticket_list from '../../screens/member/history/ticket_list.vue';
+import order_list from '../../screens/member/history/order_list.vue';
+import coupon_list from '../../screens/member/history/coupon_list.vue';
 import setup from '../../screens/admin/setup.vue';
 import coin_manage from '../../screens/admin/coin_manage.vue';
 import money_manage from '../../screens/admin/money_manage.vue';
@@ -39,7 +46,7 @@ export const mainChildren: RouteRecordRaw[] = [
   { path: 'coin_manage', name: 'coin_manage', component: coin_manage },
   { path: 'money_manage', name: 'money_manage', component: money_manage },
   { path: 'member', name: 'member', component: member },
-  { path: 'member_use', name: 'member_use', component: Placeholder },
+  { path: 'member_use', name: 'member_use', component: member_use },
   { path: 'member_mp', name: 'member_mp', component: member_mp },
   { path: 'coin', name: 'coin', component: coin },
   { path: 'pick_coin', name: 'pick_coin', component: pick_coin },
@@ -47,21 +54,21 @@ export const mainChildren: RouteRecordRaw[] = [
   { path: 'fee', name: 'fee', component: fee },
   { path: 'ticket', name: 'ticket', component: ticket },
   { path: 'wrap', name: 'wrap', component: wrap },
-  { path: 'coin_qty_list', name: 'coin_qty_list', component: Placeholder },
-  { path: 'pticket_list', name: 'pticket_list', component: Placeholder },
-  { path: 'ac_list', name: 'ac_list', component: Placeholder },
-  { path: 'ticket_list', name: 'ticket_list', component: Placeholder },
+  { path: 'coin_qty_list', name: 'coin_qty_list', component: coin_qty_list },
+  { path: 'pticket_list', name: 'pticket_list', component: pticket_list },
+  { path: 'ac_list', name: 'ac_list', component: ac_list },
+  { path: 'ticket_list', name: 'ticket_list', component: ticket_list },
   { path: 'qupiao', name: 'qupiao', component: qupiao },
   { path: 'tg_hx', name: 'tg_hx', component: tg_hx },
   { path: 'member_qupiao', name: 'member_qupiao', component: member_qupiao },
-  { path: 'fee_amt_list', name: 'fee_amt_list', component: Placeholder },
+  { path: 'fee_amt_list', name: 'fee_amt_list', component: fee_amt_list },
   { path: 'jh_card', name: 'jh_card', component: jh_card },
   { path: 'jh_card_jk', name: 'jh_card_jk', component: jh_card_jk },
   { path: 'jh_card_hk', name: 'jh_card_hk', component: jh_card_hk },
   { path: 'success_jh', name: 'success_jh', component: success_jh },
-  { path: 'coin_qty2_list', name: 'coin_qty2_list', component: Placeholder },
-  { path: 'order_list', name: 'order_list', component: Placeholder },
-  { path: 'coupon_list', name: 'coupon_list', component: Placeholder },
+  { path: 'coin_qty2_list', name: 'coin_qty2_list', component: coin_qty2_list },
+  { path: 'order_list', name: 'order_list', component: order_list },
+  { path: 'coupon_list', name: 'coupon_list', component: coupon_list },
 ];
 
 export function createRoutes(indexUrl: string): RouteRecordRaw[] {

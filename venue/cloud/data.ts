@@ -758,8 +758,11 @@ export function createVenueData(options: VenueOptions): VenueData {
         { qty: 120, end_time: '' },
       ],
       coin2: [{ qty: 40, end_time: soon }],
+      // Four batches, so the use record's batch box has a second page.
       pticket: [
-        { qty: 600, end_time: timeText(t0 + 90 * day) },
+        { qty: 300, end_time: soon },
+        { qty: 200, end_time: timeText(t0 + 90 * day) },
+        { qty: 100, end_time: timeText(t0 + 180 * day) },
         { qty: 260, end_time: '' },
       ],
       ac: { m_ac: 300, q_ac: 500, sale_ac: 400 },

@@ -203,7 +203,7 @@ describe('member family', () => {
     [
       'member/pticket/job',
       () => listQuery('member/pticket/job', 3, zhang),
-      (d) => expect(d.list.map((b: any) => b.pticket_qty)).toEqual(['600', '260']),
+      (d) => expect(d.list.map((b: any) => b.pticket_qty)).toEqual(['300', '200', '100']),
     ],
     [
       'member/coupon/coupon',
