@@ -278,9 +278,11 @@ describe('push queue client without a usable address', () => {
       },
     });
     k.kiosk.$mqC.connect();
-    await until(() => vi.getTimerCount() === 1, 'the retry');
+    await until(() => attempts === 1 && vi.getTimerCount() >= 1, 'the retry');
+    vi.advanceTimersByTime(4999);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(attempts).toBe(1);
-    vi.advanceTimersByTime(5000);
+    vi.advanceTimersByTime(1);
     await until(() => attempts === 2, 'the second attempt');
     k.kiosk.$mqC.disconnect();
     // The client's own close may still hold a timer; what counts is that no attempt follows.
