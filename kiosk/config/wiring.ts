@@ -21,6 +21,7 @@ import { installPaybox } from '../../screens/sales/usePaybox';
 import { installPayment } from '../../screens/sales/payment';
 import { installMemberLogin } from '../../screens/member/login';
 import { installQrcodePickCoin } from '../../screens/member/pickup/qrcodePickCoin';
+import { installStatus } from '../services/status';
 
 export type Catalogs = Record<LangCode, Record<string, unknown>>;
 
@@ -83,5 +84,10 @@ export function createKiosk(options: KioskOptions): KioskApp {
 
   kiosk.$mqC = createMqC(kiosk);
   for (const install of installs) install(kiosk);
+  // Last, so that it sees the members the other modules installed.
+  installStatus(kiosk, {
+    tokensBelow: options.settings.alertTokensBelow,
+    cardsBelow: options.settings.alertCardsBelow,
+  });
   return { kiosk, pinia, i18n };
 }
