@@ -160,11 +160,11 @@ describe.skipIf(!haveChromium)('operator panel page', () => {
     });
     const kiosk = await startHealthServer({ host: '127.0.0.1', port: 0, token: '', health, metrics, log });
     cleanups.push(() => kiosk.close());
-    let started: string | undefined;
+    const started: { url?: string } = {};
     const panel = await startPanel({
       controllerControlUrl: 'http://127.0.0.1:9/',
       cloudUrl: cloud.url,
-      kioskHealthUrl: () => started,
+      kioskHealthUrl: () => started.url,
     });
     cleanups.push(() => panel.stop());
     browser ??= await chromium.launch({ executablePath: CHROMIUM });
@@ -176,7 +176,7 @@ describe.skipIf(!haveChromium)('operator panel page', () => {
     await page.goto(panel.url);
     await page.locator('#pill-kiosk', { hasText: 'not reachable' }).waitFor();
 
-    started = kiosk.url;
+    started.url = kiosk.url;
     health.pageClients(1);
     health.report({ type: 'broker', connected: true });
     health.report({ type: 'stock', tokensLeft: 80, cardsLeft: null });
