@@ -42,6 +42,7 @@ async function startRig(
     thresholds: { tokensBelow: 200, cardsBelow: 20 },
     log,
     unresolvedJournalEntries: o.unresolved,
+    journalWaitMs: 50,
     now: o.now,
   });
   const server = await startHealthServer({
@@ -208,6 +209,7 @@ describe('/health', () => {
     ['left out without a journal', undefined, undefined],
     ['counted from the journal', async () => 2, 2],
     ['null when the journal cannot be read', async () => Promise.reject(new Error('disk')), null],
+    ['null when the journal does not answer in time', () => new Promise<number>(() => {}), null],
   ])('unresolved journal entries: %s', async (_name, unresolved, expected) => {
     const rig = await startRig({ unresolved });
     up(rig.health);

@@ -21,6 +21,8 @@ export interface HealthOptions {
   log: Logger;
   /** Entries of the sale journal not yet settled; the field is left out without it. */
   unresolvedJournalEntries?: () => Promise<number>;
+  /** How long `/health` waits for the journal's count. */
+  journalWaitMs?: number;
   now?: () => number;
 }
 
@@ -76,6 +78,7 @@ const TOKEN_KINDS = new Set<TokenKind>(['sale', 'member', 'staff', 'pickup']);
 const CLOUD_DOWN = new Set<RequestOutcome>(['http_error', 'unreadable', 'timeout', 'network']);
 const PAY_TYPES = new Set([1, 2, 3, 4]);
 const MAX_TEXT = 200;
+const JOURNAL_WAIT_MS = 2000;
 
 const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
 const isText = (v: unknown): v is string => typeof v === 'string' && v.length <= MAX_TEXT;
@@ -240,6 +243,25 @@ export function createHealth(options: HealthOptions): Health {
     }
   };
 
+  /** The journal's count, or null when it fails or takes too long: `/health` must answer regardless. */
+  const journalCount = async (count: () => Promise<number>): Promise<number | null> => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error('no answer in time')),
+        options.journalWaitMs ?? JOURNAL_WAIT_MS,
+      );
+    });
+    try {
+      return await Promise.race([count(), late]);
+    } catch (err) {
+      log.warn('health: the sale journal could not be read:', (err as Error).message);
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
   settle();
 
   return {
@@ -293,12 +315,7 @@ export function createHealth(options: HealthOptions): Health {
         alerts: alerts().map((a) => ({ ...a, text: describeAlert(a) })),
       };
       if (options.unresolvedJournalEntries) {
-        try {
-          body.unresolvedJournalEntries = await options.unresolvedJournalEntries();
-        } catch (err) {
-          log.warn('health: the sale journal could not be read:', (err as Error).message);
-          body.unresolvedJournalEntries = null;
-        }
+        body.unresolvedJournalEntries = await journalCount(options.unresolvedJournalEntries);
       }
       return { code: why.length ? 503 : 200, body };
     },

@@ -227,7 +227,12 @@ export function installStatus(kiosk: Kiosk, thresholds: Partial<AlertThresholds>
       checking = true;
       queueMicrotask(() => {
         checking = false;
-        const connected = kiosk.$socketS.isConnected();
+        let connected = false;
+        try {
+          connected = kiosk.$socketS.isConnected();
+        } catch (err) {
+          log.warn('controller link state unknown:', err instanceof Error ? err.message : err);
+        }
         if (connected === controllerConnected.value) return;
         controllerConnected.value = connected;
         send({ type: 'controller', connected });
