@@ -198,7 +198,6 @@ describe('/health', () => {
     rig.health.report({ type: 'devices', statuses: { card: 0, coin: 0, printer: 0, cash: 0 } });
     expect(rig.lines.filter((l) => l.includes('alerts:'))).toEqual([
       'warn [shell] alerts: tokens low: 150 left',
-      'warn [shell] alerts: tokens low: 140 left',
       'warn [shell] alerts: tokens low: 140 left; cards low: the card dispenser reports few cards; printer status 2',
       'warn [shell] alerts: cards low: the card dispenser reports few cards; printer status 2',
       'info [shell] alerts: none',

@@ -152,7 +152,7 @@ export function createHealth(options: HealthOptions): Health {
   let update: HealthBody['update'] = { state: 'idle' };
   let controllerSeen = false;
   let brokerSeen = false;
-  let alertLine = '';
+  let alertKey = '';
 
   const alerts = () =>
     alertsOf({ controllerConnected: controller, devices, tokensLeft, cardsLeft }, options.thresholds);
@@ -175,10 +175,11 @@ export function createHealth(options: HealthOptions): Health {
     metrics.tokensLeft.set(tokensLeft ?? NaN);
     metrics.alerts.reset();
     for (const a of list) metrics.alerts.inc({ kind: a.kind });
-    const line = list.map(describeAlert).join('; ');
-    if (line === alertLine) return;
-    alertLine = line;
-    if (line) log.warn('alerts:', line);
+    // A count going down while it is low is the same alert, not a new one.
+    const key = list.map((a) => (a.kind === 'device_error' ? `${a.device}:${a.status}` : a.kind)).join(',');
+    if (key === alertKey) return;
+    alertKey = key;
+    if (list.length) log.warn('alerts:', list.map(describeAlert).join('; '));
     else log.info('alerts: none');
   };
 
