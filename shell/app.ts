@@ -14,6 +14,9 @@ import { createControllerProcess } from './controllerProcess';
 import { choosePlacement, listDisplays, type Display } from './displays';
 import { createNodeHost, createShellChannel, type NodeHostOptions } from './host';
 import { startPageServer } from './pageServer';
+import { createHealth } from './health';
+import { startHealthServer } from './healthServer';
+import { createMetrics } from './metrics';
 import { controllerRecordPath, dataDir, PAGE_DIR } from './paths';
 import type { ShellSettings } from './settings';
 import { createUpdater } from './updater';
@@ -36,12 +39,16 @@ export interface ShellOptions {
   log?: Logger;
   /** The window's browser without a display (tests). */
   headlessBrowser?: boolean;
+  /** Entries of the sale journal not yet settled, for `/health`. */
+  unresolvedJournalEntries?: () => Promise<number>;
 }
 
 export interface Shell {
   /** The page at "/check" with the bridge credential. */
   readonly pageUrl: string;
   readonly origin: string;
+  /** Where `/health` and `/metrics` answer ("http://127.0.0.1:PORT/"). */
+  readonly healthUrl: string;
   /** A second start asked for the window. */
   activate(): void;
   quit(code?: number): Promise<void>;
@@ -60,6 +67,8 @@ export function pageSettingsOf(settings: ShellSettings, origin: string): PageSet
     socketRemoteHost: settings.socketRemoteHost,
     allowUnverifiedController: settings.allowUnverifiedController,
     helpUrl: settings.helpUrl,
+    alertTokensBelow: settings.alertTokensBelow,
+    alertCardsBelow: settings.alertCardsBelow,
   };
 }
 
@@ -72,10 +81,20 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   // Error texts of the browser may quote the page's address; the logger masks the secret in them.
   addSecret(secret);
   const channel = createShellChannel();
+  if (settings.healthToken) addSecret(settings.healthToken);
+  const metrics = createMetrics();
+  const health = createHealth({
+    version: options.version,
+    metrics,
+    thresholds: { tokensBelow: settings.alertTokensBelow, cardsBelow: settings.alertCardsBelow },
+    log,
+    unresolvedJournalEntries: options.unresolvedJournalEntries,
+  });
   const updatesDir = join(data, 'updates');
   const browserDir = join(data, 'browser');
   const hostOptions: NodeHostOptions = {
     shell: channel,
+    status: health,
     // The page reaches only the kiosk's own folders, and never the browser's profile.
     folders: [settings.hd_dir, data, updatesDir],
     deniedFolders: [browserDir],
@@ -111,15 +130,35 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     origin: server.origin,
     settings: pageSettingsOf(settings, server.origin),
     log,
+    onClients: (count) => health.pageClients(count),
   });
   late.bridge = bridge;
+  let healthServer: Awaited<ReturnType<typeof startHealthServer>>;
+  try {
+    healthServer = await startHealthServer({
+      host: settings.healthHost,
+      port: settings.healthPort,
+      token: settings.healthToken,
+      health,
+      metrics,
+      log,
+    });
+  } catch (err) {
+    bridge.close();
+    await server.close();
+    await host.close?.().catch(() => {});
+    throw err;
+  }
   const pageUrl = `${server.origin}/check#${CREDENTIAL_PARAM}=${secret}`;
 
   const updater = createUpdater({
     feedUrl: settings.updateFeedUrl,
     currentVersion: options.version,
     downloadDir: updatesDir,
-    emit: (event, ...args) => channel.emit(event, ...args),
+    emit: (event, ...args) => {
+      health.updater(event, args);
+      channel.emit(event, ...args);
+    },
     log,
     quitAndInstall(installer) {
       log.info('installing the update and quitting');
@@ -137,6 +176,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       window = undefined;
       await w?.close().catch(() => {});
       await server.close();
+      await healthServer.close();
       await host.close?.().catch(() => {});
       await ended;
       last?.();
@@ -189,6 +229,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       log,
       headlessBrowser: options.headlessBrowser,
       onClosed: () => void quit(0),
+      onRestart: (reason) => health.pageRestarted(reason),
     });
     try {
       await window.open();
@@ -201,6 +242,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   return {
     pageUrl,
     origin: server.origin,
+    healthUrl: healthServer.url,
     activate() {
       if (window) {
         log.info('another start: bringing the window to the front');

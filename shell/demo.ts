@@ -31,6 +31,8 @@ export interface DemoVenue {
   controller?: NodeController;
   /** Lines the shell prints once it is up ("venue: URL", "panel: URL"). */
   lines: string[];
+  /** Tells the operator panel where the kiosk's `/health` answers, once the shell is up. */
+  kioskHealth(url: string): void;
   stop(): Promise<void>;
 }
 
@@ -164,6 +166,7 @@ export async function startDemoVenue(options: DemoOptions = {}): Promise<DemoVen
     late.venue = v;
     stopping.push(() => v.stop());
 
+    const kiosk: { health?: string } = {};
     const panel: Panel = await onPort(portFrom(env, 'VELMORA_DEMO_PANEL_PORT'), PREFERRED.panel, (port) =>
       startPanel({
         port,
@@ -171,6 +174,7 @@ export async function startDemoVenue(options: DemoOptions = {}): Promise<DemoVen
           ? () => readControlFile(controlFile)
           : `http://127.0.0.1:${controlPort}/`,
         cloudUrl: v.baseUrl,
+        kioskHealthUrl: () => kiosk.health,
       }),
     );
     stopping.push(() => panel.stop());
@@ -191,6 +195,7 @@ export async function startDemoVenue(options: DemoOptions = {}): Promise<DemoVen
       settings,
       controller,
       lines: [`venue: ${v.baseUrl}`, `panel: ${panel.url}`],
+      kioskHealth: (url) => void (kiosk.health = url),
       stop,
     };
   } catch (err) {

@@ -72,6 +72,7 @@ describe.skipIf(process.platform !== 'linux' || !existsSync(CHROMIUM))('kiosk wi
 
   function open() {
     let closed = 0;
+    const restarts: string[] = [];
     const userDataDir = mkdtempSync(join(tmpdir(), 'velmora-profile-'));
     const window: KioskWindow = createKioskWindow({
       executablePath: CHROMIUM,
@@ -81,8 +82,9 @@ describe.skipIf(process.platform !== 'linux' || !existsSync(CHROMIUM))('kiosk wi
       log,
       headlessBrowser: true,
       onClosed: () => closed++,
+      onRestart: (reason) => void restarts.push(reason),
     });
-    return { window, userDataDir, closed: () => closed };
+    return { window, userDataDir, closed: () => closed, restarts };
   }
 
   const path = (w: KioskWindow) => {
@@ -134,7 +136,7 @@ describe.skipIf(process.platform !== 'linux' || !existsSync(CHROMIUM))('kiosk wi
     ['about:blank', 'about:blank'],
     ['an error page', '/drop'],
   ])('reopens /check when the page is lost to %s', async (_what, to) => {
-    const { window: kiosk } = open();
+    const { window: kiosk, restarts } = open();
     await kiosk.open();
     const page = kiosk.page()!;
     await page.evaluate(() => ((window as any).kept = 1));
@@ -149,11 +151,12 @@ describe.skipIf(process.platform !== 'linux' || !existsSync(CHROMIUM))('kiosk wi
         },
       )
       .toBe(true);
+    expect(restarts).toEqual(['lost']);
     await kiosk.close();
   });
 
   it('reopens /check when the renderer dies', async () => {
-    const { window } = open();
+    const { window, restarts } = open();
     await window.open();
     const before = window.page()!;
     const session = await before.context().newCDPSession(before);
@@ -164,11 +167,12 @@ describe.skipIf(process.platform !== 'linux' || !existsSync(CHROMIUM))('kiosk wi
     expect(lines.some((l) => l.includes('renderer died'))).toBe(true);
     // The fresh page's own start at about:blank is not a lost page.
     expect(lines.some((l) => l.includes('was lost'))).toBe(false);
+    expect(restarts).toEqual(['renderer']);
     await window.close();
   });
 
   it('reopens /check when the browser goes away', async () => {
-    const { window, userDataDir, closed } = open();
+    const { window, userDataDir, closed, restarts } = open();
     await window.open();
     const pid = browserPid(userDataDir)!;
     expect(pid).toBeGreaterThan(0);
@@ -180,6 +184,7 @@ describe.skipIf(process.platform !== 'linux' || !existsSync(CHROMIUM))('kiosk wi
       .toBe(true);
     await expect.poll(() => path(window), { timeout: 15000 }).toBe('/check');
     expect(lines.some((l) => l.includes('browser went away'))).toBe(true);
+    expect(restarts).toEqual(['browser']);
     expect(closed()).toBe(0);
     await window.close();
     expect(closed()).toBe(1);

@@ -16,6 +16,8 @@ export interface KioskWindowOptions {
   log: Logger;
   /** The window is gone for good (closed by hand or by "exit"). */
   onClosed(): void;
+  /** The page is being reopened: its renderer died, it was lost, or the browser went away. */
+  onRestart?(reason: 'renderer' | 'lost' | 'browser'): void;
   /** Runs the browser without a window (tests of the window's own behaviour). */
   headlessBrowser?: boolean;
 }
@@ -71,6 +73,7 @@ export function createKioskWindow(options: KioskWindowOptions): KioskWindow {
     const delay = losses ? backoff(losses) : 0;
     losses++;
     log.error(`the page was lost (${describeAddress(url)}); reopening /check in ${delay} ms`);
+    options.onRestart?.('lost');
     lostTimer = setTimeout(() => {
       lostTimer = undefined;
       if (ctx !== context || page !== current || page.isClosed()) return;
@@ -89,6 +92,7 @@ export function createKioskWindow(options: KioskWindowOptions): KioskWindow {
     page.on('crash', () => {
       if (ctx !== context) return;
       log.error('the page renderer died; reopening /check');
+      options.onRestart?.('renderer');
       void reopenPage(page, ctx);
     });
     page.on('close', () => {
@@ -153,6 +157,7 @@ export function createKioskWindow(options: KioskWindowOptions): KioskWindow {
       crashes++;
       const delay = backoff(crashes);
       log.error(`the browser went away; reopening /check in ${delay} ms`);
+      options.onRestart?.('browser');
       relaunchTimer = setTimeout(() => {
         relaunchTimer = undefined;
         launch().catch((err) => log.error('cannot reopen the browser:', (err as Error).message));

@@ -309,6 +309,8 @@ const en: Catalog = {
   input_six_pwd: 'Please enter the 6-digit password',
   current_buy_card_member_info:
     'You are filling in the card application details; going back will clear what you have entered.',
+  alert_tokens_low: 'Tokens running low: {0} left',
+  alert_cards_low: 'Cards running low: {0} left',
 };
 
 export default en;

@@ -293,6 +293,8 @@ export const catalogKeys = [
   'take_phone',
   'input_six_pwd',
   'current_buy_card_member_info',
+  'alert_tokens_low',
+  'alert_cards_low',
 ] as const;
 
 export type CatalogKey = (typeof catalogKeys)[number];

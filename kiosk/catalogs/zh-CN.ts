@@ -295,6 +295,8 @@ const zhCN: Catalog = {
   take_phone: '请拍照片',
   input_six_pwd: '请输入6位数密码',
   current_buy_card_member_info: '您当前正在填写办卡资料，返回后将清空填写内容。',
+  alert_tokens_low: '币量不足，剩余{0}枚',
+  alert_cards_low: '卡量不足，剩余{0}张',
 };
 
 export default zhCN;

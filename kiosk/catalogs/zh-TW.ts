@@ -295,6 +295,8 @@ const zhTW: Catalog = {
   take_phone: '請拍照片',
   input_six_pwd: '請輸入6位數密碼',
   current_buy_card_member_info: '您當前正在填寫辦卡資料，返回後將清空填寫內容。',
+  alert_tokens_low: '幣量不足，剩餘{0}枚',
+  alert_cards_low: '卡量不足，剩餘{0}張',
 };
 
 export default zhTW;

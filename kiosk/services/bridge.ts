@@ -43,7 +43,8 @@ export type BridgeMethod =
   | 'fetchSmall'
   | 'download'
   | 'identity'
-  | 'openExternal';
+  | 'openExternal'
+  | 'status.report';
 
 /** Page to shell. A call without id expects no answer. */
 export interface BridgeCall {
@@ -258,6 +259,7 @@ export function connectBridge(options: ConnectOptions = {}): Promise<BridgeConne
         call<DownloadResult>('download', [u, dest, { headers: headers ?? {}, sha256 }], onProgress),
       identity: () => call<{ hostname: string; mac: string }>('identity', []),
       openExternal: (u) => call<void>('openExternal', [u]),
+      status: { report: (event) => post('status.report', [event]) },
     };
 
     const close = () => {

@@ -1,6 +1,7 @@
 // The one interface through which the page reaches the platform. The shell implements it in
 // shell/host/ and carries it to the window over the bridge; Node tests use the Node
 // implementation directly.
+import type { StatusEvent } from './status';
 
 /** Messages the page sends to the shell. */
 export type ShellCommand =
@@ -86,8 +87,15 @@ export interface DownloadResult {
   error?: string;
 }
 
+/** Where the page's state changes go: the shell's health and metrics endpoints. */
+export interface HostStatus {
+  /** One-way; nothing is answered. */
+  report(event: StatusEvent): void;
+}
+
 export interface Host {
   shell: HostShell;
+  status: HostStatus;
   controller: HostController;
   files: HostFiles;
   /** Plain GET of a small document (at most `SMALL_BODY_MAX` bytes), the body as bytes. */

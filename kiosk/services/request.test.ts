@@ -224,6 +224,8 @@ describe('$request against a live cloud service', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { kiosk } = makeKiosk(cloud.baseUrl);
     const callback = vi.fn();
+    const outcomes: string[] = [];
+    kiosk.$request.observe!((r) => outcomes.push(r.outcome));
     kiosk.$request.sendPost('order/check-order-status', {}, callback);
     // vi.waitFor would move the fake clock; poll on real immediates instead.
     while (cloud.waiting.length === 0) await new Promise((r) => setImmediate(r));
@@ -238,11 +240,37 @@ describe('$request against a live cloud service', () => {
     vi.useRealTimers();
     await settle();
     expect(callback).toHaveBeenCalledTimes(1);
+    expect(outcomes).toEqual(['timeout']);
 
     // The URL left the in-flight list with the time-out.
     cloud.answer((res) => res.end('{"s":"0","m":"","d":1}'));
     expect((await post(kiosk, 'order/check-order-status'))[1]).toBe(1);
   });
+
+  it.each<[string, (res: ServerResponse) => void, string, unknown]>([
+    ['a "0"', (res) => res.end('{"s":"0","m":"","d":{"coins":3}}'), 'ok', { coins: 3 }],
+    ['a refusal', (res) => res.end('{"s":"12","m":"no stock","d":[]}'), 'refused', []],
+    ['an HTTP error', (res) => res.writeHead(502).end(), 'http_error', undefined],
+    ['an unreadable body', (res) => res.end('<html>'), 'unreadable', undefined],
+    ['a "401"', (res) => res.end('{"s":"401","m":"","d":null}'), 'logged_out', undefined],
+  ])(
+    'tells its observers of %s, with the body sent and the payload',
+    async (_name, answer, outcome, data) => {
+      const { kiosk } = makeKiosk(cloud.baseUrl);
+      const seen: unknown[] = [];
+      kiosk.$request.observe!((r) => seen.push(r));
+      cloud.answer(answer);
+      kiosk.$request.sendPost('dev/before-coin', { a: 1 });
+      await vi.waitFor(() => expect(seen).toHaveLength(1));
+      expect(seen[0]).toEqual({
+        path: 'dev/before-coin',
+        body: { a: 1 },
+        outcome,
+        ms: expect.any(Number),
+        data,
+      });
+    },
+  );
 
   it('sends GET with the data as query parameters and no body', async () => {
     const { kiosk } = makeKiosk(cloud.baseUrl);

@@ -2,6 +2,7 @@
 // connection, folders and files in a map, scripted downloads (or, with `network`, real GETs whose
 // bodies land in the map).
 import type { ControllerEvent, FetchResult, Host } from '../services/host';
+import type { StatusEvent } from '../services/status';
 import { createMemoryShell, type MemoryShell } from '../../shell/host/memoryShell';
 
 export interface MemoryHost extends Host {
@@ -17,6 +18,8 @@ export interface MemoryHost extends Host {
   /** Answers for `fetchSmall` and `download`, by address; anything else is a 404. */
   readonly downloads: Map<string, FetchResult>;
   unzips: { zipPath: string; folder: string }[];
+  /** State reports the page sent, oldest first. */
+  readonly reports: StatusEvent[];
 }
 
 async function sha256Hex(bytes: Uint8Array): Promise<string> {
@@ -41,8 +44,10 @@ export function createMemoryHost(
     return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
   };
   const unzips: { zipPath: string; folder: string }[] = [];
+  const reports: StatusEvent[] = [];
   return {
     shell: createMemoryShell(),
+    status: { report: (event) => void reports.push(event) },
     controller: {
       async listen(_host, port) {
         listens.push(port);
@@ -81,5 +86,6 @@ export function createMemoryHost(
     writes,
     downloads,
     unzips,
+    reports,
   };
 }

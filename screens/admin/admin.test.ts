@@ -98,6 +98,17 @@ describe('setup screen', () => {
     expect(kiosk.stores.myModalData).toMatchObject({ show_flag: true, box_type: 7 });
   });
 
+  it('shows the stock alert as a banner in the selected language', async () => {
+    const w = mountIn(setup, kiosk);
+    expect(w.find('[data-test="setup-alerts"]').exists()).toBe(false);
+    kiosk.stores.baseData.setBaseData_curr_coins(150);
+    await nextTick();
+    expect(w.find('[data-test="setup-alerts"]').text()).toBe('币量不足，剩余150枚');
+    kiosk.stores.devData.setDevData_select_lang('en');
+    await nextTick();
+    expect(w.find('[data-test="setup-alerts"]').text()).toBe('Tokens running low: 150 left');
+  });
+
   it('the touch area bottom left, on the page body, opens the access code pad', async () => {
     mountIn(setup, kiosk);
     const area = document.body.querySelector<HTMLElement>(':scope > [data-test="dev-tools-area"]');

@@ -1,6 +1,6 @@
 // The Node implementation of the host interface: the shell serves it to the window over the
 // bridge, and Node tests hand it to the page's modules directly.
-import type { Host, HostShell } from '../../kiosk/services/host';
+import type { Host, HostShell, HostStatus } from '../../kiosk/services/host';
 import { createNodeController, type NodeController } from './controller';
 import { createNodeFiles } from './files';
 import { createNodeDownload, fetchSmall } from './download';
@@ -13,6 +13,8 @@ export { createMemoryShell, createShellChannel, type MemoryShell, type ShellChan
 export interface NodeHostOptions {
   /** Where the page's shell messages go and where the shell's messages come from. */
   shell: HostShell;
+  /** Where the page's state reports go; dropped when not given. */
+  status?: HostStatus;
   /** A controller server made beforehand (the demo binds its port before the page asks). */
   controller?: NodeController;
   /** The only folders the file methods and downloads act in. */
@@ -33,6 +35,7 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
   const folders = createFolders(options.folders, options.deniedFolders);
   return {
     shell,
+    status: options.status ?? { report: () => {} },
     controller,
     files: createNodeFiles({
       folders,

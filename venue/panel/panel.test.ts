@@ -8,6 +8,10 @@ import { readingOf, startControlServer } from '../controller/control';
 import { createControllerSimulator, type Frame } from '../controller/simulator';
 import { createObjectStream } from '../controller/stream';
 import { startPanel } from './panel';
+import { createLogger } from '../../kiosk/services/log';
+import { createHealth } from '../../shell/health';
+import { startHealthServer } from '../../shell/healthServer';
+import { createMetrics } from '../../shell/metrics';
 
 const CHROMIUM = '/usr/bin/chromium';
 
@@ -141,5 +145,49 @@ describe.skipIf(!haveChromium)('operator panel page', () => {
     await vi.waitFor(() => expect(cloud.faults.unregistered).toBe(true));
 
     expect(problems).toEqual([]);
+  });
+
+  it('shows whether the kiosk can sell and its alerts, from its /health', async () => {
+    const cloud = await startCloud();
+    cleanups.push(() => cloud.stop());
+    const metrics = createMetrics();
+    const log = createLogger('test', () => {});
+    const health = createHealth({
+      version: '13.2.5',
+      metrics,
+      thresholds: { tokensBelow: 200, cardsBelow: 20 },
+      log,
+    });
+    const kiosk = await startHealthServer({ host: '127.0.0.1', port: 0, token: '', health, metrics, log });
+    cleanups.push(() => kiosk.close());
+    const started: { url?: string } = {};
+    const panel = await startPanel({
+      controllerControlUrl: 'http://127.0.0.1:9/',
+      cloudUrl: cloud.url,
+      kioskHealthUrl: () => started.url,
+    });
+    cleanups.push(() => panel.stop());
+    browser ??= await chromium.launch({ executablePath: CHROMIUM });
+    const page = await browser.newPage();
+    const problems: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') problems.push(m.text());
+    });
+    await page.goto(panel.url);
+    await page.locator('#pill-kiosk', { hasText: 'not reachable' }).waitFor();
+
+    started.url = kiosk.url;
+    health.pageClients(1);
+    health.report({ type: 'broker', connected: true });
+    health.report({ type: 'stock', tokensLeft: 80, cardsLeft: null });
+    await page.locator('#pill-kiosk', { hasText: 'cannot sell 不可售 (controller not connected)' }).waitFor();
+    expect(await page.locator('#kiosk-alerts').innerText()).toBe('Alerts 警报: tokens low: 80 left');
+
+    health.report({ type: 'controller', connected: true });
+    health.report({ type: 'stock', tokensLeft: 900, cardsLeft: null });
+    await page.locator('#pill-kiosk', { hasText: 'can sell 可售' }).waitFor();
+    await page.locator('#kiosk-alerts').waitFor({ state: 'hidden' });
+    // The simulator is away in this test; only its own relay may complain.
+    expect(problems.filter((p) => !p.includes('502'))).toEqual([]);
   });
 });

@@ -17,6 +17,8 @@ export interface PanelOptions {
   controllerControlUrl: string | (() => string | undefined);
   /** The cloud's base URL (the kiosk's `baseUrl`). */
   cloudUrl: string;
+  /** The kiosk's health endpoints ("http://127.0.0.1:PORT/"), once known. */
+  kioskHealthUrl?: () => string | undefined;
   /** Time allowed for one forwarded request. */
   timeoutMs?: number;
 }
@@ -98,6 +100,19 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
     }
   }
 
+  // Always 200, with the kiosk's own status inside: its 503 is an answer (why it cannot sell), and
+  // the browser would report an error status as a failed load.
+  async function kioskHealth(res: ServerResponse) {
+    const at = options.kioskHealthUrl?.();
+    if (!at) return sendJson(res, 200, { reachable: false, error: 'the kiosk has not started yet' });
+    try {
+      const answer = await fetch(`${base(at)}health`, { signal: AbortSignal.timeout(timeoutMs) });
+      sendJson(res, 200, { reachable: true, code: answer.status, health: await answer.json() });
+    } catch {
+      sendJson(res, 200, { reachable: false, error: `the kiosk is not reachable at ${new URL(at).origin}` });
+    }
+  }
+
   const routes: Route = async (req, res, url) => {
     const key = `${req.method} ${url.pathname}`;
     if (req.method === 'GET' && Object.hasOwn(FILES, url.pathname)) {
@@ -119,6 +134,9 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
         return true;
       case 'GET /api/sim/events':
         await relayEvents(res);
+        return true;
+      case 'GET /api/kiosk/health':
+        await kioskHealth(res);
         return true;
       case 'GET /api/cloud/state':
         await forward(req, res, `${cloud}venue/state`, 'the cloud');

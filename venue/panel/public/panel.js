@@ -439,12 +439,38 @@ async function pollCloud() {
   }
 }
 
+/** The kiosk's own /health: whether it can sell, and its alerts as a banner. */
+async function pollKiosk() {
+  const pill = $('pill-kiosk');
+  const banner = $('kiosk-alerts');
+  let body;
+  try {
+    body = (await api('/api/kiosk/health')).health;
+  } catch {
+    body = undefined;
+  }
+  if (!body || typeof body.status !== 'string') {
+    pill.textContent = 'Kiosk: not reachable 无法连接';
+    pill.className = 'pill bad';
+    banner.hidden = true;
+    return;
+  }
+  const ok = body.status === 'ok';
+  pill.textContent = ok
+    ? 'Kiosk: can sell 可售'
+    : `Kiosk: cannot sell 不可售 (${(body.reasons ?? []).join(', ')})`;
+  pill.className = ok ? 'pill good' : 'pill bad';
+  const alerts = Array.isArray(body.alerts) ? body.alerts.map((a) => a.text) : [];
+  banner.textContent = alerts.length ? `Alerts 警报: ${alerts.join('; ')}` : '';
+  banner.hidden = alerts.length === 0;
+}
+
 let polling = false;
 function startPolling() {
   setInterval(async () => {
     if (polling) return;
     polling = true;
-    await pollCloud();
+    await Promise.all([pollCloud(), pollKiosk()]);
     polling = false;
   }, 1000);
 }
@@ -454,4 +480,5 @@ setUpDevices();
 renderSim(null);
 connectEvents();
 void pollCloud();
+void pollKiosk();
 startPolling();
