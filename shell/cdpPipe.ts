@@ -32,6 +32,8 @@ export async function launchBrowser(options: BrowserProcessOptions): Promise<Bro
     '--disable-backgrounding-occluded-windows',
     '--disable-renderer-backgrounding',
     '--disable-hang-monitor',
+    // A small /dev/shm (a container, a slim image) would otherwise kill the renderer.
+    '--disable-dev-shm-usage',
     '--password-store=basic',
     ...(options.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
     ...options.args,
