@@ -12,6 +12,8 @@ export interface BrowserProcessOptions {
   headless?: boolean;
   /** How long the browser has to answer its first command. */
   startTimeoutMs?: number;
+  /** One of our event handlers failed. */
+  onError?(err: unknown): void;
 }
 
 export interface BrowserProcess {
@@ -47,9 +49,12 @@ export async function launchBrowser(options: BrowserProcessOptions): Promise<Bro
   });
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
-  const connection = createCdpConnection((message) => {
-    if (!toBrowser.destroyed) toBrowser.write(encodeMessage(message));
-  });
+  const connection = createCdpConnection(
+    (message) => {
+      if (!toBrowser.destroyed) toBrowser.write(encodeMessage(message));
+    },
+    (err) => options.onError?.(err),
+  );
   const reader = createMessageReader();
   fromBrowser.on('data', (chunk: Buffer) => {
     for (const message of reader.push(chunk)) connection.receive(message);

@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { CdpError, createCdpConnection } from './cdpSession';
+import { createCdpConnection } from './cdpSession';
 
 function connect() {
   const sent: any[] = [];
-  const connection = createCdpConnection((m) => sent.push(m));
+  const errors: unknown[] = [];
+  const connection = createCdpConnection(
+    (m) => sent.push(m),
+    (err) => errors.push(err),
+  );
   const reply = (m: object) => connection.receive(JSON.stringify(m));
-  return { connection, sent, reply };
+  return { connection, sent, reply, errors };
 }
 
 describe('the protocol session', () => {
@@ -25,9 +29,13 @@ describe('the protocol session', () => {
   });
 
   it('gives each event to the handlers of its own session only', () => {
-    const { connection, reply } = connect();
+    const { connection, reply, errors } = connect();
     const seen: string[] = [];
     connection.browser.on('Page.frameNavigated', () => seen.push('browser'));
+    // A handler that throws leaves the others their event.
+    connection.session('S1').on('Page.frameNavigated', () => {
+      throw new Error('handler fault');
+    });
     connection.session('S1').on('Page.frameNavigated', (p) => seen.push(`S1 ${p.frame.url}`));
     const off = connection.session('S2').on('Page.frameNavigated', () => seen.push('S2'));
     off();
@@ -38,17 +46,16 @@ describe('the protocol session', () => {
     connection.receive('{not json');
     reply({ id: 77, result: {} });
     expect(seen).toEqual(['S1 about:blank']);
+    expect(errors).toMatchObject([{ message: 'handler fault' }]);
   });
 
   it('fails what a detached target still owed, and nothing else', async () => {
     const { connection, reply } = connect();
     const tab = connection.session('S1');
     const owed = tab.send('Page.navigate', { url: 'http://127.0.0.1/check' });
-    const load = tab.once('Page.loadEventFired');
     const other = connection.browser.send('Target.getTargets');
     reply({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1' } });
     await expect(owed).rejects.toMatchObject({ kind: 'closed' });
-    await expect(load).rejects.toBeInstanceOf(CdpError);
     await expect(tab.send('Page.enable')).rejects.toMatchObject({ kind: 'closed' });
     expect(tab.isClosed()).toBe(true);
     reply({ id: 2, result: { targetInfos: [] } });

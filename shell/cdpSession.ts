@@ -23,8 +23,6 @@ export interface CdpSession {
   send<T = any>(method: string, params?: object): Promise<T>;
   /** Returns the function that removes the handler. */
   on(event: string, handler: CdpHandler): () => void;
-  /** Resolves once an event arrives for which `test` holds (the first one when no test). */
-  once<T = any>(event: string, test?: (params: T) => boolean): Promise<T>;
   isClosed(): boolean;
 }
 
@@ -50,68 +48,46 @@ interface Pending {
 interface SessionState {
   handlers: Map<string, Set<CdpHandler>>;
   closed: boolean;
-  /** Waiters of `once`, failed when the session closes. */
-  waiters: Set<(err: Error) => void>;
   api: CdpSession;
 }
 
-/** `write` hands one message to the transport. */
-export function createCdpConnection(write: (message: object) => void): CdpConnection {
+/**
+ * `write` hands one message to the transport; `onError` hears of a handler that threw, which
+ * must not take the transport's reading down with it.
+ */
+export function createCdpConnection(
+  write: (message: object) => void,
+  onError: (err: unknown) => void = () => {},
+): CdpConnection {
   let nextId = 1;
   let closedReason: string | undefined;
   const pending = new Map<number, Pending>();
   const sessions = new Map<string, SessionState>();
   const closeHandlers: ((reason: string) => void)[] = [];
 
-  function closeSession(state: SessionState, reason: string) {
-    if (state.closed) return;
-    state.closed = true;
-    const err = new CdpError('closed', reason);
-    for (const fail of state.waiters) fail(err);
-    state.waiters.clear();
-  }
-
   function makeSession(id: string | undefined): SessionState {
     const state: SessionState = {
       handlers: new Map(),
       closed: false,
-      waiters: new Set(),
-      api: undefined as unknown as CdpSession,
-    };
-    state.api = {
-      id,
-      send(method, params = {}) {
-        if (closedReason !== undefined) return Promise.reject(new CdpError('closed', closedReason));
-        if (state.closed) return Promise.reject(new CdpError('closed', `${method}: the target is gone`));
-        const msgId = nextId++;
-        return new Promise((resolve, reject) => {
-          pending.set(msgId, { resolve, reject, method, sessionId: id });
-          write(id ? { id: msgId, method, params, sessionId: id } : { id: msgId, method, params });
-        });
-      },
-      on(event, handler) {
-        let set = state.handlers.get(event);
-        if (!set) state.handlers.set(event, (set = new Set()));
-        set.add(handler);
-        return () => set.delete(handler);
-      },
-      once(event, test) {
-        if (state.closed) return Promise.reject(new CdpError('closed', `${event}: the target is gone`));
-        return new Promise((resolve, reject) => {
-          const fail = (err: Error) => {
-            off();
-            reject(err);
-          };
-          const off = state.api.on(event, (params) => {
-            if (test && !test(params)) return;
-            off();
-            state.waiters.delete(fail);
-            resolve(params);
+      api: {
+        id,
+        send(method, params = {}) {
+          if (closedReason !== undefined) return Promise.reject(new CdpError('closed', closedReason));
+          if (state.closed) return Promise.reject(new CdpError('closed', `${method}: the target is gone`));
+          const msgId = nextId++;
+          return new Promise((resolve, reject) => {
+            pending.set(msgId, { resolve, reject, method, sessionId: id });
+            write(id ? { id: msgId, method, params, sessionId: id } : { id: msgId, method, params });
           });
-          state.waiters.add(fail);
-        });
+        },
+        on(event, handler) {
+          let set = state.handlers.get(event);
+          if (!set) state.handlers.set(event, (set = new Set()));
+          set.add(handler);
+          return () => set.delete(handler);
+        },
+        isClosed: () => state.closed || closedReason !== undefined,
       },
-      isClosed: () => state.closed || closedReason !== undefined,
     };
     return state;
   }
@@ -123,7 +99,13 @@ export function createCdpConnection(write: (message: object) => void): CdpConnec
   }
 
   function dispatch(state: SessionState, method: string, params: unknown) {
-    for (const handler of [...(state.handlers.get(method) ?? [])]) handler(params);
+    for (const handler of [...(state.handlers.get(method) ?? [])]) {
+      try {
+        handler(params);
+      } catch (err) {
+        onError(err);
+      }
+    }
   }
 
   return {
@@ -158,7 +140,7 @@ export function createCdpConnection(write: (message: object) => void): CdpConnec
         const gone = sessions.get(message.params?.sessionId);
         if (!gone) return;
         sessions.delete(message.params.sessionId);
-        closeSession(gone, 'the target is gone');
+        gone.closed = true;
         for (const [msgId, p] of pending) {
           if (p.sessionId !== message.params.sessionId) continue;
           pending.delete(msgId);
@@ -171,8 +153,8 @@ export function createCdpConnection(write: (message: object) => void): CdpConnec
       closedReason = reason;
       for (const p of pending.values()) p.reject(new CdpError('closed', `${p.method}: ${reason}`));
       pending.clear();
-      for (const state of sessions.values()) closeSession(state, reason);
-      closeSession(browser, reason);
+      for (const state of sessions.values()) state.closed = true;
+      browser.closed = true;
       for (const handler of closeHandlers) handler(reason);
     },
     isClosed: () => closedReason !== undefined,

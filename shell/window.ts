@@ -228,6 +228,7 @@ export function createKioskWindow(options: KioskWindowOptions): KioskWindow {
       userDataDir: options.userDataDir,
       headless: options.headlessBrowser ?? false,
       args: windowArgs({ placement: options.placement, devtools, root: process.getuid?.() === 0 }),
+      onError: (err) => log.error('window:', err instanceof Error ? err.message : String(err)),
     });
     const browser = ctx.connection.browser;
     let targetId: string;
