@@ -219,7 +219,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     log.info(
       `window at ${placement.x},${placement.y}${placement.display ? ` on ${placement.display.name}` : ''}`,
     );
-    // The automation library is large: only a shell with a window loads it.
+    // Only a shell with a window loads the browser client.
     const { createKioskWindow } = await import('./window');
     window = createKioskWindow({
       executablePath,
