@@ -81,6 +81,15 @@ describe('setup screen', () => {
       'status-server_connect': 'true',
     });
     expect(w.find('[data-test="status-coin_status"] .setup__dot--bad').exists()).toBe(true);
+    expect(w.find('[data-test="status-card_status"]').text()).toBe('发卡机状态发卡机余卡不足');
+
+    // A tapped status says what is wrong, and why a device may not have reported.
+    await w.find('[data-test="status-coin_status"]').trigger('click');
+    expect(kiosk.stores.myModalData).toMatchObject({
+      show_flag: true,
+      box_data: { msg: '售币机状态：未连接<p>硬件控制器未连接，或尚未报告此设备的状态</p>' },
+    });
+    kiosk.stores.myModalData.myModalData_Hide();
 
     const entries = () => w.findAll('[data-test^="setup-"]').map((t) => t.attributes('data-test'));
     expect(entries()).not.toContain('setup-money_manage');
