@@ -53,6 +53,8 @@ export interface BaseDataState {
   pwd: string;
   order: Rec;
   money_list: string[];
+  /** Every bill value the acceptor has reported since the page started, smallest first. */
+  money_known: string[];
   money_total: Qty;
   order_money_total: Qty;
   picking_no: string;
@@ -122,6 +124,7 @@ export function initialBaseData(): BaseDataState {
     pwd: '',
     order: {},
     money_list: [],
+    money_known: [],
     money_total: 0,
     order_money_total: 0,
     picking_no: '',
@@ -309,6 +312,12 @@ export const useBaseData = defineStore('baseData', () => {
   }
   function setBaseData_money_list(value: string[]) {
     state.money_list = value;
+    // A value switched off is still one the acceptor can take, so it stays on offer.
+    const known = new Set([
+      ...state.money_known,
+      ...value.map((v) => String(v).trim()).filter((v) => v !== ''),
+    ]);
+    state.money_known = [...known].sort((a, b) => Number(a) - Number(b));
   }
   function setBaseData_get_cash_dev_money_total(value: Qty) {
     state.money_total = value;
