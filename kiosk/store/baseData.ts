@@ -28,6 +28,8 @@ export interface BaseDataState {
   out_coin_qty_all: number;
   out_coin_end: boolean;
   out_coin_type: Status;
+  /** Staff are emptying the hopper: nothing else may pay out tokens or sell meanwhile. */
+  coin_emptying: boolean;
   /** 0 = keep on the card, "" = pay out all, N = pay out N. */
   coin_out_select: Qty;
   coin_out_qty: Qty;
@@ -100,6 +102,7 @@ export function initialBaseData(): BaseDataState {
     out_coin_qty_all: 0,
     out_coin_end: true,
     out_coin_type: 0,
+    coin_emptying: false,
     coin_out_select: 0,
     coin_out_qty: 0,
     coin_qty_total: 0,
@@ -242,6 +245,9 @@ export const useBaseData = defineStore('baseData', () => {
   function setBaseData_out_coin_end(value: boolean) {
     state.out_coin_end = value;
   }
+  function setBaseData_coin_emptying(value: boolean) {
+    state.coin_emptying = value;
+  }
   function setBaseData_coin_qty({ coin_qty, out_coin_type }: { coin_qty: Qty; out_coin_type: Status }) {
     state.coin_status = 0;
     state.coin_qty = coin_qty;
@@ -381,6 +387,7 @@ export const useBaseData = defineStore('baseData', () => {
     addBaseData_out_card_qty,
     setBaseData_coin_status,
     setBaseData_out_coin_end,
+    setBaseData_coin_emptying,
     setBaseData_coin_qty,
     setBaseData_out_coin_qty,
     setBaseData_out_coin_qty2,
