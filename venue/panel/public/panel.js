@@ -181,6 +181,7 @@ function renderSim(state) {
   $('slot-status').textContent = [
     `Card slot ${state.slotOpen ? 'open 卡槽已开' : 'closed 卡槽已关'}`,
     state.hopperShort ? `next run ${state.hopperShort} short 下次少出 ${state.hopperShort}` : '',
+    state.hopperCoins != null ? `hopper ${state.hopperCoins} 币斗余 ${state.hopperCoins}` : '',
     busy.length ? `busy: ${busy.join(', ')}` : '',
     state.heldCommands.length ? `unanswered commands: ${state.heldCommands.join(', ')}` : '',
   ]
