@@ -27,6 +27,8 @@ export interface ShellSettings {
   /** Bounds on an archive's expanded size and entry count; a larger one is not extracted. */
   unzipMaxBytes: number;
   unzipMaxEntries: number;
+  /** Days of sale journal files kept. */
+  journalDays: number;
 }
 
 /** Where the demo venue answers when it runs on this machine. */
@@ -50,6 +52,7 @@ export const DEFAULT_SETTINGS: Readonly<ShellSettings> = Object.freeze({
   pagePort: 0,
   unzipMaxBytes: 1024 * 1024 * 1024,
   unzipMaxEntries: 20000,
+  journalDays: 90,
 });
 
 export class SettingsError extends Error {
@@ -95,6 +98,7 @@ const CHECKS: Record<keyof ShellSettings, Check> = {
   pagePort: port,
   unzipMaxBytes: count,
   unzipMaxEntries: count,
+  journalDays: count,
 };
 
 /** Checks a parsed settings record and fills the keys it leaves out with their defaults. */

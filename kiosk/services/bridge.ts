@@ -7,6 +7,7 @@ import type {
   DownloadResult,
   FetchResult,
   Host,
+  JournalRecord,
   ShellCommand,
   ShellEvent,
 } from './host';
@@ -43,7 +44,9 @@ export type BridgeMethod =
   | 'fetchSmall'
   | 'download'
   | 'identity'
-  | 'openExternal';
+  | 'openExternal'
+  | 'journal.append'
+  | 'journal.read';
 
 /** Page to shell. A call without id expects no answer. */
 export interface BridgeCall {
@@ -258,6 +261,10 @@ export function connectBridge(options: ConnectOptions = {}): Promise<BridgeConne
         call<DownloadResult>('download', [u, dest, { headers: headers ?? {}, sha256 }], onProgress),
       identity: () => call<{ hostname: string; mac: string }>('identity', []),
       openExternal: (u) => call<void>('openExternal', [u]),
+      journal: {
+        append: (record) => call<void>('journal.append', [record]),
+        read: (day) => call<JournalRecord[]>('journal.read', [day]),
+      },
     };
 
     const close = () => {
