@@ -309,6 +309,9 @@ const en: Catalog = {
   input_six_pwd: 'Please enter the 6-digit password',
   current_buy_card_member_info:
     'You are filling in the card application details; going back will clear what you have entered.',
+  pay_unknown: 'The payment could not be confirmed',
+  pay_unknown_tip: 'If you were charged, please contact the staff with the reference below.',
+  pay_code_end: 'Payment Code (last 4)',
 };
 
 export default en;

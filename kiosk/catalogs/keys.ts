@@ -293,6 +293,9 @@ export const catalogKeys = [
   'take_phone',
   'input_six_pwd',
   'current_buy_card_member_info',
+  'pay_unknown',
+  'pay_unknown_tip',
+  'pay_code_end',
 ] as const;
 
 export type CatalogKey = (typeof catalogKeys)[number];

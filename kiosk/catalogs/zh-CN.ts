@@ -295,6 +295,9 @@ const zhCN: Catalog = {
   take_phone: '请拍照片',
   input_six_pwd: '请输入6位数密码',
   current_buy_card_member_info: '您当前正在填写办卡资料，返回后将清空填写内容。',
+  pay_unknown: '支付结果无法确认',
+  pay_unknown_tip: '如已扣款，请凭以下信息联系工作人员处理',
+  pay_code_end: '付款码后四位',
 };
 
 export default zhCN;

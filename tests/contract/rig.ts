@@ -166,9 +166,14 @@ function createContractKiosk(venue: Venue): ContractKiosk {
   const scope: EffectScope = effectScope(true);
 
   const idle = async () => {
-    await until(() => !requests.busy());
-    // The last answer's effects (a route change) settle in the microtasks after it.
-    await new Promise((resolve) => setImmediate(resolve));
+    // A request may wait for its journal record first, and an answer may lead to the next
+    // request: idle once a whole turn of I/O passed with nothing waiting.
+    do {
+      await new Promise((resolve) => setImmediate(resolve));
+      await until(() => !requests.busy());
+      // The last answer's effects (a route change) settle in the microtasks after it.
+      await new Promise((resolve) => setImmediate(resolve));
+    } while (requests.busy());
   };
 
   return {
