@@ -66,6 +66,13 @@ export interface Journal {
   newKey(prefix: string): string;
 }
 
+/** Local day of a time, "YYYY-MM-DD": the journal's files go by it. */
+export function localDay(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
 /** A unique text id: the time and random characters. */
 export function newId(now = Date.now()): string {
   const bytes = crypto.getRandomValues(new Uint8Array(6));

@@ -1,18 +1,13 @@
 // A sale journal in memory, with the Node journal's behaviour: appends resolve asynchronously and
 // in order, and a day holds its records as written.
 import type { HostJournal, JournalRecord } from '../services/host';
+import { localDay } from '../services/journal';
 
 export interface MemoryJournal extends HostJournal {
   /** Every record appended, oldest first, across days. */
   readonly records: JournalRecord[];
   /** Makes the next appends fail, as a full disk would. */
   failing: boolean;
-}
-
-function localDay(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
 export function createMemoryJournal(seed: JournalRecord[] = []): MemoryJournal {

@@ -4,6 +4,9 @@ import { open, readdir, readFile, rm, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { JOURNAL_DAY, type HostJournal, type JournalRecord } from '../../kiosk/services/host';
 import { createLogger, type Logger } from '../../kiosk/services/log';
+import { localDay } from '../../kiosk/services/journal';
+
+export { localDay };
 
 /** The longest line the journal takes; a record that large is a fault of its writer. */
 export const JOURNAL_LINE_MAX = 64 * 1024;
@@ -21,13 +24,6 @@ export interface NodeJournalOptions {
 export interface NodeJournal extends HostJournal {
   /** Deletes the files of days older than the kept ones; returns the days deleted. */
   prune(): Promise<string[]>;
-}
-
-/** Local day of a time, "YYYY-MM-DD". */
-export function localDay(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
 export function journalFile(dir: string, day: string): string {
