@@ -42,6 +42,8 @@ export interface Journal {
     order_id?: string;
     pay_status?: string;
     error?: string;
+    /** "check" for the answer of an order check. */
+    via?: 'check';
   }): Promise<JournalRecord | undefined>;
   paid(
     fields: { order_code: string; via: PaidVia; order_key?: string } & Fields,

@@ -62,6 +62,14 @@ export function installPayment(kiosk: Kiosk): Payment {
     base().showLoading();
     kiosk.$request.sendPost('order/check-order-status', { order_code: code }, (ok, data, err) => {
       base().hideLoading();
+      // A check that never got through leaves the payment's state unknown; recovery looks for it.
+      void journalOf(kiosk).orderAnswer({
+        order_key: '',
+        order_code: code,
+        via: 'check',
+        ok,
+        ...(ok ? { pay_status: str(data?.pay_status) } : { error: err.errmsg }),
+      });
       // A notification may have completed the order while the check was under way.
       if (handedOut.includes(code)) {
         log.info(`order ${code} already handed out; check answer ignored`);

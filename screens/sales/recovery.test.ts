@@ -85,6 +85,19 @@ describe('recovery', () => {
       [{ kind: 'unresolved', reason: 'paid, nothing handed out' }, { kind: 'turn_end' }],
     ],
     [
+      'an order whose last check failed, and one whose failed check was followed by its payment',
+      () => [
+        rec('order_answer', { order_key: 'k8', ok: true, order_code: 'O8', pay_status: '0' }),
+        rec('order_answer', { order_key: '', via: 'check', ok: false, order_code: 'O8' }),
+        rec('order_answer', { order_key: '', via: 'check', ok: false, order_code: 'O9' }),
+        rec('paid', { order_code: 'O9', via: 'notify' }),
+        rec('handout', { what: 'ticket', step: 'start', due: 0, done: 0, order_code: 'O9' }),
+        rec('turn_end'),
+      ],
+      [],
+      [{ kind: 'unresolved', reason: 'payment check failed' }, { kind: 'turn_end' }],
+    ],
+    [
       'a payment of a turn that ended (tickets only), and a finished, booked hand-out',
       () => {
         const [start] = coinRun({ due: 10, coin_type: 1, order_code: 'O3', order_id: '9' }, []);

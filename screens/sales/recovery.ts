@@ -204,6 +204,15 @@ export async function recoverJournal(kiosk: Kiosk, now = Date.now()): Promise<Re
       await leaveOpen({ reason: 'paid, nothing handed out', order_code: code });
     }
   }
+  // An order check that failed last, with no payment seen after it: paid or not is unknown.
+  const paidCodes = new Set(records.filter((r) => r.kind === 'paid').map((r) => str(r.order_code)));
+  const lastAnswer = new Map<string, JournalRecord>();
+  for (const r of records)
+    if (r.kind === 'order_answer' && str(r.order_code)) lastAnswer.set(str(r.order_code), r);
+  for (const [code, r] of lastAnswer) {
+    if (r.via !== 'check' || r.ok !== false || paidCodes.has(code) || openByOrderCode.has(code)) continue;
+    await leaveOpen({ reason: 'payment check failed', order_code: code });
+  }
   await journal.endTurn();
   return outcome;
 }
