@@ -12,7 +12,7 @@ import { createBridgeServer } from './bridgeServer';
 import { findBrowser } from './browser';
 import { createControllerProcess } from './controllerProcess';
 import { choosePlacement, listDisplays, type Display } from './displays';
-import { createNodeHost, createShellChannel, type NodeHostOptions } from './host';
+import { createNodeHost, createNodeJournal, createShellChannel, type NodeHostOptions } from './host';
 import { startPageServer } from './pageServer';
 import { createHealth } from './health';
 import { startHealthServer } from './healthServer';
@@ -92,12 +92,18 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   });
   const updatesDir = join(data, 'updates');
   const browserDir = join(data, 'browser');
+  const journalDir = join(data, 'journal');
+  const journal = createNodeJournal({ dir: journalDir, days: settings.journalDays, log });
+  // Old days go before the page can read the journal; a failure costs disk space, not a sale.
+  await journal.prune().catch((err) => log.warn('journal: old days not deleted:', err.message));
   const hostOptions: NodeHostOptions = {
     shell: channel,
     status: health,
-    // The page reaches only the kiosk's own folders, and never the browser's profile.
+    // The page reaches only the kiosk's own folders, and never the browser's profile; the
+    // journal only through its own two calls.
     folders: [settings.hd_dir, data, updatesDir],
-    deniedFolders: [browserDir],
+    deniedFolders: [browserDir, journalDir],
+    journal,
     unzipMaxBytes: settings.unzipMaxBytes,
     unzipMaxEntries: settings.unzipMaxEntries,
   };

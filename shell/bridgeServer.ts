@@ -6,7 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { PageSettings } from '../kiosk/config/config';
-import type { DownloadProgress, Host, ShellCommand, ShellEvent } from '../kiosk/services/host';
+import type { DownloadProgress, Host, JournalRecord, ShellCommand, ShellEvent } from '../kiosk/services/host';
 import type { StatusEvent } from '../kiosk/services/status';
 import type { Logger } from '../kiosk/services/log';
 import {
@@ -108,6 +108,9 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     openExternal: ([url]) => host.openExternal(str(url)),
     // The health module checks the event's shape.
     'status.report': ([event]) => host.status.report(event as StatusEvent),
+    // The journal checks the record's shape itself.
+    'journal.append': ([record]) => host.journal.append(record as JournalRecord),
+    'journal.read': ([day]) => host.journal.read(str(day)),
   };
 
   const refuse = (socket: Duplex, status: string, why: string, req: IncomingMessage) => {

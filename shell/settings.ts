@@ -37,6 +37,8 @@ export interface ShellSettings {
   /** Below these counts the kiosk raises its stock alerts. */
   alertTokensBelow: number;
   alertCardsBelow: number;
+  /** Days of sale journal files kept. */
+  journalDays: number;
 }
 
 /** The shortest `healthToken` taken: a guessable one would open the kiosk's state to the venue. */
@@ -68,6 +70,7 @@ export const DEFAULT_SETTINGS: Readonly<ShellSettings> = Object.freeze({
   healthToken: '',
   alertTokensBelow: 200,
   alertCardsBelow: 20,
+  journalDays: 90,
 });
 
 export class SettingsError extends Error {
@@ -119,6 +122,7 @@ const CHECKS: Record<keyof ShellSettings, Check> = {
   healthToken: text,
   alertTokensBelow: whole,
   alertCardsBelow: whole,
+  journalDays: count,
 };
 
 /** Checks a parsed settings record and fills the keys it leaves out with their defaults. */

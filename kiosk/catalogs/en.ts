@@ -330,6 +330,9 @@ const en: Catalog = {
     'You are filling in the card application details; going back will clear what you have entered.',
   alert_tokens_low: 'Tokens running low: {0} left',
   alert_cards_low: 'Cards running low: {0} left',
+  pay_unknown: 'The payment could not be confirmed',
+  pay_unknown_tip: 'If you were charged, please contact the staff with the reference below.',
+  pay_code_end: 'Payment Code (last 4)',
 };
 
 export default en;

@@ -313,6 +313,9 @@ export const catalogKeys = [
   'current_buy_card_member_info',
   'alert_tokens_low',
   'alert_cards_low',
+  'pay_unknown',
+  'pay_unknown_tip',
+  'pay_code_end',
 ] as const;
 
 export type CatalogKey = (typeof catalogKeys)[number];

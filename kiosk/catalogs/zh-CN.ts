@@ -315,6 +315,9 @@ const zhCN: Catalog = {
   current_buy_card_member_info: '您当前正在填写办卡资料，返回后将清空填写内容。',
   alert_tokens_low: '币量不足，剩余{0}枚',
   alert_cards_low: '卡量不足，剩余{0}张',
+  pay_unknown: '支付结果无法确认',
+  pay_unknown_tip: '如已扣款，请凭以下信息联系工作人员处理',
+  pay_code_end: '付款码后四位',
 };
 
 export default zhCN;

@@ -315,6 +315,9 @@ const zhTW: Catalog = {
   current_buy_card_member_info: '您當前正在填寫辦卡資料，返回後將清空填寫內容。',
   alert_tokens_low: '幣量不足，剩餘{0}枚',
   alert_cards_low: '卡量不足，剩餘{0}張',
+  pay_unknown: '支付結果無法確認',
+  pay_unknown_tip: '如已扣款，請憑以下信息聯繫工作人員處理',
+  pay_code_end: '付款碼後四位',
 };
 
 export default zhTW;

@@ -7,6 +7,7 @@ import type {
   DownloadResult,
   FetchResult,
   Host,
+  JournalRecord,
   ShellCommand,
   ShellEvent,
 } from './host';
@@ -44,7 +45,9 @@ export type BridgeMethod =
   | 'download'
   | 'identity'
   | 'openExternal'
-  | 'status.report';
+  | 'status.report'
+  | 'journal.append'
+  | 'journal.read';
 
 /** Page to shell. A call without id expects no answer. */
 export interface BridgeCall {
@@ -260,6 +263,10 @@ export function connectBridge(options: ConnectOptions = {}): Promise<BridgeConne
       identity: () => call<{ hostname: string; mac: string }>('identity', []),
       openExternal: (u) => call<void>('openExternal', [u]),
       status: { report: (event) => post('status.report', [event]) },
+      journal: {
+        append: (record) => call<void>('journal.append', [record]),
+        read: (day) => call<JournalRecord[]>('journal.read', [day]),
+      },
     };
 
     const close = () => {

@@ -149,13 +149,13 @@ describe('$request against a live cloud service', () => {
       'HTTP 500 with an envelope',
       500,
       '{"s":"0","m":"internal","d":{}}',
-      [false, undefined, { errno: '-1', errmsg: '服务器连接失败' }],
+      [false, undefined, { errno: '-1', errmsg: '服务器连接失败', reason: 'http' }],
     ],
     [
       'a body that does not parse',
       200,
       '<html>oops',
-      [false, undefined, { errno: '-1', errmsg: '服务器连接失败' }],
+      [false, undefined, { errno: '-1', errmsg: '服务器连接失败', reason: 'unreadable' }],
     ],
   ])('%s', async (_name, status, body, expected) => {
     const { kiosk } = makeKiosk(cloud.baseUrl);
@@ -173,7 +173,7 @@ describe('$request against a live cloud service', () => {
     expect(await post(kiosk, 'order/order', record)).toEqual([
       false,
       undefined,
-      { errno: '-1', errmsg: '服务器连接失败' },
+      { errno: '-1', errmsg: '服务器连接失败', reason: 'unsendable' },
     ]);
     // The path is not left blocked.
     cloud.answer((res) => res.end('{"s":"0","m":"","d":[]}'));
@@ -186,7 +186,7 @@ describe('$request against a live cloud service', () => {
     expect(await post(kiosk, 'order/order')).toEqual([
       false,
       undefined,
-      { errno: '-1', errmsg: '服务器连接失败' },
+      { errno: '-1', errmsg: '服务器连接失败', reason: 'network' },
     ]);
   });
 
@@ -234,7 +234,9 @@ describe('$request against a live cloud service', () => {
     expect(callback).not.toHaveBeenCalled();
     kiosk.stores.devData.setDevData_select_lang('en');
     vi.advanceTimersByTime(1);
-    expect(callback.mock.calls).toEqual([[false, undefined, { errno: '-1', errmsg: 'timeout' }]]);
+    expect(callback.mock.calls).toEqual([
+      [false, undefined, { errno: '-1', errmsg: 'timeout', reason: 'timeout' }],
+    ]);
 
     cloud.waiting[0].end('{"s":"0","m":"","d":{}}');
     vi.useRealTimers();

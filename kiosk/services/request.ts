@@ -3,9 +3,19 @@
 import type { Kiosk } from './kiosk';
 import { createLogger } from './log';
 
+/** Why no readable answer came: the request never left, or it left and its answer was lost. */
+export type LostReason = 'unsendable' | 'timeout' | 'http' | 'unreadable' | 'network';
+
 export interface RequestError {
   errno: string;
   errmsg: string;
+  /** Set when the failure is the kiosk's own reading of it, not the service's answer. */
+  reason?: LostReason;
+}
+
+/** The request may have been carried out although no answer says so. */
+export function answerLost(err: RequestError | undefined): boolean {
+  return err?.reason !== undefined && err.reason !== 'unsendable';
 }
 
 export type RequestCallback = (ok: boolean, data: any, err: RequestError) => void;
@@ -78,8 +88,8 @@ export function createRequest(kiosk: Kiosk): Request {
     }
   };
 
-  function failure(key: string): RequestError {
-    return { errno: '-1', errmsg: kiosk.text(key) };
+  function failure(key: string, reason: LostReason): RequestError {
+    return { errno: '-1', errmsg: kiosk.text(key), reason };
   }
 
   function send(method: 'POST' | 'GET', path: string, data: unknown, callback?: RequestCallback): void {
@@ -98,7 +108,7 @@ export function createRequest(kiosk: Kiosk): Request {
     } catch (e) {
       log.error(path, 'request record cannot be sent', e);
       tell({ path, body: data, outcome: 'unsendable', ms: 0 });
-      setTimeout(() => callback?.(false, undefined, failure('server_error')), 0);
+      setTimeout(() => callback?.(false, undefined, failure('server_error', 'unsendable')), 0);
       return;
     }
     inFlight.add(url);
@@ -123,7 +133,7 @@ export function createRequest(kiosk: Kiosk): Request {
     };
     const timer = setTimeout(() => {
       log.warn('http_timeout', path);
-      finish(false, undefined, failure('http_overtime'), 'timeout');
+      finish(false, undefined, failure('http_overtime', 'timeout'), 'timeout');
       controller.abort();
     }, kiosk.$config.httpTimeout);
 
@@ -144,13 +154,13 @@ export function createRequest(kiosk: Kiosk): Request {
         if (settled) return;
         if (!res.ok) {
           log.warn(path, 'HTTP', res.status);
-          finish(false, undefined, failure('server_error'), 'http_error');
+          finish(false, undefined, failure('server_error', 'http'), 'http_error');
           return;
         }
         const envelope = parseEnvelope(text);
         if (!envelope) {
           log.warn(path, 'unreadable reply', text.slice(0, 200));
-          finish(false, undefined, failure('server_error'), 'unreadable');
+          finish(false, undefined, failure('server_error', 'unreadable'), 'unreadable');
           return;
         }
         log.info('reply', path, envelope);
@@ -178,7 +188,7 @@ export function createRequest(kiosk: Kiosk): Request {
       .catch((e) => {
         if (settled) return;
         log.warn(path, 'failed', e instanceof Error ? e.message : e);
-        finish(false, undefined, failure('server_error'), 'network');
+        finish(false, undefined, failure('server_error', 'network'), 'network');
       });
   }
 

@@ -5,6 +5,8 @@ import { effectScope, type EffectScope } from 'vue';
 import { createTestKiosk, type TestKiosk } from '../../kiosk/testing/kiosk';
 import type { SocketS } from '../../hardware/link';
 import type { Rec } from '../../kiosk/store/types';
+import type { MemoryHost } from '../../kiosk/testing/memoryHost';
+import type { MemoryJournal } from '../../kiosk/testing/memoryJournal';
 import { FAKE_TIMERS, startTestCloud, until, type CloudReply, type TestCloud } from '../frame/testCloud';
 import { cashDigest, CASH_COMPLETE_MS } from './cash';
 import {
@@ -622,10 +624,15 @@ describe('the order answer', () => {
     expect(rig.chkOrder).not.toHaveBeenCalled();
   });
 
-  it('awaiting payment without an order code: a failed order, and the idle countdown runs again', async () => {
+  it('awaiting payment without an order code: payment not confirmed, an open entry, and the idle countdown runs again', async () => {
     await buy({ s: '0', d: { ...ANSWER, order_code: '', pay_status: '0' } });
     expect(st().baseData.show_loading).toBe(false);
-    expect(modal()).toMatchObject({ show_flag: true, box_type: 2, box_data: { msg: text('order_pay_err') } });
+    expect(modal()).toMatchObject({ show_flag: true, box_type: 2 });
+    expect(modal().box_data.msg).toContain(text('pay_unknown'));
+    const journal = (rig.kiosk.host as MemoryHost).journal as MemoryJournal;
+    expect(journal.records.filter((r) => r.kind === 'unresolved')).toMatchObject([
+      { reason: 'order answer without order code', pay_code: '****6789' },
+    ]);
     expect(rig.kiosk.$config.payTimer).toBeUndefined();
     expect(st().myAutoExitData).toMatchObject({ show_flag: true, time_count: 90 });
     await vi.advanceTimersByTimeAsync(90_000);

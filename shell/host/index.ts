@@ -7,7 +7,10 @@ import { createNodeDownload, fetchSmall } from './download';
 import { createFolders } from './folders';
 import { readIdentity } from './identity';
 import { openExternal } from './external';
+import { createNodeJournal, type NodeJournal } from './journal';
+import { join } from 'node:path';
 
+export { createNodeJournal, type NodeJournal } from './journal';
 export { createMemoryShell, createShellChannel, type MemoryShell, type ShellChannel } from './memoryShell';
 
 export interface NodeHostOptions {
@@ -23,6 +26,8 @@ export interface NodeHostOptions {
   deniedFolders?: string[];
   unzipMaxBytes?: number;
   unzipMaxEntries?: number;
+  /** The sale journal; by default in the folder "journal" of the first owned folder. */
+  journal?: NodeJournal;
 }
 
 export interface NodeHost extends Host {
@@ -37,6 +42,7 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
     shell,
     status: options.status ?? { report: () => {} },
     controller,
+    journal: options.journal ?? createNodeJournal({ dir: join(options.folders[0], 'journal') }),
     files: createNodeFiles({
       folders,
       unzipMaxBytes: options.unzipMaxBytes,

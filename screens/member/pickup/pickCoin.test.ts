@@ -137,12 +137,17 @@ describe('member pickup', () => {
     expect([bd.coin_qty, bd.out_coin_type, bd.picking_no, bd.pwd]).toEqual([40, 2, 'PK1', md5('123456')]);
 
     await until(() => expect(cloud.of('member/dev-back-coins')).toHaveLength(1));
-    expect(cloud.of('dev/member-pick-coins')[0].body).toEqual({ coins: 30, picking_no: 'PK1' });
+    expect(cloud.of('dev/member-pick-coins')[0].body).toEqual({
+      coins: 30,
+      picking_no: 'PK1',
+      report_key: expect.any(String),
+    });
     expect(cloud.of('member/dev-back-coins')[0].body).toEqual({
       member_id: 'M1',
       password: md5('123456'),
       coins: 10,
       picking_no: 'PK1',
+      report_key: expect.any(String),
     });
   });
 
@@ -172,7 +177,11 @@ describe('QR pickup', () => {
     // No overlay while the cloud answers; the dispensing text once the command is out.
     expect(kiosk.stores.baseData.picking_no).toBe('PK2');
     await until(() => expect(kiosk.stores.baseData.out_coin_end).toBe(true));
-    expect(cloud.of('dev/member-pick-coins')[0].body).toEqual({ coins: 50, picking_no: 'PK2' });
+    expect(cloud.of('dev/member-pick-coins')[0].body).toEqual({
+      coins: 50,
+      picking_no: 'PK2',
+      report_key: expect.any(String),
+    });
     // The member's shortfall report is never the QR pickup's.
     expect(cloud.of('member/dev-back-coins')).toHaveLength(0);
   });
@@ -220,7 +229,11 @@ describe('QR pickup', () => {
       r.sim.shortHopper(5);
       r.kiosk.$socketS.sendMsg_9(20);
       await until(() => expect(r.cloud.of('order/create-order-coin')).toHaveLength(1));
-      expect(r.cloud.of('order/create-order-coin')[0].body).toEqual({ order_id: 'ID-1', coins: 5 });
+      expect(r.cloud.of('order/create-order-coin')[0].body).toEqual({
+        order_id: 'ID-1',
+        coins: 5,
+        report_key: expect.any(String),
+      });
     },
   );
 
@@ -259,6 +272,7 @@ describe('QR pickup', () => {
       card_no: QR_CARD,
       coins: 20,
       picking_no: 'PK2',
+      report_key: expect.any(String),
     });
     expect([r.due.value, r.done.value, r.left.value, r.stateText.value, r.short.value]).toEqual([
       50,
