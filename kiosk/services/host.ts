@@ -86,6 +86,16 @@ export interface DownloadResult {
   error?: string;
 }
 
+/** One line of the sale journal; writers may add fields, readers ignore those they do not know. */
+export type JournalRecord = { t: number; kind: string; turn?: string; id: string; [k: string]: unknown };
+
+export interface HostJournal {
+  /** Appends one record; resolves once it is flushed to disk. */
+  append(record: JournalRecord): Promise<void>;
+  /** The records of one local day ("YYYY-MM-DD"), in order; a torn last line is skipped. */
+  read(day: string): Promise<JournalRecord[]>;
+}
+
 export interface Host {
   shell: HostShell;
   controller: HostController;
@@ -100,4 +110,5 @@ export interface Host {
   download(url: string, destPath: string, options?: DownloadOptions): Promise<DownloadResult>;
   identity(): Promise<{ hostname: string; mac: string }>;
   openExternal(url: string): Promise<void>;
+  journal: HostJournal;
 }

@@ -1,7 +1,7 @@
 // A host that lives in memory: shell messages recorded, a controller server that never gets a
 // connection, folders and files in a map, scripted downloads (or, with `network`, real GETs whose
 // bodies land in the map).
-import type { ControllerEvent, FetchResult, Host } from '../services/host';
+import type { ControllerEvent, FetchResult, Host, HostJournal, JournalRecord } from '../services/host';
 import { createMemoryShell, type MemoryShell } from '../../shell/host/memoryShell';
 
 export interface MemoryHost extends Host {
@@ -17,6 +17,25 @@ export interface MemoryHost extends Host {
   /** Answers for `fetchSmall` and `download`, by address; anything else is a 404. */
   readonly downloads: Map<string, FetchResult>;
   unzips: { zipPath: string; folder: string }[];
+}
+
+/** The journal in memory, by local day, each record copied as the disk would keep it. */
+function createMemoryJournal(): HostJournal {
+  const days = new Map<string, JournalRecord[]>();
+  const dayOf = (t: number) => {
+    const d = new Date(t);
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  };
+  return {
+    async append(record) {
+      const day = dayOf(record.t);
+      const list = days.get(day) ?? [];
+      list.push(JSON.parse(JSON.stringify(record)));
+      days.set(day, list);
+    },
+    read: async (day) => JSON.parse(JSON.stringify(days.get(day) ?? [])),
+  };
 }
 
 async function sha256Hex(bytes: Uint8Array): Promise<string> {
@@ -75,6 +94,7 @@ export function createMemoryHost(
     },
     identity: async () => identity,
     openExternal: async (url) => void opened.push(url),
+    journal: createMemoryJournal(),
     paths,
     opened,
     listens,
