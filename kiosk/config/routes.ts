@@ -16,6 +16,7 @@ import wrap from '../../screens/member/packages/wrap.vue';
 import setup from '../../screens/admin/setup.vue';
 import coin_manage from '../../screens/admin/coin_manage.vue';
 import money_manage from '../../screens/admin/money_manage.vue';
+import journal from '../../screens/admin/journal.vue';
 import pick_coin from '../../screens/member/pickup/pick_coin.vue';
 import success_qrcode_pick_coin from '../../screens/member/pickup/success_qrcode_pick_coin.vue';
 import qupiao from '../../screens/member/pickup/qupiao.vue';
@@ -31,6 +32,7 @@ export const mainChildren: RouteRecordRaw[] = [
   { path: 'setup', name: 'setup', component: setup },
   { path: 'coin_manage', name: 'coin_manage', component: coin_manage },
   { path: 'money_manage', name: 'money_manage', component: money_manage },
+  { path: 'journal', name: 'journal', component: journal },
   { path: 'member', name: 'member', component: member },
   { path: 'member_use', name: 'member_use', component: Placeholder },
   { path: 'member_mp', name: 'member_mp', component: member_mp },
