@@ -3,6 +3,8 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { chromium } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startPanel, type Panel } from './panel';
 
@@ -166,10 +168,45 @@ describe('panel journal', () => {
     });
     try {
       const res = await fetch(`${bare.url}api/journal`);
-      expect(res.status).toBe(404);
-      expect((await res.json()).error).toMatch(/no journal folder/);
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({ summary: null, off: 'no journal folder given to the panel' });
+      expect((await fetch(`${bare.url}journal.csv`)).status).toBe(404);
     } finally {
       await bare.stop();
+    }
+  });
+});
+
+const CHROMIUM = '/usr/bin/chromium';
+const haveChromium = existsSync(CHROMIUM);
+if (!haveChromium && process.env.VELMORA_REQUIRE_CHROMIUM) {
+  throw new Error(`VELMORA_REQUIRE_CHROMIUM is set but ${CHROMIUM} is missing`);
+}
+
+describe.skipIf(!haveChromium)('panel journal page', () => {
+  it('shows the chosen day, settles an entry from its button and links the CSV of that day', async () => {
+    const browser = await chromium.launch({ executablePath: CHROMIUM });
+    try {
+      const page = await browser.newPage();
+      const problems: string[] = [];
+      page.on('pageerror', (e) => problems.push(e.message));
+      page.on('console', (m) => {
+        // The simulator and the cloud are away in this test; only the journal's own errors count.
+        if (m.type() === 'error' && !/502|Bad Gateway/.test(m.text())) problems.push(m.text());
+      });
+      await page.goto(panel.url);
+      await page.fill('#journal-day', DAY);
+      const row = page.locator('#journal-unresolved tbody tr', { hasText: '=1+1 cash kept' });
+      await row.waitFor();
+      expect(await page.locator('#journal-shortfalls tbody').textContent()).toContain('40 / 38');
+      expect(await page.getAttribute('#journal-csv', 'href')).toBe(`/journal.csv?day=${DAY}`);
+
+      await row.locator('button[data-entry="u1"]').click();
+      await page.locator('#journal-unresolved td.none').waitFor();
+      expect((await readFile(file(), 'utf8')).match(/"who":"panel"/g)).toHaveLength(1);
+      expect(problems).toEqual([]);
+    } finally {
+      await browser.close();
     }
   });
 });

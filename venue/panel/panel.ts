@@ -38,6 +38,8 @@ const FILES: Record<string, [file: string, type: string]> = {
   '/panel.css': ['panel.css', 'text/css; charset=utf-8'],
 };
 
+const NO_JOURNAL = 'no journal folder given to the panel';
+
 const publicDir = new URL('./public/', import.meta.url);
 
 const base = (url: string) => (url.endsWith('/') ? url : `${url}/`);
@@ -54,7 +56,11 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
   const journal = options.journalDir ? createPanelJournal(options.journalDir) : undefined;
 
   async function journalRoute(req: IncomingMessage, res: ServerResponse, url: URL, key: string) {
-    if (!journal) return sendJson(res, 404, { error: 'no journal folder given to the panel' });
+    if (!journal) {
+      // The page polls this, so it learns the block is off without an error status.
+      if (key === 'GET /api/journal') return sendJson(res, 200, { summary: null, off: NO_JOURNAL });
+      return sendJson(res, 404, { error: NO_JOURNAL });
+    }
     try {
       if (key === 'POST /api/journal/settle') {
         let body: { day?: unknown; entry?: unknown };

@@ -510,8 +510,10 @@ async function pollJournal() {
   const day = journalDay();
   $('journal-csv').href = `/journal.csv?day=${encodeURIComponent(day)}`;
   try {
-    const { summary } = await api(`/api/journal?day=${encodeURIComponent(day)}`);
-    renderJournal(day, summary);
+    const { summary, off } = await api(`/api/journal?day=${encodeURIComponent(day)}`);
+    $('journal-csv').hidden = !summary;
+    if (summary) renderJournal(day, summary);
+    else $('journal-status').textContent = off;
   } catch (e) {
     journalShown = '';
     $('journal-status').textContent = e.message;
