@@ -84,7 +84,7 @@ describe('demo venue of the shell', () => {
     'shows the kiosk journal of the shell data folder on the panel',
     async () => {
       const data = mkdtempSync(join(tmpdir(), 'velmora-demo-data-'));
-      mkdirSync(join(data, 'velmora'));
+      mkdirSync(join(data, 'velmora', 'journal'), { recursive: true });
       const open = {
         t: Date.now(),
         kind: 'unresolved',
@@ -93,7 +93,10 @@ describe('demo venue of the shell', () => {
         entry: 'u1',
         reason: 'cash kept',
       };
-      writeFileSync(join(data, 'velmora', `journal-2026-12-24.jsonl`), `${JSON.stringify(open)}\n`);
+      writeFileSync(
+        join(data, 'velmora', 'journal', `journal-2026-12-24.jsonl`),
+        `${JSON.stringify(open)}\n`,
+      );
       demo = await start({ XDG_DATA_HOME: data });
       const panel = /^panel: (\S+)$/.exec(demo.lines[1])![1];
       const { summary } = await (await fetch(`${panel}api/journal?day=2026-12-24`)).json();

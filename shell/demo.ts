@@ -171,8 +171,8 @@ export async function startDemoVenue(options: DemoOptions = {}): Promise<DemoVen
           ? () => readControlFile(controlFile)
           : `http://127.0.0.1:${controlPort}/`,
         cloudUrl: v.baseUrl,
-        // The shell keeps the kiosk's journal in its data folder.
-        journalDir: dataDir(process.platform, env),
+        // Where the shell keeps the kiosk's journal.
+        journalDir: join(dataDir(process.platform, env), 'journal'),
       }),
     );
     stopping.push(() => panel.stop());
