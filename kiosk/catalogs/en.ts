@@ -252,6 +252,7 @@ const en: Catalog = {
   journal_pay_code: 'Pay code',
   journal_settle: 'Mark settled',
   journal_settled: 'Settled',
+  journal_who: 'Settled by',
   journal_none: 'None',
   journal_read_err: 'Could not read the journal',
   journal_settle_err: 'Could not mark it settled, please try again',

@@ -238,6 +238,7 @@ export const catalogKeys = [
   'journal_pay_code',
   'journal_settle',
   'journal_settled',
+  'journal_who',
   'journal_none',
   'journal_read_err',
   'journal_settle_err',

@@ -240,6 +240,7 @@ const zhCN: Catalog = {
   journal_pay_code: '付款码',
   journal_settle: '标记已处理',
   journal_settled: '已处理',
+  journal_who: '处理人',
   journal_none: '无',
   journal_read_err: '读取流水失败',
   journal_settle_err: '标记失败，请重试',

@@ -240,6 +240,7 @@ const zhTW: Catalog = {
   journal_pay_code: '付款碼',
   journal_settle: '標記已處理',
   journal_settled: '已處理',
+  journal_who: '處理人',
   journal_none: '無',
   journal_read_err: '讀取流水失敗',
   journal_settle_err: '標記失敗，請重試',

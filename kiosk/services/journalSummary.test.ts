@@ -80,7 +80,14 @@ describe('summarize', () => {
         order_code: '',
       },
     ]);
-    expect(s.settled).toEqual([{ entry: 'r21', who: 'admin', t: expect.any(Number) }]);
+    expect(s.settled).toEqual([
+      {
+        entry: 'r21',
+        who: 'admin',
+        t: expect.any(Number),
+        opened: expect.objectContaining({ reason: 'paid, no order', amount: 12, pay_code: '****0004' }),
+      },
+    ]);
   });
 
   it('an open entry shows its pay code masked, whatever the writer put in', () => {

@@ -37,6 +37,8 @@ export interface SettledEntry {
   entry: string;
   who: string;
   t: number;
+  /** The settled entry as it was opened, when that record is in the same day. */
+  opened?: OpenEntry;
 }
 
 export interface JournalSummary {
@@ -93,6 +95,17 @@ export function openEntries(records: unknown[]): JournalRecord[] {
   return valid.filter((r) => r.kind === 'unresolved' && !settled.has(r.id));
 }
 
+function openEntry(r: JournalRecord): OpenEntry {
+  return {
+    entry: r.id,
+    t: r.t,
+    reason: text(r.reason),
+    ...(r.amount !== undefined && r.amount !== '' ? { amount: num(r.amount) } : {}),
+    pay_code: maskPayCode(r.pay_code),
+    order_code: text(r.order_code),
+  };
+}
+
 export function summarize(records: unknown[]): JournalSummary {
   const valid = records.filter(isRecord);
   const turns = new Set<string>();
@@ -115,6 +128,7 @@ export function summarize(records: unknown[]): JournalSummary {
   const settled: SettledEntry[] = [];
   const settledSet = settledIds(valid);
   const unresolved: OpenEntry[] = [];
+  const opened = new Map<string, OpenEntry>();
 
   for (const r of valid) {
     switch (r.kind) {
@@ -176,20 +190,18 @@ export function summarize(records: unknown[]): JournalSummary {
         }
         break;
       }
-      case 'unresolved':
-        if (settledSet.has(r.id)) break;
-        unresolved.push({
-          entry: r.id,
-          t: r.t,
-          reason: text(r.reason),
-          ...(r.amount !== undefined && r.amount !== '' ? { amount: num(r.amount) } : {}),
-          pay_code: maskPayCode(r.pay_code),
-          order_code: text(r.order_code),
-        });
+      case 'unresolved': {
+        const entry = openEntry(r);
+        opened.set(r.id, entry);
+        if (!settledSet.has(r.id)) unresolved.push(entry);
         break;
-      case 'settled':
-        settled.push({ entry: text(r.entry), who: text(r.who), t: r.t });
+      }
+      case 'settled': {
+        const entry = text(r.entry);
+        const known = opened.get(entry);
+        settled.push({ entry, who: text(r.who), t: r.t, ...(known ? { opened: known } : {}) });
         break;
+      }
     }
   }
 

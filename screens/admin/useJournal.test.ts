@@ -88,6 +88,7 @@ describe('journal screen', () => {
     await w.find('[data-entry="u1"] [data-test="journal-settle"]').trigger('click');
     await until(() => entries().length === 1);
     expect(entries()).toEqual(['u2']);
+    expect(w.find('[data-test="journal-settled-row"]').text()).toBe('15:30:00admin¥12.00paid, no order');
     expect((await host.journal.read(DAY)).filter((r) => r.kind === 'settled')).toEqual([
       { t: NOW, kind: 'settled', entry: 'u1', who: 'admin', id: expect.any(String) },
     ]);

@@ -203,6 +203,7 @@ describe.skipIf(!haveChromium)('panel journal page', () => {
 
       await row.locator('button[data-entry="u1"]').click();
       await page.locator('#journal-unresolved td.none').waitFor();
+      expect(await page.locator('#journal-settled tbody').textContent()).toContain('panel');
       expect((await readFile(file(), 'utf8')).match(/"who":"panel"/g)).toHaveLength(1);
       expect(problems).toEqual([]);
     } finally {

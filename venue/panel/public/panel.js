@@ -504,6 +504,17 @@ function renderJournal(day, summary) {
       h('button', { 'data-entry': e.entry, onclick: () => settle(day, e.entry) }, 'Mark settled 标记已处理'),
     ]),
   );
+  table(
+    $('journal-settled'),
+    ['Time 时间', 'By 处理人', 'Amount 金额', 'Order 订单', 'Reason 原因'],
+    summary.settled.map((e) => [
+      clock(e.t),
+      e.who,
+      e.opened?.amount === undefined ? '' : money(e.opened.amount),
+      e.opened?.order_code ?? '',
+      e.opened?.reason ?? '',
+    ]),
+  );
 }
 
 async function pollJournal() {
