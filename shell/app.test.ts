@@ -94,6 +94,18 @@ describe.skipIf(process.platform === 'win32')('shell messages', () => {
     await shell.quit(0);
   });
 
+  it('counts the open journal entries of the last days in /health, settled ones not', async () => {
+    const { shell, page } = await start();
+    const twoDaysAgo = Date.now() - 2 * 86_400_000;
+    const open = { kind: 'unresolved', reason: 'lost reply', amount: 10 } as const;
+    await page.journal.append({ ...open, t: twoDaysAgo, id: 'u-old', turn: 'T1' });
+    await page.journal.append({ ...open, t: Date.now(), id: 'u-new', turn: 'T2' });
+    await page.journal.append({ kind: 'settled', t: Date.now(), id: 's-1', entry: 'u-old', who: 'admin' });
+    const body = await (await fetch(new URL('health', shell.healthUrl))).json();
+    expect(body.unresolvedJournalEntries).toBe(1);
+    await shell.quit(0);
+  });
+
   it('"exit" ends the shell', async () => {
     const { page, quits } = await start();
     page.shell.send('exit');

@@ -5,7 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PageSettings } from '../kiosk/config/config';
-import type { Host, ShellCommand } from '../kiosk/services/host';
+import type { Host, HostJournal, ShellCommand } from '../kiosk/services/host';
+import { journalDay, openEntries } from '../kiosk/services/journalSummary';
 import { addSecret, createLogger, type Logger } from '../kiosk/services/log';
 import { CLOUD_PATH, CREDENTIAL_PARAM } from '../kiosk/services/bridge';
 import { createBridgeServer } from './bridgeServer';
@@ -88,7 +89,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     metrics,
     thresholds: { tokensBelow: settings.alertTokensBelow, cardsBelow: settings.alertCardsBelow },
     log,
-    unresolvedJournalEntries: options.unresolvedJournalEntries,
+    unresolvedJournalEntries: options.unresolvedJournalEntries ?? (() => unresolvedEntries(journal)),
   });
   const updatesDir = join(data, 'updates');
   const browserDir = join(data, 'browser');
@@ -272,4 +273,13 @@ export function runInstaller(installer: string, log: Logger): void {
   } catch (err) {
     log.error('cannot start the installer:', (err as Error).message);
   }
+}
+
+/** Open entries of the last week: staff may settle an entry on a later day than it was opened. */
+async function unresolvedEntries(journal: HostJournal, days = 7): Promise<number> {
+  const records: unknown[] = [];
+  for (let i = days - 1; i >= 0; i--) {
+    records.push(...(await journal.read(journalDay(Date.now() - i * 86_400_000))));
+  }
+  return openEntries(records).length;
 }

@@ -20,7 +20,7 @@ import { startBroker, type Broker } from '../venue/broker/broker';
 import { controllerLauncher, type LauncherOptions } from '../venue/downloads';
 import { startPanel, type Panel } from '../venue/panel/panel';
 import { startVenue, type Venue } from '../venue/server';
-import { APP_ROOT } from './paths';
+import { APP_ROOT, dataDir } from './paths';
 import { createNodeController, type NodeController } from './host/controller';
 import { DEFAULT_SETTINGS } from './settings';
 import type { ShellSettings } from './settings';
@@ -175,6 +175,8 @@ export async function startDemoVenue(options: DemoOptions = {}): Promise<DemoVen
           : `http://127.0.0.1:${controlPort}/`,
         cloudUrl: v.baseUrl,
         kioskHealthUrl: () => kiosk.health,
+        // Where the shell keeps the kiosk's journal.
+        journalDir: join(dataDir(process.platform, env), 'journal'),
       }),
     );
     stopping.push(() => panel.stop());

@@ -138,29 +138,30 @@ describe('setup screen', () => {
   });
 
   it.each([
-    ['1', ['coin_manage', 'money_manage', 'help_word', 'exit']],
-    ['0', ['coin_manage', 'help_word', 'exit']],
-    ['', ['coin_manage', 'help_word', 'exit']],
+    ['1', ['coin_manage', 'money_manage', 'journal_today', 'help_word', 'exit']],
+    ['0', ['coin_manage', 'journal_today', 'help_word', 'exit']],
+    ['', ['coin_manage', 'journal_today', 'help_word', 'exit']],
   ])('is_cash %j offers %j', async (is_cash, keys) => {
     await openSetup({ ...REGISTERED, is_cash });
     expect(setup.actions.value.map((a) => a.key)).toEqual(keys);
   });
 
   /** Fills and submits the real login dialog. */
-  function logIn(user_code: string, password: string) {
-    expect(modal()).toMatchObject({ show_flag: true, box_type: 7, box_title: '售币机管理', time_tot: 90 });
+  function logIn(user_code: string, password: string, title = '售币机管理') {
+    expect(modal()).toMatchObject({ show_flag: true, box_type: 7, box_title: title, time_tot: 90 });
     dialog.loginFormData.user_code = user_code;
     dialog.loginFormData.user_pwd = password;
     dialog.submitLogin();
   }
 
   it.each([
-    ['coin', '/main/coin_manage'],
-    ['money', '/main/money_manage'],
-  ] as const)('staff login for %s is checked by the cloud and opens %s', async (target, url) => {
+    ['coin', '/main/coin_manage', '售币机管理'],
+    ['money', '/main/money_manage', '售币机管理'],
+    ['journal', '/main/journal', '今日流水'],
+  ] as const)('staff login for %s is checked by the cloud and opens %s', async (target, url, title) => {
     await openSetup({ ...REGISTERED, is_cash: '1' });
     setup.openlogin(target);
-    logIn('admin', '888888');
+    logIn('admin', '888888', title);
     await until(() => path() === url);
     // Kept for the management screens, as a digest.
     expect(modal().loginFormData).toEqual({

@@ -1,6 +1,6 @@
 // The setup screen: the device's identity and the state of its devices, staff access (checked
-// by the cloud service) to coin and cash management and to quitting, the help document, and the
-// developer tools behind an access code. An unregistered kiosk waits here for its registration.
+// by the cloud service) to coin and cash management, the day's sale journal and quitting, the
+// help document, and the developer tools behind an access code. An unregistered kiosk waits here for its registration.
 import { computed, getCurrentScope, onScopeDispose, ref, watch } from 'vue';
 import QRCode from 'qrcode';
 import type { Kiosk } from '../../kiosk/services/kiosk';
@@ -13,9 +13,10 @@ const log = createLogger('setup');
 
 export const COIN_MANAGE_URL = '/main/coin_manage';
 export const MONEY_MANAGE_URL = '/main/money_manage';
+export const JOURNAL_URL = '/main/journal';
 
 /** Where a staff login leads. */
-export type StaffTarget = 'coin' | 'money' | 'exit';
+export type StaffTarget = 'coin' | 'money' | 'journal' | 'exit';
 
 /** Side of the device QR code, in pixels. */
 export const QR_SIZE = 150;
@@ -139,6 +140,7 @@ export function useSetup(kiosk: Kiosk) {
   const actions = computed<ActionTag[]>(() => {
     const list: ActionTag[] = [{ key: 'coin_manage', run: () => openlogin('coin') }];
     if (looseEq(devData.is_cash, '1')) list.push({ key: 'money_manage', run: () => openlogin('money') });
+    list.push({ key: 'journal_today', run: () => openlogin('journal') });
     list.push({ key: 'help_word', run: openHelp }, { key: 'exit', run: () => openlogin('exit') });
     return list;
   });
@@ -174,12 +176,14 @@ export function useSetup(kiosk: Kiosk) {
   function afterLogin(target: StaffTarget) {
     if (target === 'coin') base().linkTo(COIN_MANAGE_URL);
     else if (target === 'money') base().linkTo(MONEY_MANAGE_URL);
+    else if (target === 'journal') base().linkTo(JOURNAL_URL);
     else kiosk.host.shell.send('exit');
   }
 
   /** Staff login; the dialog has already replaced the password by its digest. */
   function openlogin(target: StaffTarget) {
-    base().loginModal(kiosk.text('coin_manage'), (form: LoginFormData) => {
+    const title = target === 'journal' ? 'journal_today' : 'coin_manage';
+    base().loginModal(kiosk.text(title), (form: LoginFormData) => {
       base().showLoading();
       kiosk.$request.sendPost(
         'dev/check-admin',

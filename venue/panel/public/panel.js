@@ -466,12 +466,119 @@ async function pollKiosk() {
   banner.hidden = alerts.length === 0;
 }
 
+// --- the kiosk's journal -----------------------------------------------------------------------
+
+const PAY_NAMES = {
+  1: 'scan to pay 扫码',
+  2: 'cash 现金',
+  3: 'terminal 刷卡终端',
+  4: 'scan to pay (2) 扫码（二）',
+};
+const GOODS_NAMES = {
+  coin: 'tokens 代币',
+  card: 'cards 卡',
+  ticket: 'tickets 门票',
+  receipt: 'receipts 小票',
+  lend: 'cards lent 借出卡',
+  return: 'cards returned 归还卡',
+};
+const clock = (t) => new Date(t).toLocaleTimeString('en-GB');
+const money = (n) => `${currency}${Number(n).toFixed(2)}`;
+
+function localDay(d = new Date()) {
+  const two = (n) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+const journalDay = () => $('journal-day').value || localDay();
+
+let journalShown = '';
+function renderJournal(day, summary) {
+  // Redrawn only on a change, so a button is not replaced under the pointer.
+  const key = JSON.stringify([day, summary]);
+  if (key === journalShown) return;
+  journalShown = key;
+  $('journal-status').textContent = `${day}: ${summary.turns} customer turns 顾客人次`;
+  table(
+    $('journal-money'),
+    ['Pay type 支付方式', 'Amount 金额'],
+    [
+      ...Object.entries(summary.moneyByPayType).map(([p, n]) => [PAY_NAMES[p] ?? p, money(n)]),
+      ['cash inserted 放入现金', money(summary.cashInserted)],
+    ],
+  );
+  table(
+    $('journal-goods'),
+    ['Goods 货品', 'Handed out 已出'],
+    Object.entries(summary.goodsOut)
+      .filter(([g, n]) => n > 0 || ['coin', 'card', 'ticket', 'receipt'].includes(g))
+      .map(([g, n]) => [GOODS_NAMES[g] ?? g, n]),
+  );
+  table(
+    $('journal-shortfalls'),
+    ['Time 时间', 'Order 订单', 'Goods 货品', 'Due / done 应出/实出'],
+    summary.shortfalls.map((s) => [
+      clock(s.t),
+      s.order_code,
+      GOODS_NAMES[s.what] ?? s.what,
+      `${s.due} / ${s.done}${s.recovered ? ' (after restart 重启后)' : ''}`,
+    ]),
+  );
+  table(
+    $('journal-unresolved'),
+    ['Time 时间', 'Amount 金额', 'Pay code 付款码', 'Order 订单', 'Reason 原因', ''],
+    summary.unresolved.map((e) => [
+      clock(e.t),
+      e.amount === undefined ? '' : money(e.amount),
+      e.pay_code,
+      e.order_code,
+      e.reason,
+      h('button', { 'data-entry': e.entry, onclick: () => settle(day, e.entry) }, 'Mark settled 标记已处理'),
+    ]),
+  );
+  table(
+    $('journal-settled'),
+    ['Time 时间', 'By 处理人', 'Amount 金额', 'Order 订单', 'Reason 原因'],
+    summary.settled.map((e) => [
+      clock(e.t),
+      e.who,
+      e.opened?.amount === undefined ? '' : money(e.opened.amount),
+      e.opened?.order_code ?? '',
+      e.opened?.reason ?? '',
+    ]),
+  );
+}
+
+async function pollJournal() {
+  const day = journalDay();
+  $('journal-csv').href = `/journal.csv?day=${encodeURIComponent(day)}`;
+  try {
+    const { summary, off } = await api(`/api/journal?day=${encodeURIComponent(day)}`);
+    $('journal-csv').hidden = !summary;
+    if (summary) renderJournal(day, summary);
+    else $('journal-status').textContent = off;
+  } catch (e) {
+    journalShown = '';
+    $('journal-status').textContent = e.message;
+  }
+}
+
+async function settle(day, entry) {
+  try {
+    const { summary } = await api('/api/journal/settle', { day, entry });
+    renderJournal(day, summary);
+    say('Marked settled. 已标记为已处理。');
+  } catch (e) {
+    say(e.message, true);
+  }
+}
+
 let polling = false;
 function startPolling() {
   setInterval(async () => {
     if (polling) return;
     polling = true;
     await Promise.all([pollCloud(), pollKiosk()]);
+    await pollJournal();
     polling = false;
   }, 1000);
 }
@@ -480,6 +587,9 @@ void setUpReader();
 setUpDevices();
 renderSim(null);
 connectEvents();
+$('journal-day').value = localDay();
+$('journal-day').addEventListener('change', () => void pollJournal());
 void pollCloud();
 void pollKiosk();
+void pollJournal();
 startPolling();
