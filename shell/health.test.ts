@@ -1,5 +1,7 @@
+import { mkdtempSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BRIDGE_PATH, connectBridge, type SocketLike } from '../kiosk/services/bridge';
@@ -334,7 +336,11 @@ describe('the endpoints’ door', () => {
 describe('the page’s reports over the bridge', () => {
   it('reach /health as the page’s state changes', async () => {
     const rig = await startRig();
-    const host = createNodeHost({ shell: createMemoryShell(), folders: [], status: rig.health });
+    const host = createNodeHost({
+      shell: createMemoryShell(),
+      folders: [mkdtempSync(join(tmpdir(), 'velmora-health-'))],
+      status: rig.health,
+    });
     const late: { bridge?: ReturnType<typeof createBridgeServer> } = {};
     const page = await startPageServer({
       pageDir: tmpdir(),

@@ -36,6 +36,7 @@ describeE2E('staff journal', () => {
     const t = Date.now() - 60_000;
     const lines = [
       { t, kind: 'order_request', turn: 'a', id: 'e2e-1', order_key: 'k1', amount: 30, pay_type: '1' },
+      { t, kind: 'order_answer', turn: 'a', id: 'e2e-0', order_key: 'k1', ok: true, order_code: 'OC-E2E' },
       { t, kind: 'paid', turn: 'a', id: 'e2e-2', order_key: 'k1', order_code: 'OC-E2E', via: 'answer' },
       {
         t,
@@ -48,6 +49,8 @@ describeE2E('staff journal', () => {
         due: 50,
         done: 45,
       },
+      // A turn that ended: the start-up's recovery leaves it alone.
+      { t, kind: 'turn_end', turn: 'a', id: 'e2e-4' },
       {
         t,
         kind: 'unresolved',
