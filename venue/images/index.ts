@@ -10,7 +10,19 @@ interface Art {
   fg?: string;
   /** A simple mark in the middle; the screens write their own captions beside or over it. */
   mark?:
-    'card' | 'coin' | 'ticket' | 'box' | 'scan' | 'crown' | 'slot' | 'logo' | 'cash' | 'wallet' | 'terminal';
+    | 'card'
+    | 'coin'
+    | 'ticket'
+    | 'box'
+    | 'scan'
+    | 'crown'
+    | 'slot'
+    | 'logo'
+    | 'cash'
+    | 'wallet'
+    | 'terminal'
+    | 'list'
+    | 'present';
   /** Where the mark sits, as fractions of the width and height (default the middle). */
   at?: [number, number];
   /** Size of the mark as a fraction of the shorter side (default 0.22). */
@@ -48,7 +60,25 @@ function markOf(kind: Art['mark'], cx: number, cy: number, r: number, fg: string
     case 'cash':
       return `<rect x="${cx - r * 1.3}" y="${cy - r * 0.7}" width="${r * 2.6}" height="${r * 1.4}" fill="#7CB342" stroke="${fg}" stroke-width="${r * 0.08}"/><circle cx="${cx}" cy="${cy}" r="${r * 0.4}" fill="none" stroke="${fg}" stroke-width="${r * 0.08}"/>`;
     case 'wallet':
-      return `<rect x="${cx - r}" y="${cy - r * 0.7}" width="${r * 2}" height="${r * 1.4}" rx="${r * 0.25}" fill="${fg}"/><circle cx="${cx + r * 0.55}" cy="${cy}" r="${r * 0.18}" fill="#FFFFFF"/>`;
+      return `<rect x="${cx - r}" y="${cy - r * 0.7}" width="${r * 2}" height="${r * 1.4}" rx="${r * 0.25}" fill="none" stroke="${fg}" stroke-width="${r * 0.12}"/><path d="M${cx - r * 0.85} ${cy - r * 0.7}l${r * 1.2} -${r * 0.35}l${r * 0.2} ${r * 0.35}" fill="none" stroke="${fg}" stroke-width="${r * 0.1}" stroke-linejoin="round"/><rect x="${cx + r * 0.3}" y="${cy - r * 0.3}" width="${r * 0.8}" height="${r * 0.6}" rx="${r * 0.15}" fill="${fg}"/><circle cx="${cx + r * 0.62}" cy="${cy}" r="${r * 0.13}" fill="#000000" opacity="0.35"/>`;
+    case 'list':
+      return [0, 1, 2]
+        .map((i) => {
+          const y = cy - r * 0.6 + i * r * 0.6;
+          return `<circle cx="${cx - r * 0.8}" cy="${y}" r="${r * 0.12}" fill="${fg}"/><line x1="${cx - r * 0.5}" y1="${y}" x2="${cx + r}" y2="${y}" stroke="${fg}" stroke-width="${r * 0.14}" stroke-linecap="round"/>`;
+        })
+        .join('');
+    case 'present':
+      // A card held over the reader: the gesture the login box asks for, in no language.
+      return [
+        `<rect x="${cx - r}" y="${cy + r * 0.45}" width="${r * 2}" height="${r * 1.1}" rx="${r * 0.18}" fill="none" stroke="${fg}" stroke-width="${r * 0.1}"/>`,
+        `<circle cx="${cx}" cy="${cy + r}" r="${r * 0.12}" fill="#7CFC9A"/>`,
+        ...[0.35, 0.6, 0.85].map(
+          (k) =>
+            `<path d="M${cx - r * k} ${cy + r * (0.25 - k * 0.2)}q${r * k} -${r * k * 0.45} ${r * k * 2} 0" fill="none" stroke="${fg}" stroke-width="${r * 0.07}" stroke-linecap="round" opacity="${1.1 - k}"/>`,
+        ),
+        `<g transform="rotate(-12 ${cx} ${cy - r * 0.75})"><rect x="${cx - r * 1.05}" y="${cy - r * 1.4}" width="${r * 2.1}" height="${r * 1.3}" rx="${r * 0.14}" fill="${fg}"/><rect x="${cx - r * 1.05}" y="${cy - r * 1.15}" width="${r * 2.1}" height="${r * 0.22}" fill="#000000" opacity="0.35"/></g>`,
+      ].join('');
     case 'terminal':
       return `<rect x="${cx - r * 0.7}" y="${cy - r}" width="${r * 1.4}" height="${r * 2}" rx="${r * 0.2}" fill="none" stroke="${fg}" stroke-width="${r * 0.1}"/><rect x="${cx - r * 0.5}" y="${cy - r * 0.8}" width="${r}" height="${r * 0.7}" fill="${fg}"/>`;
     default:
@@ -72,9 +102,9 @@ export function drawSvg(art: Art): string {
   const { w, h } = art;
   const [ax, ay] = art.at ?? [0.5, 0.5];
   const r = Math.min(w, h) * (art.size ?? 0.22);
-  const size = art.headline
-    ? Math.max(Math.min((w * 0.8) / Math.max(art.headline.length, 6), h * 0.2), 12)
-    : 0;
+  // Latin letters take about half the width of a Chinese character.
+  const units = [...(art.headline ?? '')].reduce((n, c) => n + (c.charCodeAt(0) > 0x2e80 ? 1 : 0.56), 0);
+  const size = art.headline ? Math.max(Math.min((w * 0.84) / Math.max(units, 6), h * 0.2), 12) : 0;
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">`,
     `<rect width="${w}" height="${h}" rx="${Math.min(w, h) * 0.06}" fill="${art.bg}"/>`,
@@ -98,8 +128,7 @@ const PICTURES: Record<string, Art> = {
     size: 0.3,
     pattern: true,
   },
-  // The login box writes its own prompt under the picture.
-  'ui/velmora/login_img.png': { w: 540, h: 760, bg: '#2D2A4A', mark: 'card', size: 0.25, pattern: true },
+  'ui/velmora/login_img.png': { w: 540, h: 760, bg: '#2D2A4A', mark: 'present', size: 0.3, pattern: true },
   ...Object.fromEntries(
     ['#E65A5A', '#4A90D9', '#43A047', '#8E44AD', '#F39C12'].map((bg, i) => [
       `ui/velmora/banner${i + 2}.png`,
@@ -146,6 +175,11 @@ const TILE_MARKS: Record<string, Art['mark']> = {
   recharge: 'wallet',
   fee: 'wallet',
   wrap: 'box',
+  coin_list: 'list',
+  coin2_list: 'list',
+  fee_list: 'list',
+  pticket_list: 'list',
+  ac_list: 'list',
 };
 
 /** The mark of a goods picture, by the first letter of the goods id. */
