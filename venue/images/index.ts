@@ -200,10 +200,11 @@ function dynamic(path: string, label: string): Art | undefined {
   const m = /^ui\/velmora\/(func|goods|banner)\/([\w-]+)\.(png|jpg|svg)$/.exec(path);
   if (!m) return undefined;
   const [, folder, name] = m;
+  // Marks stay small: a tile or card shows its picture cropped to its own shape.
   if (folder === 'func')
-    return { w: 300, h: 300, bg: hue(name), mark: TILE_MARKS[name] ?? 'box', size: 0.25, pattern: true };
+    return { w: 300, h: 300, bg: hue(name), mark: TILE_MARKS[name] ?? 'box', size: 0.17, pattern: true };
   if (folder === 'goods')
-    return { w: 400, h: 300, bg: hue(name), mark: GOODS_MARKS[name[0]] ?? 'box', size: 0.25, pattern: true };
+    return { w: 400, h: 300, bg: hue(name), mark: GOODS_MARKS[name[0]] ?? 'box', size: 0.2, pattern: true };
   const i = Number(name.replace(/\D/g, '')) || 0;
   return {
     w: 960,
