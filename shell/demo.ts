@@ -72,10 +72,16 @@ async function onPort<T>(given: number | undefined, preferred: number, start: (p
 /** The launcher, also opening the simulator's control channel on `controlPort` for the panel. */
 const shellQuote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
 
-export function demoLauncher(o: LauncherOptions, controlPort: number, controlFile?: string): string {
+export function demoLauncher(
+  o: LauncherOptions,
+  controlPort: number,
+  controlFile?: string,
+  ledgerFile?: string,
+): string {
   const [shebang, ...rest] = controllerLauncher(o).split('\n');
   const exports = [`export VELMORA_SIM_CONTROL_PORT=${shellQuote(String(controlPort))}`];
   if (controlFile) exports.push(`export VELMORA_SIM_CONTROL_FILE=${shellQuote(controlFile)}`);
+  if (ledgerFile) exports.push(`export VELMORA_SIM_LEDGER_FILE=${shellQuote(ledgerFile)}`);
   return [shebang, ...exports, ...rest].join('\n');
 }
 
@@ -110,6 +116,10 @@ export async function startDemoVenue(options: DemoOptions = {}): Promise<DemoVen
   }
   mkdirSync(hd_dir, { recursive: true });
   if (controlFile) rmSync(controlFile, { force: true });
+  // The controller's ledger lasts as long as the venue's records: across controller restarts, not
+  // across demo starts.
+  const ledgerFile = join(folder, 'controller-ledger.json');
+  rmSync(ledgerFile, { force: true });
 
   // The broker's logins live only in this process; the kiosk gets its own from the device record.
   const push = {
@@ -159,7 +169,7 @@ export async function startDemoVenue(options: DemoOptions = {}): Promise<DemoVen
         push: { ...push, port: brokerPort },
         downloads: {
           launcher: { root, kioskHost: '127.0.0.1', kioskPort: socketPort },
-          script: (o) => demoLauncher(o, controlPort, controlFile),
+          script: (o) => demoLauncher(o, controlPort, controlFile, ledgerFile),
         },
       }),
     );

@@ -40,6 +40,15 @@ describe('lending screens', () => {
     expect(w.find('[data-test="jh-deposit"]').text()).toBe('1. 借卡押金：代币50枚或预存款 ¥0');
   });
 
+  it('spaces the deposit line in English', () => {
+    kiosk.stores.devData.setDevData_select_lang('en');
+    kiosk.stores.baseData.setBaseData_Setup({ jh_v_type: ['0'], jh_coin_qty: '50', jh_fee_amt: '50.00' });
+    const w = mountIn(JhCard, kiosk);
+    expect(w.find('[data-test="jh-deposit"]').text()).toBe(
+      '1. Card Deposit：Tokens 50 tokens or E-Cash ¥50.00',
+    );
+  });
+
   it('masks the typed password, titles each dialog and is the borrowing screen while shown', async () => {
     kiosk.stores.baseData.setBaseData_Setup({ jh_v_type: ['1', '3'] });
     const w = mountIn(JhCard, kiosk);

@@ -21,6 +21,7 @@ import { goodsHandlers } from './handlers/goods';
 import { memberHandlers } from './handlers/member';
 import { orderHandlers } from './handlers/order';
 import { uploadHandlers } from './handlers/upload';
+import { sayAll } from './wording';
 import { langOf } from './messages';
 import { snapshot, type Notice } from './snapshot';
 
@@ -201,7 +202,7 @@ export function createCloud(options: CloudOptions & { imageBase: string; publicB
       return;
     }
     // `s` first, so a client can find the envelope after stray bytes by its start.
-    const text = JSON.stringify({ s: reply.s, m: reply.m, d: reply.d });
+    const text = JSON.stringify({ s: reply.s, m: reply.m, d: sayAll(lang, reply.d) });
     log?.info(path, '→', reply.s, reply.s === '0' ? '' : reply.m);
     if (applies(faults.strayBytes, path)) send(res, status, STRAY + text, 'text/html; charset=utf-8');
     else send(res, status, text, 'application/json; charset=utf-8');

@@ -56,6 +56,8 @@ export interface SimulatorOptions {
   cardStock?: number;
   /** Number of the next card issued; later cards count up from it. */
   firstCardNo?: number;
+  /** A ledger kept from an earlier run; card numbers go on after the cards in it. */
+  ledger?: Ledger;
   /** Bills the cash acceptor takes. */
   billValues?: number[];
   /** Report statuses (7) and bills (401) as soon as connected (default true). */
@@ -183,21 +185,27 @@ export function createControllerSimulator(options: SimulatorOptions): Controller
     },
     heldCommands: [],
     cardKeySeen: false,
-    ledger: {
-      cards: [],
-      coinRuns: [],
-      coinsDispensed: 0,
-      tickets: [],
-      receipts: [],
-      cashInserted: 0,
-      cashConsumed: 0,
-      commandCounts: {},
-      replyCounts: {},
-    },
+    ledger: options.ledger
+      ? clone(options.ledger)
+      : {
+          cards: [],
+          coinRuns: [],
+          coinsDispensed: 0,
+          tickets: [],
+          receipts: [],
+          cashInserted: 0,
+          cashConsumed: 0,
+          commandCounts: {},
+          replyCounts: {},
+        },
   };
 
   const firstCardNo = options.firstCardNo ?? 80000001;
-  let nextCardNo = firstCardNo;
+  // A card number is never issued twice, even by a restarted controller.
+  let nextCardNo = Math.max(
+    firstCardNo,
+    ...state.ledger.cards.filter((c) => c.purpose !== 'return').map((c) => Number(c.card_id) + 1 || 0),
+  );
   let failIssue = false;
   let socket: net.Socket | null = null;
   let stopped = true;

@@ -247,12 +247,65 @@ function table(el, head, rows) {
 const RESULT = { '': 'waiting 等待', 400: 'booked 已记账', 401: 'refused 被拒' };
 const PURPOSE = { sale: 'sold 售卡', lend: 'lent 借卡', return: 'returned 还卡' };
 
-function fields(frame) {
-  const { cmd: _cmd, card_id: _card, timestamp: _ts, ...rest } = frame;
-  const text = JSON.stringify(rest);
-  return text.length > 160 ? `${text.slice(0, 160)}…` : text;
+const text = (v) => (v === undefined || v === null ? '' : String(v));
+const rowsOf = (v) => (Array.isArray(v) ? v : []);
+
+/** The frame as it came, folded away under the paper. */
+const rawFrame = (frame) =>
+  h('details', { class: 'raw' }, h('summary', {}, 'frame 原始帧'), h('code', {}, JSON.stringify(frame)));
+
+/** A receipt as the printer lays it out: title, rows of up to three columns, the closing line. */
+function receiptPaper(frame, n) {
+  const data = (frame && frame.data) || {};
+  const line = (r) =>
+    h(
+      'div',
+      { class: 'paper-row' },
+      h('span', {}, text(r && r.td1)),
+      h('span', {}, text(r && r.td2)),
+      h('span', {}, text(r && r.td3)),
+    );
+  return h(
+    'article',
+    { class: 'paper', 'data-order': text(frame.order_code) },
+    h('div', { class: 'paper-no' }, `#${n}`),
+    h('div', { class: 'paper-title' }, text(frame.titlehead).trim()),
+    ...['header', 'body', 'footer'].flatMap((k) => rowsOf(data[k]).map(line)),
+    ...rowsOf(data.repair).map((r) => h('div', { class: 'paper-row paper-note' }, text(r && r.td1))),
+    frame.coupon_code ? h('div', { class: 'paper-code' }, text(frame.coupon_code)) : null,
+    h('div', { class: 'paper-title' }, text(frame.titleend).trim()),
+    rawFrame(frame),
+  );
 }
 
+/** An admission ticket: the venue, what it admits, its code under a stand-in for the QR code. */
+function ticketPaper(frame, n) {
+  const field = (k, cls = 'paper-row') => (frame[k] ? h('div', { class: cls }, text(frame[k])) : null);
+  return h(
+    'article',
+    { class: 'paper ticket' },
+    h('div', { class: 'paper-no' }, `#${n}`),
+    field('Sitename', 'paper-title'),
+    field('TicketType'),
+    field('Name'),
+    field('Count'),
+    field('StartEndTime'),
+    field('validityperiod'),
+    field('Price'),
+    h('div', { class: 'paper-qr', title: text(frame.URL) }, 'QR'),
+    field('Number', 'paper-code'),
+    field('explain', 'paper-row paper-note'),
+    field('Printtime', 'paper-row paper-note'),
+    rawFrame(frame),
+  );
+}
+
+function papers(el, frames, draw) {
+  const shown = frames.map((f, i) => draw(f, i + 1)).reverse();
+  el.replaceChildren(...(shown.length ? shown : [h('p', { class: 'none' }, 'none yet 暂无')]));
+}
+
+let printedShown = '';
 function renderLedger(state) {
   const l = state.ledger;
   $('ledger-summary').textContent =
@@ -269,8 +322,13 @@ function renderLedger(state) {
     ['Requested 应出', 'Dispensed 实出'],
     [...l.coinRuns].reverse().map((r) => [r.requested, r.dispensed]),
   );
-  table($('ledger-tickets'), ['#', 'Fields 内容'], l.tickets.map((t, i) => [i + 1, fields(t)]).reverse());
-  table($('ledger-receipts'), ['#', 'Fields 内容'], l.receipts.map((t, i) => [i + 1, fields(t)]).reverse());
+  // Redrawn only when something was printed, so an open frame stays open.
+  const printed = JSON.stringify([l.tickets.length, l.receipts.length, l.tickets[0], l.receipts[0]]);
+  if (printed !== printedShown) {
+    printedShown = printed;
+    papers($('ledger-tickets'), l.tickets, ticketPaper);
+    papers($('ledger-receipts'), l.receipts, receiptPaper);
+  }
   const lent = new Set(l.cards.filter((c) => c.purpose === 'lend').map((c) => c.card_id));
   for (const c of lentInCloud) lent.add(c);
   $('lent-cards').replaceChildren(...[...lent].map((c) => h('option', { value: c })));
@@ -278,10 +336,63 @@ function renderLedger(state) {
 
 // --- frames ------------------------------------------------------------------------------------
 
+// What a frame means, by its direction and `cmd`: the kiosk's commands and the controller's events.
+const COMMANDS = {
+  4: 'print a ticket 打印门票',
+  5: 'issue a card for sale 售卡出卡',
+  6: 'open the card slot 打开卡槽',
+  9: 'hand out tokens 出币',
+  12: 'issue a card to lend 借卡出卡',
+  15: 'close the card slot 关闭卡槽',
+  17: 'print a receipt 打印小票',
+  402: 'bills to accept 设置收钞面额',
+  403: 'start taking cash 开始收钞',
+  405: 'cash used 使用已收现金',
+  406: 'stop taking cash 停止收钞',
+};
+const EVENTS = {
+  1: 'reading 读卡/扫码',
+  2: 'card out (sale) 已出卡（售卡）',
+  3: 'card returned 已还卡',
+  4: 'ticket printed 门票已打印',
+  6: 'card slot 卡槽',
+  7: 'device statuses 设备状态',
+  9: 'token run started 开始出币',
+  10: 'token out 已出币',
+  11: 'token run ended 出币结束',
+  13: 'card out (lending) 已出卡（借卡）',
+  15: 'card slot closed 卡槽已关',
+  17: 'receipt printed 小票已打印',
+  21: 'issued card invalid 出卡无效',
+  31: 'returned card invalid 还卡无效',
+  401: 'bills accepted 可收面额',
+  404: 'bill inserted 已投钞',
+};
+
+/** A frame as a line an operator reads: what it is and its fields, the long ones cut short. */
+function describeFrame(rec) {
+  const f = rec.frame || {};
+  const cmd = Number(f.cmd);
+  const isReply = rec.dir !== 'out' && f.result_code !== undefined;
+  const name = isReply
+    ? `reply to ${EVENTS[cmd] || cmd} 回复 ${f.result_code === '400' ? 'ok 成功' : `${text(f.result_code)} 失败`}`
+    : (rec.dir === 'out' ? EVENTS : COMMANDS)[cmd] || `cmd ${text(f.cmd)}`;
+  const skip = new Set(['cmd', 'result_code', 'timestamp', 'message', 'sCardPassword']);
+  if (cmd === 4 || cmd === 17) skip.add('data').add('titlehead').add('titleend');
+  const rest = Object.entries(f)
+    .filter(([k, v]) => !skip.has(k) && !(k === 'card_id' && text(v) === '0') && text(v) !== '')
+    .map(([k, v]) => {
+      const value = typeof v === 'object' ? JSON.stringify(v) : text(v);
+      return `${k} ${value.length > 40 ? `${value.slice(0, 40)}…` : value}`;
+    });
+  return [name, rest.join(' · ')];
+}
+
 const MAX_FRAMES = 100;
 function addFrame(rec) {
   const time = new Date(rec.at).toLocaleTimeString();
   const arrow = rec.dir === 'out' ? '→ kiosk' : '← kiosk';
+  const [name, rest] = describeFrame(rec);
   const log = $('frame-log');
   log.prepend(
     h(
@@ -289,7 +400,9 @@ function addFrame(rec) {
       { class: rec.dir },
       h('span', { class: 'time' }, time),
       ` ${arrow} `,
-      h('code', {}, JSON.stringify(rec.frame)),
+      h('strong', {}, `${text(rec.frame && rec.frame.cmd)} ${name}`),
+      rest ? h('span', { class: 'fields' }, ` ${rest}`) : null,
+      rawFrame(rec.frame),
     ),
   );
   while (log.children.length > MAX_FRAMES) log.lastChild.remove();
@@ -308,6 +421,24 @@ function connectEvents() {
 // --- cloud -------------------------------------------------------------------------------------
 
 let lentInCloud = [];
+
+// The venue's order records carry codes; the panel names them.
+const GOODS_TYPES = {
+  1: 'card 会员卡',
+  2: 'tokens kept on the card 存卡币',
+  3: 'tokens 售币',
+  4: 'ticket 门票',
+  7: 'combo 组合套餐',
+  8: 'e-cash 预存款',
+};
+const WAYS = {
+  code: 'payment code 付款码',
+  terminal: 'payment terminal 支付终端',
+  cash: 'cash 现金',
+  voucher: 'voucher 团购券',
+};
+const PAY_STATUSES = { 0: 'awaiting payment 待支付', 1: 'paid 已支付', 2: 'payment failed 支付失败' };
+const named = (names, code) => (Object.hasOwn(names, String(code)) ? names[code] : text(code));
 
 function renderCloud(state) {
   currency = (state.settings && state.settings.currency_symbol) || currency;
@@ -329,9 +460,9 @@ function renderCloud(state) {
     ],
     orders.map((o) => [
       o.order_code,
-      o.type_id,
-      o.way,
-      o.pay_status,
+      named(GOODS_TYPES, o.type_id),
+      named(WAYS, o.way),
+      named(PAY_STATUSES, o.pay_status),
       `${currency}${o.money_amt}`,
       o.goods.map((g) => `${g.goods_id}×${g.goods_qty}`).join(' '),
       o.coins_due,
