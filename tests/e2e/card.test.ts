@@ -91,10 +91,8 @@ describeE2E('buying a membership card', { timeout: 120_000 }, () => {
 
   /** The device as `settings` make it, a fresh page on it, and the card form of C01. */
   async function atForm(settings: Record<string, string>, browser?: Browser) {
-    const { kiosk } = s;
-    await kiosk.deviceSettings(settings);
-    const { page } = await s.openAtHome({ camera: true, ready: 'push', browser });
-    before = await ledger(kiosk);
+    const { page } = await s.openAtHome({ settings, camera: true, ready: 'push', browser });
+    before = await ledger(s.kiosk);
     await tap(page, `tile-${CARD_TILE}`);
     await page.locator('[data-test="screen-gouka"]').waitFor();
     await tap(page, `goods-${C01}`);

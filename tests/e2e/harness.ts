@@ -477,6 +477,8 @@ export type Readiness = 'home' | 'controller' | 'push';
 
 export interface OpenOptions extends JourneyOptions {
   ready?: Readiness;
+  /** The device's settings at the venue, made before the page opens (the page reads them at start). */
+  settings?: Record<string, unknown>;
   /** Another browser of the file's own (one without a camera, say). */
   browser?: Browser;
 }
@@ -530,7 +532,8 @@ export function useJourneySuite(options: SuiteOptions = {}): JourneySuite {
     get page() {
       return need(journey, 'journey').page;
     },
-    async open({ ready: _ready, browser: other, ...journeyOptions } = {}) {
+    async open({ ready: _ready, browser: other, settings, ...journeyOptions } = {}) {
+      if (settings) await suite.kiosk.deviceSettings(settings);
       journey = await openJourney(other ?? suite.browser, suite.kiosk, journeyOptions);
       if (defaultTimeout) journey.page.setDefaultTimeout(defaultTimeout);
       return journey;

@@ -25,9 +25,7 @@ describeE2E('start-up on the demo venue', () => {
   });
 
   it('reaches the home menu in English on a device whose default language is English', async () => {
-    const { kiosk } = s;
-    await kiosk.deviceSettings({ df_lang: 'en' });
-    const { page } = await s.open();
+    const { page } = await s.open({ settings: { df_lang: 'en' } });
     await atHome(page);
     expect(await page.locator('[data-test="tile-0"]').innerText()).toBe('Buy Tokens');
     expect(await page.locator('[data-test="coins"]').innerText()).toContain('Remaining tokens');
