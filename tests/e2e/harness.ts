@@ -10,6 +10,7 @@ import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect } from 'vitest';
 import { APP_ROOT } from '../../shell/paths';
+import { ensurePage } from '../support/page';
 
 export const VIEWPORT = { width: 1080, height: 1920 };
 export const ARTIFACTS = join(APP_ROOT, 'test-results', 'e2e');
@@ -54,8 +55,6 @@ export async function launchBrowser({ camera = true }: BrowserOptions = {}): Pro
 }
 
 // --- the page's build: built once before the run (tests/globalSetup.ts) -------------------
-
-import { ensurePage } from '../support/page';
 
 export { ensurePage, pageIsStale } from '../support/page';
 
