@@ -90,7 +90,7 @@ describe('lending screens', () => {
     expect(w.find('[data-test="jh-card-0"]').text()).toContain('GoldAnna');
     expect(w.find('[data-test="jh-card-0"] [data-test="jh-card-fee_amt"]').text()).toBe('9.50预存款');
     const second = w.find('[data-test="jh-card-1"]');
-    expect(second.find('.jh__card-type').text()).toBe('未知');
+    expect(second.find('.card-face__type').text()).toBe('未知');
     expect(second.find('[data-test="jh-card-name"]').text()).toBe('未知');
     expect(second.find('[data-test="jh-card-id"]').text()).toBe('ID:');
     expect(second.findAll('.jh__card-figure b').map((b) => b.text())).toEqual(['0', '0', '0', '0', '0']);

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, type EffectScope } from 'vue';
 import { createTestKiosk, type TestKiosk } from '../../kiosk/testing/kiosk';
-import type { SocketS } from '../../hardware/link';
+import { recordingSocket } from './recordingSocket';
 import type { Rec } from '../../kiosk/store/types';
 import type { MemoryHost } from '../../kiosk/testing/memoryHost';
 import type { MemoryJournal } from '../../kiosk/testing/memoryJournal';
@@ -35,44 +35,6 @@ interface Rig {
 let cloud: TestCloud;
 let scope: EffectScope;
 let rig: Rig;
-
-function recordingSocket(calls: string[], gates: Rig['gates']): SocketS {
-  const note =
-    (name: string) =>
-    (...args: unknown[]) =>
-      void calls.push([name, ...args.map(String)].join(' '));
-  return {
-    init: async () => {},
-    closeReSendMsg: () => {},
-    checkSaiLCoinStatus: (next) => {
-      calls.push('coinGate');
-      if (gates.coin) next();
-    },
-    checkSaiLCardStatus: (next) => {
-      calls.push('cardGate');
-      if (gates.card) next();
-    },
-    checkPrintStatus: (next) => {
-      calls.push('printGate');
-      if (gates.print) next();
-    },
-    sendReply: () => {},
-    writeFrame: () => true,
-    sendCommand: note('command'),
-    sendMsg_5: note('5'),
-    sendMsg_12: note('12'),
-    sendMsg_6: note('6'),
-    sendMsg_15: note('15'),
-    sendMsg_9: note('9'),
-    sendMsg_4: note('4'),
-    sendMsg_17: note('17'),
-    sendMsg_402: note('402'),
-    sendMsg_403: note('403'),
-    sendMsg_405: note('405'),
-    sendMsg_406: note('406'),
-    isConnected: () => true,
-  };
-}
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake, 'Date'] });

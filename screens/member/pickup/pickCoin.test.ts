@@ -1,49 +1,30 @@
 // Token pickups, by a member and by QR code, against a cloud stand-in on real HTTP and the
 // controller simulator on a real TCP connection to the kiosk's link.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { effectScope } from 'vue';
 import md5 from 'blueimp-md5';
-import { startLinkKiosk, until, type LinkKiosk } from '../../../hardware/testing';
+import { until } from '../../../hardware/testing';
 import type { ControllerSimulator } from '../../../venue/controller/simulator';
 import { readings } from '../../../venue/controller/readings';
 import type { TestKiosk } from '../../../kiosk/testing/kiosk';
-import { startTestCloud, type CloudReply, type TestCloud } from '../../frame/testCloud';
+import type { CloudReply } from '../../frame/testCloud';
 import { pickLimitError, usePickCoin } from './usePickCoin';
 import { QR_RESULT_PATH } from './qrcodePickCoin';
 import { useQrcodePickSuccess } from './useQrcodePickSuccess';
+import { atTestEnd, startPickupRig, type PickupRig } from './pickupRig';
 
 const OK: CloudReply = { s: '0', m: '', d: null };
 const QR_CARD = 'QRPICK0000000000A050';
 
-let cleanup: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const c of cleanup.reverse()) await c();
-  cleanup = [];
-});
-
-interface Rig {
-  k: LinkKiosk;
-  kiosk: TestKiosk;
-  sim: ControllerSimulator;
-  cloud: TestCloud;
-}
-
-async function rig(): Promise<Rig> {
-  const cloud = await startTestCloud();
-  cleanup.push(() => cloud.close());
-  const k = await startLinkKiosk({ baseUrl: cloud.baseUrl });
-  cleanup.push(() => k.close());
-  const kiosk = k.kiosk;
-  cleanup.push(() => kiosk.stores.myAutoExitData.myAutoExitData_Hide({ hideOnly: true }));
-  const sim = await k.attach();
-  sim.setStatus({ SaiLCardStauts: 0, SailCoinStauts: 0, PrintStauts: 0 });
-  await until(() => expect(kiosk.stores.baseData.SaiLCoinStauts).toBe(0));
+async function rig(): Promise<PickupRig> {
+  const r = await startPickupRig();
+  const { kiosk, cloud } = r;
   for (const path of ['dev/member-pick-coins', 'member/dev-back-coins', 'member/dev-back-coins8CardRandNo'])
     cloud.reply(path, OK);
   cloud.reply('member/pick-coins', { s: '0', d: { picking_no: 'PK1' } });
   cloud.reply('member/pick-coins8CardRandNo', { s: '0', d: { coins: '50', picking_no: 'PK2' } });
   await kiosk.router.push('/main/sub');
-  return { k, kiosk, sim, cloud };
+  return r;
 }
 
 const modal = (kiosk: TestKiosk) => kiosk.stores.myModalData;
@@ -55,7 +36,7 @@ function memberPickup(kiosk: TestKiosk, coins: number | string) {
   kiosk.stores.myMemberData.myMemberData_Reset({ member_id: 'M1', card_no: 'C1', coin_qty1: coins });
   const scope = effectScope();
   const p = scope.run(() => usePickCoin(kiosk))!;
-  cleanup.push(() => scope.stop());
+  atTestEnd(() => scope.stop());
   p.open();
   return p;
 }
@@ -189,7 +170,7 @@ describe('QR pickup', () => {
   it.each([
     [
       'the dispenser is not ready',
-      async (r: Rig) => {
+      async (r: PickupRig) => {
         r.sim.setStatus({ SailCoinStauts: 1 });
         await until(() => expect(r.kiosk.stores.baseData.SaiLCoinStauts).toBe(1));
       },
@@ -198,13 +179,13 @@ describe('QR pickup', () => {
     ],
     [
       'the code is refused',
-      async (r: Rig) => r.cloud.reply('member/pick-coins8CardRandNo', { s: '1', m: 'used' }),
+      async (r: PickupRig) => r.cloud.reply('member/pick-coins8CardRandNo', { s: '1', m: 'used' }),
       '取币码已失效',
       1,
     ],
     [
       'the cloud does not answer',
-      async (r: Rig) => r.cloud.reply('member/pick-coins8CardRandNo', { status: 500 }),
+      async (r: PickupRig) => r.cloud.reply('member/pick-coins8CardRandNo', { status: 500 }),
       '取币码已失效',
       1,
     ],
