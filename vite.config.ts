@@ -10,7 +10,7 @@ export function kitFolder(name: string): string {
   const base = /^(show|close|set|reset|allow)[A-Z]/.test(name)
     ? name
         .replace(/^(show|close|set|reset|allow)/, '')
-        .replace(/DefaultOptions$|MultipleToast$/, '')
+        .replace(/DefaultOptions$/, '')
         .replace(/^(Fail|Success|Loading|Confirm|Multiple)(?=Toast|Dialog)/, '')
     : name;
   return base.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
