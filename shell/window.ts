@@ -18,6 +18,33 @@ export interface KioskWindowOptions {
   onClosed(): void;
   /** Runs the browser without a window (tests of the window's own behaviour). */
   headlessBrowser?: boolean;
+  /** The browser already started by `startBrowser` for the first opening. */
+  started?: Promise<BrowserContext>;
+}
+
+export type BrowserStartOptions = Pick<
+  KioskWindowOptions,
+  'executablePath' | 'userDataDir' | 'placement' | 'headlessBrowser'
+> & { devtools?: boolean };
+
+/** Starts the browser on the profile, on a blank page: it may start before the page is served. */
+export function startBrowser(options: BrowserStartOptions): Promise<BrowserContext> {
+  prepareProfile(options.userDataDir);
+  return chromium.launchPersistentContext(options.userDataDir, {
+    executablePath: options.executablePath,
+    headless: options.headlessBrowser ?? false,
+    viewport: null,
+    chromiumSandbox: true,
+    args: windowArgs({
+      placement: options.placement,
+      devtools: options.devtools,
+      root: process.getuid?.() === 0,
+    }),
+    ignoreDefaultArgs: ['--enable-automation'],
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
 }
 
 export interface KioskWindow {
@@ -118,19 +145,12 @@ export function createKioskWindow(options: KioskWindowOptions): KioskWindow {
     }
   }
 
+  let started = options.started;
+
   async function launch() {
-    prepareProfile(options.userDataDir);
-    const ctx = await chromium.launchPersistentContext(options.userDataDir, {
-      executablePath: options.executablePath,
-      headless: options.headlessBrowser ?? false,
-      viewport: null,
-      chromiumSandbox: true,
-      args: windowArgs({ placement: options.placement, devtools, root: process.getuid?.() === 0 }),
-      ignoreDefaultArgs: ['--enable-automation'],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const early = started;
+    started = undefined;
+    const ctx = await (early ?? startBrowser({ ...options, devtools }));
     try {
       const browser = ctx.browser();
       if (!browser) throw new Error('no browser session to keep the window on the page');
