@@ -62,6 +62,13 @@ async function measure(page: Page): Promise<{ cpu: number; task: number }> {
 }
 
 const pct = (x: number) => `${x.toFixed(2)} %`;
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+
+// Plain text for the page (tsx's name helpers are not there): resolves when the next slide starts.
+const SLIDE_STARTS = `new Promise((resolve) => {
+  const observer = new MutationObserver(() => { observer.disconnect(); resolve(); });
+  observer.observe(document.querySelector('[data-test="banner"]'), { attributes: true, subtree: true });
+})`;
 
 async function main() {
   if (process.platform !== 'linux' || !CHROMIUM) {
@@ -76,6 +83,18 @@ async function main() {
     // The first slide change and the pictures' decoding are not idle.
     await new Promise((r) => setTimeout(r, 2000));
     const home = await measure(journey.page);
+    // The same CPU split by the banner's moves: the second after a slide starts, and the rest.
+    const moving: number[] = [];
+    const resting: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await journey.page.evaluate(SLIDE_STARTS);
+      const c0 = chromiumCpu();
+      await new Promise((r) => setTimeout(r, 1200));
+      const c1 = chromiumCpu();
+      await new Promise((r) => setTimeout(r, 3000));
+      moving.push(((c1 - c0) / 1.2) * 100);
+      resting.push(((chromiumCpu() - c1) / 3) * 100);
+    }
     await journey.page.goto('about:blank');
     await journey.page.setContent(
       '<body style="margin:0;background:#f5f6fa;font:32px sans-serif"><h1>Velmora</h1><p>static</p></body>',
@@ -86,6 +105,9 @@ async function main() {
       `home menu: Chromium CPU ${pct(home.cpu)}, page tasks ${pct(home.task)}` +
         ` | static page: Chromium CPU ${pct(still.cpu)}, page tasks ${pct(still.task)}` +
         ` | ratio ${(home.cpu / Math.max(still.cpu, 0.01)).toFixed(1)}×`,
+    );
+    console.log(
+      `home menu, Chromium CPU: while a slide moves (1.2 s) ${pct(mean(moving))}, between slides (3 s) ${pct(mean(resting))}`,
     );
     await journey.close();
   } finally {
