@@ -53,6 +53,8 @@ describe('main frame', () => {
     st.baseData.setBaseData_ShowLoading({ msg: 'wait', loading_wait: 0 });
     st.myMemberData.setMymemberData_show_flag(true);
     st.myAutoExitData.myAutoExitData_Show({ time_tot: 90 });
+    // The dialogs' code loads while the frame shows.
+    await vi.dynamicImportSettled();
     await nextTick();
     const layers = w
       .findAll('.index__screens [data-test="auto-exit"], .index__screen, .index__screens [data-test]')
