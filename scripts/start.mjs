@@ -6,7 +6,15 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const PAGE_SOURCES = ['kiosk', 'screens', 'hardware', 'push', 'vite.config.ts', 'package.json'];
+const PAGE_SOURCES = [
+  'kiosk',
+  'screens',
+  'hardware',
+  'push',
+  'vite.config.ts',
+  'scripts/kitStyles.ts',
+  'package.json',
+];
 
 /** The newest modification time under `path`; tests do not go into the page. */
 function newest(path) {
