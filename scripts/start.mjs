@@ -16,13 +16,13 @@ const PAGE_SOURCES = [
   'package.json',
 ];
 
-/** The newest modification time under `path`; tests do not go into the page. */
-function newest(path) {
+/** The newest modification time under `path` (`missing` where it is not); tests are no source. */
+function newest(path, missing = 0) {
   let st;
   try {
     st = statSync(path);
   } catch {
-    return Infinity; // a source gone since the build: build again
+    return missing;
   }
   if (!st.isDirectory()) return /\.test\.ts$/.test(path) ? 0 : st.mtimeMs;
   let t = 0;
@@ -34,21 +34,26 @@ function builtAt(file) {
   return existsSync(file) ? statSync(file).mtimeMs : -Infinity;
 }
 
-export function pageIsStale() {
-  const at = builtAt(join(root, 'dist', 'page', 'index.html'));
-  return PAGE_SOURCES.some((s) => newest(join(root, s)) > at);
+/** A page source is newer than dist/page of the application folder `dir`. */
+export function pageIsStale(dir = root) {
+  const at = builtAt(join(dir, 'dist', 'page', 'index.html'));
+  return PAGE_SOURCES.some((s) => newest(join(dir, s)) > at);
 }
 
-export function shellIsStale() {
-  const at = builtAt(join(root, 'dist', 'shell', 'main.js'));
+/** A module bundled into dist/shell (or its build script) is newer than the bundle. */
+export function shellIsStale(dir = root) {
+  const at = builtAt(join(dir, 'dist', 'shell', 'main.js'));
   if (at === -Infinity) return true;
   let sources;
   try {
-    sources = JSON.parse(readFileSync(join(root, 'dist', 'shell', 'sources.json'), 'utf8'));
+    sources = JSON.parse(readFileSync(join(dir, 'dist', 'shell', 'sources.json'), 'utf8'));
   } catch {
     return true;
   }
-  return [...sources, 'package.json', 'scripts/build-shell.mjs'].some((s) => newest(join(root, s)) > at);
+  // A bundled module gone since the build: build again.
+  return [...sources, 'package.json', 'scripts/build-shell.mjs'].some(
+    (s) => newest(join(dir, s), Infinity) > at,
+  );
 }
 
 async function start() {
