@@ -9,12 +9,12 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const outdir = join(root, 'dist', 'shell');
+const DIST = join(root, 'dist', 'shell');
 
 // Modules find their files next to their source (package.json, the panel's pictures): in the
 // bundle, `import.meta.url` is the source's address, taken relative to the bundle so that the
 // application folder may move.
-const sourceAddress = {
+const sourceAddress = (outdir) => ({
   name: 'source-address',
   setup(b) {
     b.onLoad({ filter: /\.[cm]?ts$/ }, (args) => {
@@ -28,9 +28,10 @@ const sourceAddress = {
       };
     });
   },
-};
+});
 
-export async function buildShell() {
+/** Builds into `outdir`, which must lie inside the application folder to find its packages. */
+export async function buildShell(outdir = DIST) {
   rmSync(outdir, { recursive: true, force: true });
   const result = await build({
     absWorkingDir: root,
@@ -47,7 +48,7 @@ export async function buildShell() {
     sourcemap: 'linked',
     metafile: true,
     logLevel: 'warning',
-    plugins: [sourceAddress],
+    plugins: [sourceAddress(outdir)],
   });
   const sources = Object.keys(result.metafile.inputs).filter((p) => !p.includes('node_modules'));
   mkdirSync(outdir, { recursive: true });
