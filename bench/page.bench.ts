@@ -19,7 +19,8 @@ const sizeOf = (file: string): Size => {
   const b = readFileSync(file);
   return { raw: b.length, gz: gzipSync(b, { level: 9 }).length };
 };
-const sum = (xs: Size[]): Size => xs.reduce((a, b) => ({ raw: a.raw + b.raw, gz: a.gz + b.gz }), { raw: 0, gz: 0 });
+const sum = (xs: Size[]): Size =>
+  xs.reduce((a, b) => ({ raw: a.raw + b.raw, gz: a.gz + b.gz }), { raw: 0, gz: 0 });
 const kb = (s: Size) => `${(s.raw / 1024).toFixed(1)} KB (${(s.gz / 1024).toFixed(1)} KB gzipped)`;
 
 async function main() {
@@ -29,11 +30,15 @@ async function main() {
   mkdirSync(join(dir, 'run'), { mode: 0o700 });
   const settings = join(dir, 'settings.json');
   writeFileSync(settings, JSON.stringify({ window: 'headless', updateFeedUrl: 'http://127.0.0.1:9/all/' }));
-  const shell = spawn(process.execPath, [join(APP_ROOT, 'dist', 'shell', 'main.js'), '--settings', settings], {
-    cwd: APP_ROOT,
-    env: { ...process.env, XDG_RUNTIME_DIR: join(dir, 'run'), XDG_DATA_HOME: join(dir, 'data') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const shell = spawn(
+    process.execPath,
+    [join(APP_ROOT, 'dist', 'shell', 'main.js'), '--settings', settings],
+    {
+      cwd: APP_ROOT,
+      env: { ...process.env, XDG_RUNTIME_DIR: join(dir, 'run'), XDG_DATA_HOME: join(dir, 'data') },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
@@ -63,7 +68,9 @@ async function main() {
     const all = readdirSync(join(PAGE_DIR, 'assets')).map((f) => `/assets/${f}`);
     console.log(`scripts before /check paints: ${kb(sum(files('.js', before)))}`);
     console.log(`stylesheets before /check paints: ${kb(sum(files('.css', before)))}`);
-    console.log(`whole page: scripts ${kb(sum(files('.js', all)))}, stylesheets ${kb(sum(files('.css', all)))}`);
+    console.log(
+      `whole page: scripts ${kb(sum(files('.js', all)))}, stylesheets ${kb(sum(files('.css', all)))}`,
+    );
     console.log(`chunks: ${all.filter((p) => p.endsWith('.js')).length}`);
   } finally {
     await browser.close();
