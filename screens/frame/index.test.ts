@@ -18,6 +18,9 @@ describe('main frame', () => {
     await kiosk.router.push('/main');
     const w = mountIn(App, kiosk);
     await vi.advanceTimersByTimeAsync(0);
+    // Screens and dialogs may load their code on demand.
+    await vi.dynamicImportSettled();
+    await vi.advanceTimersByTimeAsync(0);
     return w;
   }
 
