@@ -1,11 +1,22 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { kitStyles } from './scripts/kitStyles';
 
 // The page is built from kiosk/index.html into dist/page; the shell serves it.
 export default defineConfig({
   root: 'kiosk',
   base: '/',
-  plugins: [vue()],
+  plugins: [vue(), kitStyles()],
+  resolve: {
+    // The keyboard's build for current browsers, without the polyfills of the default one.
+    alias: [{ find: /^simple-keyboard$/, replacement: 'simple-keyboard/build/index.modern.esm.js' }],
+  },
+  define: {
+    __VUE_PROD_DEVTOOLS__: false,
+    __VUE_I18N_FULL_INSTALL__: true,
+    __VUE_I18N_LEGACY_API__: false,
+    __INTLIFY_PROD_DEVTOOLS__: false,
+  },
   build: {
     outDir: '../dist/page',
     emptyOutDir: true,

@@ -1,8 +1,26 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
+/**
+ * The page loads its screens with their routes; under test the route table imports them up front,
+ * so that a navigation completes within the fake-timer step that made it, as it did before.
+ */
+function eagerRoutes(): Plugin {
+  return {
+    name: 'eager-routes',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.endsWith('/kiosk/config/routes.ts')) return;
+      return {
+        code: code.replace(/^const (\w+) = \(\) => import\(('[^']+')\);$/gm, 'import $1 from $2;'),
+        map: null,
+      };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), eagerRoutes()],
   test: {
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**', '.tmp/**', 'test-results/**'],

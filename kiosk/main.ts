@@ -2,7 +2,6 @@
 // their order, then the application frame.
 import { createApp } from 'vue';
 import { createWebHistory } from 'vue-router';
-import 'vant/lib/index.css';
 import App from '../screens/frame/App.vue';
 import { connectBridge } from './services/bridge';
 import { createKiosk } from './config/wiring';

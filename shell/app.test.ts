@@ -1,7 +1,8 @@
 // The page's messages through the real bridge to an in-process shell, headless.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -198,5 +199,45 @@ describe.skipIf(process.platform !== 'linux' || !existsSync(CHROMIUM))('shell wi
     await expect.poll(() => quits, { timeout: 10000 }).toEqual([0]);
     expect(shell.window()).toBeUndefined();
     expect(lines.some((l) => l.includes(new URL(shell.pageUrl).hash.slice(8)))).toBe(false);
+  });
+
+  it('starts the browser before the page is served, and closes it when the page cannot be', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-early-'));
+    const started = join(dir, 'started');
+    const browser = join(dir, 'browser.sh');
+    writeFileSync(browser, `#!/bin/sh\necho up >> '${started}'\nexec ${CHROMIUM} "$@"\n`);
+    chmodSync(browser, 0o755);
+    const taken = net.createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', () => r()));
+    const port = (taken.address() as AddressInfo).port;
+    const profile = join(dir, 'data', 'browser');
+    const running = () =>
+      readdirSync('/proc')
+        .filter((p) => /^\d+$/.test(p))
+        .filter((p) => {
+          try {
+            return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(profile);
+          } catch {
+            return false;
+          }
+        }).length;
+    try {
+      await expect(
+        startShell({
+          settings: { ...DEFAULT_SETTINGS, window: 'kiosk', browserPath: browser, pagePort: port },
+          version: '13.2.5',
+          onQuit: () => {},
+          pageDir: dir,
+          dataDir: join(dir, 'data'),
+          displays: [],
+          log: createLogger('shell', () => {}),
+          headlessBrowser: true,
+        }),
+      ).rejects.toThrow(/EADDRINUSE/);
+      expect(existsSync(started)).toBe(true);
+      await expect.poll(running, { timeout: 10000 }).toBe(0);
+    } finally {
+      taken.close();
+    }
   });
 });

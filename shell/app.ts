@@ -115,6 +115,13 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     stdio: options.controllerStdio,
     recordFile: controllerRecordPath(data),
   });
+  // Chromium takes the longest to come up: it starts first, on a blank page, while the servers start.
+  const early = settings.window === 'kiosk' ? startWindowBrowser(options, browserDir, log) : undefined;
+  // Awaited once the page is served; until then a failure must not go unhandled.
+  early?.catch(() => {});
+  const dropEarly = () =>
+    early?.then((e) => e?.started.then((ctx) => ctx.close())).catch(() => {}) ?? Promise.resolve();
+
   // A shell that was killed left its controller connected; the page starts a new one.
   await controller.endLeftover();
 
@@ -130,6 +137,9 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     port: settings.pagePort,
     log,
     onBridgeUpgrade: (req, socket, head) => late.bridge?.handleUpgrade(req, socket, head),
+  }).catch(async (err) => {
+    await dropEarly();
+    throw err;
   });
   const bridge = createBridgeServer({
     host,
@@ -213,8 +223,14 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   });
 
   if (settings.window === 'kiosk') {
-    const executablePath = findBrowser(settings.browserPath);
-    if (!executablePath) {
+    let prepared: Awaited<typeof early>;
+    try {
+      prepared = await early;
+    } catch (err) {
+      await quit(1);
+      throw err;
+    }
+    if (!prepared) {
       await quit(1);
       throw new Error(
         settings.browserPath
@@ -222,19 +238,14 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
           : 'no Chromium found on PATH: install one or set browserPath',
       );
     }
-    const placement = choosePlacement(options.displays ?? (await listDisplays()));
-    log.info(
-      `window at ${placement.x},${placement.y}${placement.display ? ` on ${placement.display.name}` : ''}`,
-    );
-    // Only a shell with a window loads the browser client.
-    const { createKioskWindow } = await import('./window');
-    window = createKioskWindow({
-      executablePath,
+    window = prepared.createKioskWindow({
+      executablePath: prepared.executablePath,
       userDataDir: browserDir,
       url: pageUrl,
-      placement,
+      placement: prepared.placement,
       log,
       headlessBrowser: options.headlessBrowser,
+      started: prepared.started,
       onClosed: () => void quit(0),
       onRestart: (reason) => health.pageRestarted(reason),
     });
@@ -261,6 +272,31 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     quit: (code) => quit(code),
     window: () => window,
   };
+}
+
+/** The window's browser, started on a blank page; undefined where no browser is found. */
+async function startWindowBrowser(options: ShellOptions, userDataDir: string, log: Logger) {
+  const executablePath = findBrowser(options.settings.browserPath);
+  if (!executablePath) return undefined;
+  // Only a shell with a window loads the browser client.
+  const [{ createKioskWindow, startBrowser }, displays] = await Promise.all([
+    import('./window'),
+    options.displays ?? listDisplays(),
+  ]);
+  const placement = choosePlacement(displays);
+  log.info(
+    `window at ${placement.x},${placement.y}${placement.display ? ` on ${placement.display.name}` : ''}`,
+  );
+  const started = startBrowser({
+    executablePath,
+    userDataDir,
+    placement,
+    headlessBrowser: options.headlessBrowser,
+    log,
+  });
+  // Awaited by the window's first opening.
+  started.catch(() => {});
+  return { createKioskWindow, executablePath, placement, started };
 }
 
 /** Starts the installer on its own, so it outlives the shell it replaces. */

@@ -21,6 +21,29 @@ export interface KioskWindowOptions {
   onRestart?(reason: 'renderer' | 'lost' | 'browser'): void;
   /** Runs the browser without a window (tests of the window's own behaviour). */
   headlessBrowser?: boolean;
+  /** The browser already started by `startBrowser` for the first opening. */
+  started?: Promise<BrowserProcess>;
+}
+
+export type BrowserStartOptions = Pick<
+  KioskWindowOptions,
+  'executablePath' | 'userDataDir' | 'placement' | 'headlessBrowser' | 'log'
+> & { devtools?: boolean };
+
+/** Starts the browser on the profile, on a blank page: it may start before the page is served. */
+export function startBrowser(options: BrowserStartOptions): Promise<BrowserProcess> {
+  prepareProfile(options.userDataDir);
+  return launchBrowser({
+    executablePath: options.executablePath,
+    userDataDir: options.userDataDir,
+    headless: options.headlessBrowser ?? false,
+    args: windowArgs({
+      placement: options.placement,
+      devtools: options.devtools,
+      root: process.getuid?.() === 0,
+    }),
+    onError: (err) => options.log.error('window:', err instanceof Error ? err.message : String(err)),
+  });
 }
 
 /** The tab that shows the page. */
@@ -225,15 +248,12 @@ export function createKioskWindow(options: KioskWindowOptions): KioskWindow {
     }
   }
 
+  let started = options.started;
+
   async function launch() {
-    prepareProfile(options.userDataDir);
-    const ctx = await launchBrowser({
-      executablePath: options.executablePath,
-      userDataDir: options.userDataDir,
-      headless: options.headlessBrowser ?? false,
-      args: windowArgs({ placement: options.placement, devtools, root: process.getuid?.() === 0 }),
-      onError: (err) => log.error('window:', err instanceof Error ? err.message : String(err)),
-    });
+    const early = started;
+    started = undefined;
+    const ctx = await (early ?? startBrowser({ ...options, devtools }));
     const browser = ctx.connection.browser;
     let targetId: string;
     try {

@@ -18,6 +18,9 @@ describe('main frame', () => {
     await kiosk.router.push('/main');
     const w = mountIn(App, kiosk);
     await vi.advanceTimersByTimeAsync(0);
+    // Screens and dialogs may load their code on demand.
+    await vi.dynamicImportSettled();
+    await vi.advanceTimersByTimeAsync(0);
     return w;
   }
 
@@ -53,6 +56,8 @@ describe('main frame', () => {
     st.baseData.setBaseData_ShowLoading({ msg: 'wait', loading_wait: 0 });
     st.myMemberData.setMymemberData_show_flag(true);
     st.myAutoExitData.myAutoExitData_Show({ time_tot: 90 });
+    // The dialogs' code loads while the frame shows.
+    await vi.dynamicImportSettled();
     await nextTick();
     const layers = w
       .findAll('.index__screens [data-test="auto-exit"], .index__screen, .index__screens [data-test]')

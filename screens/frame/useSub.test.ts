@@ -89,6 +89,8 @@ describe('home menu', () => {
   it('any other tile opens its address, query included', async () => {
     await openHome([tile('/main/ticket?cat_id=4')]);
     sub.openTile(sub.showFuncList.value[0]);
+    // A screen's code may load with its route.
+    await vi.dynamicImportSettled();
     await vi.advanceTimersByTimeAsync(0);
     expect(kiosk.router.currentRoute.value.fullPath).toBe('/main/ticket?cat_id=4');
     expect(kiosk.stores.myMemberData.show_flag).toBe(false);

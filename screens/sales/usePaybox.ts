@@ -9,7 +9,7 @@ import { isEmpty, looseEq, toCount } from '../../kiosk/store/util';
 import type { Qty, Rec } from '../../kiosk/store/types';
 import { packageAmount } from '../../kiosk/store/myPayboxData';
 import { str } from '../../hardware/values';
-import { imageRoot } from '../frame/useMyModal';
+import { imageRoot } from '../frame/modal/imageRoot';
 import { createCash, installCash, requestTime } from './cash';
 import { journalOf, newId } from '../../kiosk/services/journal';
 import { answerLost, type RequestError } from '../../kiosk/services/request';

@@ -5,7 +5,15 @@ import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from
 import { dirname, join } from 'node:path';
 import { APP_ROOT, PAGE_DIR } from '../../shell/paths';
 
-const SOURCES = ['kiosk', 'screens', 'hardware', 'push', 'vite.config.ts', 'package.json'];
+const SOURCES = [
+  'kiosk',
+  'screens',
+  'hardware',
+  'push',
+  'vite.config.ts',
+  'scripts/kitStyles.ts',
+  'package.json',
+];
 const LOCK = join(APP_ROOT, '.tmp', 'page-build.lock');
 
 function newestSource(path: string): number {

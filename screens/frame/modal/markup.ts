@@ -4,10 +4,9 @@
 // makes the kiosk fetch from an outside host.
 import DOMPurify, { type UponSanitizeAttributeHookEvent } from 'dompurify';
 
-/** "http://host/ui/velmora/" → "http://host/": the image server's root, for pictures beside ours. */
-export function imageRoot(imgUrl: string): string {
-  return imgUrl.replace(/ui\/velmora\/?$/, '');
-}
+import { imageRoot } from './imageRoot';
+
+export { imageRoot };
 
 const ALLOWED_TAGS = 'b strong i em u s small sub sup span br p div ul ol li img'.split(' ');
 const ALLOWED_ATTR = ['src', 'alt', 'class'];

@@ -1,0 +1,1 @@
+export function buildShell(outdir?: string): Promise<void>;

@@ -1,0 +1,2 @@
+export function pageIsStale(dir?: string): boolean;
+export function shellIsStale(dir?: string): boolean;
