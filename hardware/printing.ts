@@ -221,9 +221,9 @@ export function installPrinting(kiosk: Kiosk): void {
     const list = printing();
     kiosk.$base.showLoading();
     const sn_rcode = str(ticket.sn_rcode);
-    ticketReport(runOf(list), sn_rcode, { sn_rcode });
+    const r = runOf(list);
+    ticketReport(r, sn_rcode, { sn_rcode });
     kiosk.$request.sendPost('com/set-print-ticket', { sn_rcode: ticket.sn_rcode }, (ok, _data, err) => {
-      const r = runOf(list);
       ticketReport(r, sn_rcode, { ok, ...(ok ? {} : { error: err.errmsg }) });
       if (printing() !== list) {
         log.info('ticket report answered after the visit ended; ignored');
@@ -232,7 +232,7 @@ export function installPrinting(kiosk: Kiosk): void {
       kiosk.$base.hideLoading();
       if (ok) {
         baseData().addBaseData_out_ticket_qty();
-        if (r) {
+        if (r && run === r) {
           r.done++;
           runStep(r, 'count');
         }
