@@ -79,6 +79,37 @@ describe('recovery', () => {
       [{ kind: 'unresolved', reason: 'card hand-out interrupted' }, { kind: 'turn_end' }],
     ],
     [
+      'a card lending without its end',
+      () => [rec('handout', { what: 'lend', step: 'start', due: 1, done: 0, order_code: '' })],
+      [],
+      [{ kind: 'unresolved', reason: 'card lending interrupted' }, { kind: 'turn_end' }],
+    ],
+    [
+      "tickets interrupted at 1 of 3, with the second one's report under way",
+      () => {
+        const start = rec('handout', { what: 'ticket', step: 'start', due: 3, done: 0, order_code: 'O10' });
+        return [
+          rec('paid', { order_code: 'O10', via: 'answer' }),
+          start,
+          rec('handout', { what: 'ticket', step: 'count', due: 3, done: 1, handout: start.id }),
+          rec('report', {
+            path: 'com/set-print-ticket',
+            report_key: 'kt',
+            sn_rcode: 'T2',
+            handout: start.id,
+          }),
+        ];
+      },
+      [],
+      [{ kind: 'unresolved', reason: 'tickets interrupted: 1 of 3 printed' }, { kind: 'turn_end' }],
+    ],
+    [
+      'a staff emptying batch without its end: never booked as a sale',
+      () => coinRun({ due: 100, coin_type: -1, staff: true }, [60]),
+      [],
+      [{ kind: 'unresolved', reason: 'token emptying interrupted' }, { kind: 'turn_end' }],
+    ],
+    [
       'a payment in a turn that died before any hand-out',
       () => [rec('paid', { order_code: 'O2', via: 'notify' })],
       [],
@@ -121,10 +152,17 @@ describe('recovery', () => {
     ],
   ])('%s', async (_name, records, paths, expected) => {
     const { kiosk, journal } = kioskWith(records());
+    // Recovery never hands anything out again: no command reaches the controller.
+    const link = kiosk.$socketS as unknown as Record<string, unknown>;
+    const commands: string[] = [];
+    for (const name of Object.keys(link).filter((n) => /^send(Msg_|Command)/.test(n)))
+      link[name] = () => void commands.push(name);
     const before = journal.records.length;
     await recoverJournal(kiosk);
     expect(cloud.requests.map((r) => r.path)).toEqual(paths);
     expect(added(journal, before)).toMatchObject(expected);
+    expect(added(journal, before)).toHaveLength(expected.length);
+    expect(commands).toEqual([]);
   });
 
   it('leaves a hand-out open when the cloud refuses, and closes it and its entry at a later start', async () => {

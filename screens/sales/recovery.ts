@@ -15,6 +15,13 @@ export const RECOVERY_DAYS = 2;
 /** Each recovery report is tried once; a failure is tried again at the next start. */
 const RECOVERY_ATTEMPTS = 1;
 
+/** Why a card hand-out left without its end goes to staff. */
+const CARD_REASONS: Record<string, string> = {
+  card: 'card hand-out interrupted',
+  lend: 'card lending interrupted',
+  return: 'card return interrupted',
+};
+
 export interface RecoveryOutcome {
   /** Hand-outs finished (tokens booked, owed recorded). */
   finished: number;
@@ -85,12 +92,32 @@ export async function recoverJournal(kiosk: Kiosk, now = Date.now()): Promise<Re
     const due = toCount(start.due);
     const later = steps.get(id) ?? [];
     const order_code = str(start.order_code);
-    if (what === 'card') {
-      if (!later.some((r) => r.step === 'end') && !openByHandout.has(id))
-        await leaveOpen({ reason: 'card hand-out interrupted', order_code, handout: id });
+    const unended = !later.some((r) => r.step === 'end') && !openByHandout.has(id);
+    if (what === 'card' || what === 'lend' || what === 'return') {
+      // Whether the card came out, or its booking was made, is unknown: staff look, nothing is issued.
+      if (unended) await leaveOpen({ reason: CARD_REASONS[what], order_code, handout: id });
+      continue;
+    }
+    if (what === 'ticket') {
+      // A ticket reported is printed; the rest are left to staff, never printed on their own.
+      const printed = Math.min(due, Math.max(0, ...later.map((r) => toCount(r.done))));
+      if (unended && due > 0)
+        await leaveOpen({
+          reason: `tickets interrupted: ${printed} of ${due} printed`,
+          order_code,
+          sn_rcode: str(start.sn_rcode),
+          printed,
+          due,
+          handout: id,
+        });
       continue;
     }
     if (what !== 'coin') continue;
+    if (start.staff === true) {
+      // Staff tokens are booked with the staff login, which the journal never holds.
+      if (unended) await leaveOpen({ reason: 'token emptying interrupted', handout: id });
+      continue;
+    }
 
     const done = Math.min(due, Math.max(0, ...later.map((r) => toCount(r.done))));
     const reports = reportsOf.get(id) ?? [];
