@@ -6,7 +6,7 @@ import { createLogger } from '../../kiosk/services/log';
 import { isEmpty, looseEq, toCount } from '../../kiosk/store/util';
 import type { Rec } from '../../kiosk/store/types';
 import type { TgPayType } from '../../kiosk/store/tgHx';
-import type { RequestError } from '../../kiosk/services/request';
+import { answerLost, type RequestError } from '../../kiosk/services/request';
 import { str } from '../../hardware/values';
 import { journalOf, newId } from '../../kiosk/services/journal';
 import { clearFormGoods, goodsLine, selectPlatform, subsOf } from './tgHxLookup';
@@ -265,6 +265,14 @@ export function useTgHx(kiosk: Kiosk) {
           : { error: err.errmsg }),
       });
       if (!ok) {
+        // The cloud may have spent the voucher without the kiosk hearing of it: staff look it up.
+        if (answerLost(err))
+          void journal.unresolved({
+            reason: 'voucher order answer lost',
+            order_key,
+            amount: toCount(body.order?.pay_money_amt),
+            pay_code: str(tgHx.tg_code),
+          });
         base().showAutoExit();
         base().alertErr(err.errmsg);
         return;
