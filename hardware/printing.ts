@@ -3,7 +3,7 @@
 // when it has come out of the printer. A failed report is retried, never the printing.
 import { effectScope, toRaw, watch } from 'vue';
 import type { Kiosk } from '../kiosk/services/kiosk';
-import { journalOf, type Fields } from '../kiosk/services/journal';
+import { journalOf } from '../kiosk/services/journal';
 import { createLogger } from '../kiosk/services/log';
 import { isEmpty, looseEq } from '../kiosk/store/util';
 import { buildReceipt } from './receipt';
@@ -99,22 +99,29 @@ export function installPrinting(kiosk: Kiosk): void {
     run = undefined;
   };
   const runOf = (list: unknown) => (run?.list === list ? run : undefined);
-  const ticketReport = (r: TicketRun | undefined, sn_rcode: string, fields: Fields) => {
+  /** The key of a ticket's report: one for all its attempts. */
+  const keyOf = (r: TicketRun, sn_rcode: string) => {
+    const key = r.keys.get(sn_rcode) ?? journal().newKey(sn_rcode);
+    r.keys.set(sn_rcode, key);
+    return key;
+  };
+  const reportSent = (r: TicketRun | undefined, sn_rcode: string) => {
     if (!r) return;
-    const report_key = r.keys.get(sn_rcode) ?? journal().newKey(sn_rcode);
-    r.keys.set(sn_rcode, report_key);
-    if ('ok' in fields)
-      follow(r, () => journal().reportAnswer({ report_key, ok: fields.ok === true, ...fields }));
-    else
-      follow(r, (handout) =>
-        journal().report({
-          path: 'com/set-print-ticket',
-          report_key,
-          order_code: r.order_code,
-          handout,
-          ...fields,
-        }),
-      );
+    const report_key = keyOf(r, sn_rcode);
+    follow(r, (handout) =>
+      journal().report({
+        path: 'com/set-print-ticket',
+        report_key,
+        order_code: r.order_code,
+        sn_rcode,
+        handout,
+      }),
+    );
+  };
+  const reportAnswered = (r: TicketRun | undefined, sn_rcode: string, ok: boolean, error: string) => {
+    if (!r) return;
+    const report_key = keyOf(r, sn_rcode);
+    follow(r, () => journal().reportAnswer({ report_key, ok, ...(ok ? {} : { error }) }));
   };
   // The visit ended with tickets still to print: the run ends short of its due.
   effectScope(true).run(() =>
@@ -222,9 +229,9 @@ export function installPrinting(kiosk: Kiosk): void {
     kiosk.$base.showLoading();
     const sn_rcode = str(ticket.sn_rcode);
     const r = runOf(list);
-    ticketReport(r, sn_rcode, { sn_rcode });
+    reportSent(r, sn_rcode);
     kiosk.$request.sendPost('com/set-print-ticket', { sn_rcode: ticket.sn_rcode }, (ok, _data, err) => {
-      ticketReport(r, sn_rcode, { ok, ...(ok ? {} : { error: err.errmsg }) });
+      reportAnswered(r, sn_rcode, ok, err.errmsg);
       if (printing() !== list) {
         log.info('ticket report answered after the visit ended; ignored');
         return;

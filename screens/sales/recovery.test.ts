@@ -58,6 +58,20 @@ function coinRun(fields: Record<string, unknown>, counts: number[]): JournalReco
   ];
 }
 
+/** A paid order's ticket run: its start, its counts, and the tickets whose report was sent (each after it printed). */
+function ticketRun(due: number, counts: number[], reported: string[]): JournalRecord[] {
+  const start = rec('handout', { what: 'ticket', step: 'start', due, done: 0, order_code: 'O10' });
+  const report = (sn_rcode: string) =>
+    rec('report', { path: 'com/set-print-ticket', report_key: `k${sn_rcode}`, sn_rcode, handout: start.id });
+  return [
+    rec('paid', { order_code: 'O10', via: 'answer' }),
+    start,
+    ...reported.slice(0, counts.length).map(report),
+    ...counts.map((done) => rec('handout', { what: 'ticket', step: 'count', due, done, handout: start.id })),
+    ...reported.slice(counts.length).map(report),
+  ];
+}
+
 describe('recovery', () => {
   it.each<[string, () => JournalRecord[], string[], object[]]>([
     [
@@ -85,23 +99,16 @@ describe('recovery', () => {
       [{ kind: 'unresolved', reason: 'card lending interrupted' }, { kind: 'turn_end' }],
     ],
     [
-      "tickets interrupted at 1 of 3, with the second one's report under way",
-      () => {
-        const start = rec('handout', { what: 'ticket', step: 'start', due: 3, done: 0, order_code: 'O10' });
-        return [
-          rec('paid', { order_code: 'O10', via: 'answer' }),
-          start,
-          rec('handout', { what: 'ticket', step: 'count', due: 3, done: 1, handout: start.id }),
-          rec('report', {
-            path: 'com/set-print-ticket',
-            report_key: 'kt',
-            sn_rcode: 'T2',
-            handout: start.id,
-          }),
-        ];
-      },
+      'tickets interrupted at 1 of 3',
+      () => ticketRun(3, [1], ['T1']),
       [],
       [{ kind: 'unresolved', reason: 'tickets interrupted: 1 of 3 printed' }, { kind: 'turn_end' }],
+    ],
+    [
+      'tickets interrupted with the second one printed, its report under way',
+      () => ticketRun(3, [1], ['T1', 'T2']),
+      [],
+      [{ kind: 'unresolved', reason: 'tickets interrupted: 2 of 3 printed' }, { kind: 'turn_end' }],
     ],
     [
       'a staff emptying batch without its end: never booked as a sale',

@@ -99,8 +99,11 @@ export async function recoverJournal(kiosk: Kiosk, now = Date.now()): Promise<Re
       continue;
     }
     if (what === 'ticket') {
-      // A ticket reported is printed; the rest are left to staff, never printed on their own.
-      const printed = Math.min(due, Math.max(0, ...later.map((r) => toCount(r.done))));
+      // A ticket is reported once it came out, answered or not; the rest are left to staff and
+      // never printed on their own.
+      const reported = new Set((reportsOf.get(id) ?? []).map((r) => str(r.sn_rcode)).filter(Boolean));
+      const counted = Math.max(0, ...later.map((r) => toCount(r.done)));
+      const printed = Math.min(due, Math.max(counted, reported.size));
       if (unended && due > 0)
         await leaveOpen({
           reason: `tickets interrupted: ${printed} of ${due} printed`,
