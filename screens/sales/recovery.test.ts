@@ -117,6 +117,15 @@ describe('recovery', () => {
       [{ kind: 'unresolved', reason: 'token emptying interrupted' }, { kind: 'turn_end' }],
     ],
     [
+      'a voucher order answered paid in a turn that died before its hand-out began',
+      () => [
+        rec('order_request', { order_key: 'k11', amount: 88, pay_type: '26', pay_code: '****0001' }),
+        rec('order_answer', { order_key: 'k11', ok: true, order_code: 'O11', pay_status: '1' }),
+      ],
+      [],
+      [{ kind: 'unresolved', reason: 'paid, nothing handed out' }, { kind: 'turn_end' }],
+    ],
+    [
       'a payment in a turn that died before any hand-out',
       () => [rec('paid', { order_code: 'O2', via: 'notify' })],
       [],

@@ -213,6 +213,7 @@ export async function recoverJournal(kiosk: Kiosk, now = Date.now()): Promise<Re
       });
   }
 
+  const paidCodes = new Set(records.filter((r) => r.kind === 'paid').map((r) => str(r.order_code)));
   for (const r of records) {
     // An order that never heard its answer may have taken the payment.
     if (r.kind === 'order_request') {
@@ -227,6 +228,13 @@ export async function recoverJournal(kiosk: Kiosk, now = Date.now()): Promise<Re
         at: r.t,
       });
     }
+    // Answered paid in a turn that died before the kiosk took it up (a voucher waits a moment).
+    if (r.kind === 'order_answer' && r.ok === true && str(r.pay_status) === '1' && !ended.has(str(r.turn))) {
+      const code = str(r.order_code);
+      if (code === '' || paidCodes.has(code) || startedOrders.has(code) || openByOrderCode.has(code))
+        continue;
+      await leaveOpen({ reason: 'paid, nothing handed out', order_code: code, order_key: str(r.order_key) });
+    }
     // Paid in a turn that died before anything was handed out.
     if (r.kind === 'paid' && !ended.has(str(r.turn))) {
       const code = str(r.order_code);
@@ -235,7 +243,6 @@ export async function recoverJournal(kiosk: Kiosk, now = Date.now()): Promise<Re
     }
   }
   // An order check that failed last, with no payment seen after it: paid or not is unknown.
-  const paidCodes = new Set(records.filter((r) => r.kind === 'paid').map((r) => str(r.order_code)));
   const lastAnswer = new Map<string, JournalRecord>();
   for (const r of records)
     if (r.kind === 'order_answer' && str(r.order_code)) lastAnswer.set(str(r.order_code), r);

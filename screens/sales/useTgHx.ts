@@ -261,7 +261,11 @@ export function useTgHx(kiosk: Kiosk) {
         order_key,
         ok,
         ...(ok
-          ? { order_code: str(answer.order_code), order_id: str(answer.order_id) }
+          ? {
+              order_code: str(answer.order_code),
+              order_id: str(answer.order_id),
+              pay_status: str(answer.pay_status),
+            }
           : { error: err.errmsg }),
       });
       if (!ok) {

@@ -74,7 +74,11 @@ describe('voucher redemption', () => {
       pay_code: `****${String(k.kiosk.stores.tgHx.tg_code).slice(-4)}`,
       amount: Number(order.money_amt),
     });
-    expect(records[1]).toMatchObject({ order_key: records[0].order_key, order_code: order.order_code });
+    expect(records[1]).toMatchObject({
+      order_key: records[0].order_key,
+      order_code: order.order_code,
+      pay_status: '1',
+    });
     expect(records[2]).toMatchObject({ order_code: order.order_code });
   });
 
