@@ -21,6 +21,7 @@ function setup() {
     'getTickets',
     'updCardToOrder',
     'jk',
+    'jkRefused',
     'hk',
     'setDevCoin',
     'autoPrintTicket',
@@ -110,12 +111,12 @@ describe('controller events', () => {
   });
 
   it.each([
-    [1, null],
-    [3, '发卡机回收箱已满'],
-  ])('answer 12 with card status %s shows %s', (status, text) => {
+    [1, null, []],
+    [3, '发卡机回收箱已满', ['jkRefused']],
+  ])('answer 12 with card status %s shows %s', (status, text, after) => {
     const { kiosk, calls, handle } = setup();
     handle({ cmd: 12, SaiLCardStauts: status });
-    expect(calls).toEqual(['closeReSendMsg']);
+    expect(calls).toEqual(['closeReSendMsg', ...after]);
     expect(msgOf(kiosk)).toBe(text);
   });
 

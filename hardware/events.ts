@@ -143,7 +143,10 @@ export function createEventHandling(
     },
     12: (msg) => {
       link.closeReSendMsg();
-      if (toCount(msg.SaiLCardStauts) > 1) base().alertErr(cardStatusText(kiosk, msg.SaiLCardStauts));
+      if (toCount(msg.SaiLCardStauts) > 1) {
+        base().alertErr(cardStatusText(kiosk, msg.SaiLCardStauts));
+        base().jkRefused();
+      }
     },
     13: (msg) => {
       base().jk(msg, replyOnce(13));

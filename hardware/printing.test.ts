@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import iconv from 'iconv-lite';
 import { createTestKiosk, type TestKiosk } from '../kiosk/testing/kiosk';
 import { createMemoryHost } from '../kiosk/testing/memoryHost';
+import type { MemoryJournal } from '../kiosk/testing/memoryJournal';
 import { createNodeController, type NodeController } from '../shell/host/controller';
 
 type Reply = { s: string; m?: string; d?: unknown };
@@ -149,6 +150,13 @@ async function reported(n: number): Promise<void> {
   await until(`ticket ${n} reported`, () => rig.kiosk.stores.baseData.out_ticket_qty === n);
 }
 
+/** The journal's ticket records once written. */
+async function journalled() {
+  const journal = rig.kiosk.host.journal as MemoryJournal;
+  await settle();
+  return journal.records.filter((r) => r.what === 'ticket' || r.kind.startsWith('report'));
+}
+
 /** Runs the pause before the next ticket, checking its boundary. */
 async function pauseThenExpect(event: string): Promise<void> {
   const before = rig.timeline.length;
@@ -230,6 +238,28 @@ describe('printing an order', () => {
       'report C3',
       'receipt O-1',
     ]);
+    // The run is journalled beside the printing; B2's second attempt goes under its first key.
+    const records = await journalled();
+    expect(records.map((r) => [r.kind, r.step ?? r.sn_rcode ?? r.ok, r.done])).toEqual([
+      ['handout', 'start', 0],
+      ['report', 'A1', undefined],
+      ['report_answer', true, undefined],
+      ['handout', 'count', 1],
+      ['report', 'B2', undefined],
+      ['report_answer', false, undefined],
+      ['report', 'B2', undefined],
+      ['report_answer', true, undefined],
+      ['handout', 'count', 2],
+      ['report', 'C3', undefined],
+      ['report_answer', true, undefined],
+      ['handout', 'count', 3],
+      ['handout', 'end', 3],
+    ]);
+    expect(records[0]).toMatchObject({ what: 'ticket', due: 3, order_code: 'O-1', sn_rcode: 'SN-1' });
+    expect(records.slice(1).every((r) => r.kind !== 'handout' || r.handout === records[0].id)).toBe(true);
+    const keys = records.filter((r) => r.kind !== 'handout').map((r) => r.report_key);
+    expect(keys.slice(2, 6)).toEqual([keys[2], keys[2], keys[2], keys[2]]);
+    expect(new Set(keys).size).toBe(3);
   });
 
   it('offers a retry of a failed fetch that keeps the callback', async () => {
@@ -301,6 +331,13 @@ describe('printing an order', () => {
     vi.advanceTimersByTime(5000);
     await settle();
     expect(rig.timeline).toEqual(['print A1', 'report A1']);
+    // The run ends short, so the day shows the two tickets not printed.
+    const steps = (await journalled()).filter((r) => r.kind === 'handout');
+    expect(steps.map((r) => [r.step, r.due, r.done])).toEqual([
+      ['start', 3, 0],
+      ['count', 3, 1],
+      ['end', 3, 1],
+    ]);
   });
 
   // The customer may end the visit (exit button) while the cloud is still answering.

@@ -1,8 +1,9 @@
 // Ticket and receipt printing. Tickets are printed one at a time, and each printed ticket is
 // reported to the cloud service before the next is sent, so a ticket counts as taken exactly
 // when it has come out of the printer. A failed report is retried, never the printing.
-import { toRaw } from 'vue';
+import { effectScope, toRaw, watch } from 'vue';
 import type { Kiosk } from '../kiosk/services/kiosk';
+import { journalOf } from '../kiosk/services/journal';
 import { createLogger } from '../kiosk/services/log';
 import { isEmpty, looseEq } from '../kiosk/store/util';
 import { buildReceipt } from './receipt';
@@ -16,6 +17,19 @@ const log = createLogger('printing');
 export const NEXT_TICKET_PAUSE = 2000;
 
 type TicketsCallback = (count: number) => void;
+
+/** The tickets of one print list as the journal follows them. */
+interface TicketRun {
+  list: unknown;
+  due: number;
+  done: number;
+  order_code: string;
+  sn_rcode: string;
+  /** One report key per ticket, kept when its report is tried again. */
+  keys: Map<string, string>;
+  /** The run's records after its start, in order: they name the start's id. */
+  chain: Promise<string>;
+}
 
 /** The message of a failed fetch or report, with the hotline highlighted. */
 export function ticketFailMessage(
@@ -45,6 +59,80 @@ export function installPrinting(kiosk: Kiosk): void {
    * pause or a cloud answer that outlives the visit must not print or report into the next one.
    */
   const printing = () => toRaw(baseData().print_list);
+
+  // The journal is written beside the printing, never in its way: a ticket never waits for a disk.
+  let run: TicketRun | undefined;
+  const journal = () => journalOf(kiosk);
+  const follow = (r: TicketRun, write: (handout: string) => Promise<unknown>) => {
+    r.chain = r.chain.then(async (handout) => {
+      await write(handout);
+      return handout;
+    });
+  };
+  const runStep = (r: TicketRun, step: 'count' | 'end') =>
+    follow(r, (handout) =>
+      journal().handout({
+        what: 'ticket',
+        step,
+        due: r.due,
+        done: r.done,
+        order_code: r.order_code,
+        sn_rcode: r.sn_rcode,
+        handout,
+      }),
+    );
+  const startRun = () => {
+    const list = printing();
+    if (run?.list === list) return;
+    const bd = baseData();
+    const fields = {
+      due: bd.ticket_qty,
+      order_code: str(bd.order?.order_code),
+      sn_rcode: str(bd.sn_rcode),
+    };
+    const start = journal().handout({ what: 'ticket', step: 'start', done: 0, ...fields });
+    run = { list, ...fields, done: 0, keys: new Map(), chain: start.then((rec) => rec?.id ?? '') };
+  };
+  const endRun = () => {
+    if (!run) return;
+    runStep(run, 'end');
+    run = undefined;
+  };
+  const runOf = (list: unknown) => (run?.list === list ? run : undefined);
+  /** The key of a ticket's report: one for all its attempts. */
+  const keyOf = (r: TicketRun, sn_rcode: string) => {
+    const key = r.keys.get(sn_rcode) ?? journal().newKey(sn_rcode);
+    r.keys.set(sn_rcode, key);
+    return key;
+  };
+  const reportSent = (r: TicketRun | undefined, sn_rcode: string) => {
+    if (!r) return;
+    const report_key = keyOf(r, sn_rcode);
+    follow(r, (handout) =>
+      journal().report({
+        path: 'com/set-print-ticket',
+        report_key,
+        order_code: r.order_code,
+        sn_rcode,
+        handout,
+      }),
+    );
+  };
+  const reportAnswered = (r: TicketRun | undefined, sn_rcode: string, ok: boolean, error: string) => {
+    if (!r) return;
+    const report_key = keyOf(r, sn_rcode);
+    follow(r, () => journal().reportAnswer({ report_key, ok, ...(ok ? {} : { error }) }));
+  };
+  // The visit ended with tickets still to print: the run ends short of its due.
+  effectScope(true).run(() =>
+    watch(
+      () => toRaw(baseData().print_list),
+      (list) => {
+        if (run && run.list !== list) endRun();
+      },
+      { flush: 'sync' },
+    ),
+  );
 
   /** The next ticket after the pause, unless the print list was replaced meanwhile (visit ended). */
   const printNextLater = () => {
@@ -107,6 +195,7 @@ export function installPrinting(kiosk: Kiosk): void {
     const bd = baseData();
     bd.setBaseData_ticket_status(1);
     if (bd.out_ticket_qty + 1 <= bd.ticket_qty) {
+      startRun();
       const ticket = bd.print_list[bd.out_ticket_qty] as TicketRecord;
       const sent = kiosk.$socketS.sendCommand(
         buildTicketCommand(ticket, {
@@ -122,6 +211,7 @@ export function installPrinting(kiosk: Kiosk): void {
       return;
     }
     bd.setBaseData_ticket_status(2);
+    if (runOf(printing())) endRun();
     if (bd.is_qupiao) {
       bd.setBaseData_sn_rcode('');
       bd.setBaseData_ticket_list([]);
@@ -137,7 +227,11 @@ export function installPrinting(kiosk: Kiosk): void {
     if (!ticket || isEmpty(ticket.sn_rcode)) return;
     const list = printing();
     kiosk.$base.showLoading();
+    const sn_rcode = str(ticket.sn_rcode);
+    const r = runOf(list);
+    reportSent(r, sn_rcode);
     kiosk.$request.sendPost('com/set-print-ticket', { sn_rcode: ticket.sn_rcode }, (ok, _data, err) => {
+      reportAnswered(r, sn_rcode, ok, err.errmsg);
       if (printing() !== list) {
         log.info('ticket report answered after the visit ended; ignored');
         return;
@@ -145,6 +239,10 @@ export function installPrinting(kiosk: Kiosk): void {
       kiosk.$base.hideLoading();
       if (ok) {
         baseData().addBaseData_out_ticket_qty();
+        if (r && run === r) {
+          r.done++;
+          runStep(r, 'count');
+        }
         printNextLater();
         return;
       }

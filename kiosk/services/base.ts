@@ -123,6 +123,8 @@ export interface Base {
   memberRefresh: (...args: any[]) => any;
   qrcodePickCoin: (...args: any[]) => any;
   jk: (...args: any[]) => any;
+  /** The dispenser refused to issue a card to lend. */
+  jkRefused: (...args: any[]) => any;
   hk: (...args: any[]) => any;
 }
 
@@ -151,6 +153,7 @@ const INSTALLED_LATER = [
   'memberRefresh',
   'qrcodePickCoin',
   'jk',
+  'jkRefused',
   'hk',
 ] as const;
 

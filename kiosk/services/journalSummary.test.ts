@@ -8,7 +8,7 @@ const rec = (kind: string, fields: Record<string, unknown> = {}, turn: string | 
   ({ t: T0 + n * 1000, kind, id: `r${++n}`, ...(turn ? { turn } : {}), ...fields }) as JournalRecord;
 
 /** A day: a scan-to-pay order learned paid twice, a cash order, a short token run, a run finished
- * after a restart, a payment nobody could book (later settled) and one still open. */
+ * after a restart, a payment nobody could book (later settled), one still open, and staff emptying. */
 function day(): JournalRecord[] {
   n = 0;
   const goods = [{ goods_id: '11', name: '100 tokens', type_id: '3', qty: 1 }];
@@ -41,6 +41,9 @@ function day(): JournalRecord[] {
     ),
     rec('unresolved', { entry: 'r22', reason: 'cash not used', amount: 20 }, 'turn-c'),
     rec('settled', { entry: 'r21', who: 'admin' }, undefined),
+    // Staff emptying the hopper until it ran dry: stock moved, neither goods out nor a shortfall.
+    rec('handout', { what: 'coin', step: 'start', due: 100, done: 0, staff: true }, undefined),
+    rec('handout', { what: 'coin', step: 'end', due: 100, done: 40, staff: true }, undefined),
   ];
 }
 

@@ -153,7 +153,8 @@ export function summarize(records: unknown[]): JournalSummary {
         break;
       }
       case 'handout': {
-        if (r.step !== 'end') break;
+        // Tokens staff empty out are stock moved, not goods sold; a run ending dry is no shortfall.
+        if (r.step !== 'end' || r.staff === true) break;
         const what = text(r.what);
         const due = num(r.due);
         const done = num(r.done);

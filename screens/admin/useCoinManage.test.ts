@@ -11,6 +11,8 @@ import type { ControllerSimulator } from '../../venue/controller/simulator';
 import { testCloud, DEV, type TestCloud as VenueCloud } from '../../venue/cloud/testing';
 import { FAKE_TIMERS, startTestCloud, until, type TestCloud } from '../frame/testCloud';
 import { useMyModal } from '../frame/useMyModal';
+import type { MemoryJournal } from '../../kiosk/testing/memoryJournal';
+import { summarize } from '../../kiosk/services/journalSummary';
 import { EMPTY_BATCH, useCoinManage } from './useCoinManage';
 
 /** Lets real I/O run for a moment (fake timers leave setImmediate alone). */
@@ -260,6 +262,22 @@ describe('emptying the hopper', () => {
     expect(c.paid.value).toBe(EMPTY_BATCH + 5);
     await untilOk(() => expect(c.curr_coins.value).toBe('0'));
     expect(c.add_coins.value).toBe('');
+    // Each batch is a staff hand-out with its booking; the day's goods sold leave them out.
+    const journal = (kiosk.host.journal as MemoryJournal).records;
+    const runs = journal.filter((r) => r.kind === 'handout' && r.step !== 'count');
+    expect(runs.map((r) => [r.step, r.due, r.done, r.staff])).toEqual([
+      ['start', EMPTY_BATCH, 0, true],
+      ['end', EMPTY_BATCH, EMPTY_BATCH, true],
+      ['start', EMPTY_BATCH, 0, true],
+      ['end', EMPTY_BATCH, 5, true],
+    ]);
+    const reports = journal.filter((r) => r.kind === 'report');
+    expect(reports.map((r) => [r.path, r.coins, r.handout])).toEqual([
+      ['dev/pick-coins', EMPTY_BATCH, runs[0].id],
+      ['dev/pick-coins', 5, runs[2].id],
+    ]);
+    const day = summarize(journal);
+    expect([day.goodsOut.coin, day.shortfalls]).toEqual([0, []]);
   });
 
   it('a run that pays out nothing sends no report and still writes the count off', async () => {

@@ -6,6 +6,8 @@ import type { Kiosk } from '../../kiosk/services/kiosk';
 import type { Rec } from '../../kiosk/store/types';
 import { looseEq, toCount } from '../../kiosk/store/util';
 import { str } from '../../hardware/values';
+import { journalOf } from '../../kiosk/services/journal';
+import { beginHandout } from '../sales/saleJournal';
 
 /** Most tokens one emptying pays out; the dispenser stops when it runs dry. */
 export const PICK_COINS = '30000';
@@ -162,7 +164,12 @@ export function useCoinManage(kiosk: Kiosk) {
       return;
     }
     base().showLoading();
+    // Stock loaded by staff, journalled beside the day's sales; the body stays the cloud's own.
+    const journal = journalOf(kiosk);
+    const report_key = journal.newKey('add-coins');
+    void journal.report({ path: 'dev/add-coins', report_key, coins: toCount(coins), staff: true });
     kiosk.$request.sendPost('dev/add-coins', { ...credentials(), coins }, (ok, _data, err) => {
+      void journal.reportAnswer({ report_key, ok, ...(ok ? {} : { error: err.errmsg }) });
       base().hideLoading();
       if (!ok) {
         base().alertErr(err.errmsg);
@@ -207,7 +214,11 @@ export function useCoinManage(kiosk: Kiosk) {
   function nextBatch() {
     batch = Math.min(EMPTY_BATCH, toCount(pick_coins) - booked.value);
     baseData.setBaseData_coin_qty({ coin_qty: String(batch), out_coin_type: STAFF_COIN_TYPE });
-    kiosk.$socketS.sendMsg_9(String(batch));
+    // Each batch is a hand-out of its own, marked as staff's so the day's sales leave it out.
+    const due = batch;
+    void beginHandout(kiosk, { what: 'coin', due, coin_type: STAFF_COIN_TYPE, staff: true }).then(() =>
+      kiosk.$socketS.sendMsg_9(String(due)),
+    );
   }
 
   function endRun() {

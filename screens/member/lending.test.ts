@@ -10,6 +10,7 @@ import { readings } from '../../venue/controller/readings';
 import { DEMO } from '../../venue/cloud/data';
 import { testCloud, DEV, type TestCloud as VenueCloud } from '../../venue/cloud/testing';
 import zhCN from '../../kiosk/catalogs/zh-CN';
+import type { MemoryJournal } from '../../kiosk/testing/memoryJournal';
 import { useJhCard } from './useJhCard';
 import { useJhCardJk } from './useJhCardJk';
 import { useJhCardHk } from './useJhCardHk';
@@ -89,6 +90,21 @@ const count = (cmd: number) => sim.getState().ledger.commandCounts[cmd] ?? 0;
 const replies = (key: string) => sim.getState().ledger.replyCounts[key] ?? 0;
 const openLendings = () => venue.server.state.lendings.filter((l) => l.open);
 
+/** The lending's journal records as [kind, what or path, step or ok, done]. */
+async function journalled() {
+  await until(() => expect(kiosk.stores.baseData.show_loading).toBe(false));
+  const records = (kiosk.host.journal as MemoryJournal).records;
+  // Each count, end and report names the start of its own hand-out.
+  let start = '';
+  for (const r of records) {
+    if (r.kind === 'handout' && r.step === 'start') start = r.id;
+    else if (r.kind === 'handout' || r.kind === 'report') expect(r.handout).toBe(start);
+  }
+  return records
+    .filter((r) => r.kind !== 'turn_end')
+    .map((r) => [r.kind, r.what ?? r.path, r.step ?? r.ok, r.done]);
+}
+
 /** Types into a field of `jh_card` as the digit-entry dialog hands it over. */
 function type(field: string, text: string) {
   screen!.flow.edit(field);
@@ -147,6 +163,12 @@ describe('borrowing', () => {
     expect(openLendings()).toMatchObject([{ card_no, member_id: '1005' }]);
     expect(kiosk.stores.myAutoExitData).toMatchObject({ show_flag: true, time_tot: 5 });
     expect(screen!.flow.titleKey.value).toBe('jk_complete');
+    expect(await journalled()).toEqual([
+      ['handout', 'lend', 'start', 0],
+      ['report', 'member/jk', undefined, undefined],
+      ['report_answer', undefined, true, undefined],
+      ['handout', 'lend', 'end', 1],
+    ]);
 
     show('/main/sub');
     expect(kiosk.stores.myJHData).toMatchObject({ mobile: '', code: '', member_id: '', members: [] });
@@ -205,6 +227,12 @@ describe('borrowing', () => {
     expect(modal().box_data.msg).toBe(zhCN.borrow_card_balance_short);
     expect(path()).toBe('/main/jh_card_jk');
     expect(openLendings()).toEqual([]);
+    expect(await journalled()).toEqual([
+      ['handout', 'lend', 'start', 0],
+      ['report', 'member/jk', undefined, undefined],
+      ['report_answer', undefined, false, undefined],
+      ['handout', 'lend', 'end', 0],
+    ]);
   });
 
   it.each([
@@ -247,6 +275,13 @@ describe('returning', () => {
     expect(openLendings()).toEqual([]);
     await until(() => expect(count(15)).toBe(1));
     expect(screen!.flow.titleKey.value).toBe('hk_complete');
+    const records = await journalled();
+    expect(records.slice(-4)).toEqual([
+      ['handout', 'return', 'start', 0],
+      ['report', 'member/hk', undefined, undefined],
+      ['report_answer', undefined, true, undefined],
+      ['handout', 'return', 'end', 1],
+    ]);
   });
 
   it('a card that was not lent: the error, back to the choice, the slot closed, "401"', async () => {

@@ -1,11 +1,28 @@
 // Booking a card lending with the cloud service once the controller has issued or taken back the
-// card. The controller's event waits for `done`, which answers it "400" or "401".
+// card. The controller's event waits for `done`, which answers it "400" or "401". Both ways are
+// journalled: a lending from before the card is issued, a return from when the card is in.
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import { str } from '../../hardware/values';
+import { beginHandout, endHandout, sendReport } from '../sales/saleJournal';
 
 export const JK_DONE = '/main/success_jh';
 
 type Done = (ok: boolean) => void;
+
+/** Issues a card to lend (command 12) once its hand-out is on disk. */
+export function lendCard(kiosk: Kiosk): Promise<void> {
+  return beginHandout(kiosk, { what: 'lend', due: 1 }).then(() => kiosk.$socketS.sendMsg_12());
+}
+
+/** The dispenser refused command 12: no card comes, the lending ends with none. */
+export function lendRefused(kiosk: Kiosk): Promise<void> {
+  return endHandout(kiosk, 'lend', 0);
+}
+
+/** The booking's body is the cloud's own: the report key stays in the journal. */
+function book(kiosk: Kiosk, path: string, body: Record<string, unknown>) {
+  return sendReport(kiosk, { path, body, role: 'booked', attempts: 1, sendKey: false });
+}
 
 export function installLending(kiosk: Kiosk): void {
   const base = kiosk.$base;
@@ -13,22 +30,27 @@ export function installLending(kiosk: Kiosk): void {
   base.jk = (msg: Record<string, unknown>, done: Done) => {
     const jh = kiosk.stores.myJHData;
     base.showLoading();
-    kiosk.$request.sendPost(
-      'member/jk',
-      { mobile: jh.mobile, code: jh.code, member_id: jh.member_id, card_no: str(msg?.card_id) },
-      (ok, _data, err) => {
-        base.hideLoading();
-        // The customer stays on the card choice, where another card can be tapped.
-        if (ok) base.replaceTo(JK_DONE, { jh_type: 'jk' });
-        else base.alertErr(err.errmsg);
-        done(ok);
-      },
-    );
+    const body = { mobile: jh.mobile, code: jh.code, member_id: jh.member_id, card_no: str(msg?.card_id) };
+    void book(kiosk, 'member/jk', body).then(async ({ ok, err }) => {
+      // A refused booking takes the card back in.
+      await endHandout(kiosk, 'lend', ok ? 1 : 0);
+      base.hideLoading();
+      // The customer stays on the card choice, where another card can be tapped.
+      if (ok) base.replaceTo(JK_DONE, { jh_type: 'jk' });
+      else base.alertErr(err.errmsg);
+      done(ok);
+    });
   };
+
+  base.jkRefused = () => void lendRefused(kiosk);
 
   base.hk = (msg: Record<string, unknown>, done: Done) => {
     base.showLoading();
-    kiosk.$request.sendPost('member/hk', { card_no: str(msg?.card_id) }, (ok, _data, err) => {
+    const booked = beginHandout(kiosk, { what: 'return', due: 1 }).then(() =>
+      book(kiosk, 'member/hk', { card_no: str(msg?.card_id) }),
+    );
+    void booked.then(async ({ ok, err }) => {
+      await endHandout(kiosk, 'return', ok ? 1 : 0);
       base.hideLoading();
       if (ok) {
         base.replaceTo(JK_DONE, { jh_type: 'hk' });

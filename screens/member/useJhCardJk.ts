@@ -4,6 +4,7 @@ import type { Kiosk } from '../../kiosk/services/kiosk';
 import type { Rec } from '../../kiosk/store/types';
 import { isEmpty } from '../../kiosk/store/util';
 import { str } from '../../hardware/values';
+import { lendCard } from './lending';
 
 export const JK_FIGURES = ['fee_amt', 'coin_qty1', 'ticket_qty', 'pticket_qty', 'ac_qty'] as const;
 
@@ -35,7 +36,7 @@ export function useJhCardJk(kiosk: Kiosk) {
   function pick(card: JhMemberCard) {
     kiosk.$socketS.checkSaiLCardStatus(() => {
       jh.setMyJHData_member_id(card.member_id);
-      kiosk.$socketS.sendMsg_12();
+      void lendCard(kiosk);
     });
   }
 

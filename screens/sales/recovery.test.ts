@@ -58,6 +58,20 @@ function coinRun(fields: Record<string, unknown>, counts: number[]): JournalReco
   ];
 }
 
+/** A paid order's ticket run: its start, its counts, and the tickets whose report was sent (each after it printed). */
+function ticketRun(due: number, counts: number[], reported: string[]): JournalRecord[] {
+  const start = rec('handout', { what: 'ticket', step: 'start', due, done: 0, order_code: 'O10' });
+  const report = (sn_rcode: string) =>
+    rec('report', { path: 'com/set-print-ticket', report_key: `k${sn_rcode}`, sn_rcode, handout: start.id });
+  return [
+    rec('paid', { order_code: 'O10', via: 'answer' }),
+    start,
+    ...reported.slice(0, counts.length).map(report),
+    ...counts.map((done) => rec('handout', { what: 'ticket', step: 'count', due, done, handout: start.id })),
+    ...reported.slice(counts.length).map(report),
+  ];
+}
+
 describe('recovery', () => {
   it.each<[string, () => JournalRecord[], string[], object[]]>([
     [
@@ -77,6 +91,39 @@ describe('recovery', () => {
       () => [rec('handout', { what: 'card', step: 'start', due: 1, done: 0, order_code: 'O1' })],
       [],
       [{ kind: 'unresolved', reason: 'card hand-out interrupted' }, { kind: 'turn_end' }],
+    ],
+    [
+      'a card lending without its end',
+      () => [rec('handout', { what: 'lend', step: 'start', due: 1, done: 0, order_code: '' })],
+      [],
+      [{ kind: 'unresolved', reason: 'card lending interrupted' }, { kind: 'turn_end' }],
+    ],
+    [
+      'tickets interrupted at 1 of 3',
+      () => ticketRun(3, [1], ['T1']),
+      [],
+      [{ kind: 'unresolved', reason: 'tickets interrupted: 1 of 3 printed' }, { kind: 'turn_end' }],
+    ],
+    [
+      'tickets interrupted with the second one printed, its report under way',
+      () => ticketRun(3, [1], ['T1', 'T2']),
+      [],
+      [{ kind: 'unresolved', reason: 'tickets interrupted: 2 of 3 printed' }, { kind: 'turn_end' }],
+    ],
+    [
+      'a staff emptying batch without its end: never booked as a sale',
+      () => coinRun({ due: 100, coin_type: -1, staff: true }, [60]),
+      [],
+      [{ kind: 'unresolved', reason: 'token emptying interrupted' }, { kind: 'turn_end' }],
+    ],
+    [
+      'a voucher order answered paid in a turn that died before its hand-out began',
+      () => [
+        rec('order_request', { order_key: 'k11', amount: 88, pay_type: '26', pay_code: '****0001' }),
+        rec('order_answer', { order_key: 'k11', ok: true, order_code: 'O11', pay_status: '1' }),
+      ],
+      [],
+      [{ kind: 'unresolved', reason: 'paid, nothing handed out' }, { kind: 'turn_end' }],
     ],
     [
       'a payment in a turn that died before any hand-out',
@@ -121,10 +168,17 @@ describe('recovery', () => {
     ],
   ])('%s', async (_name, records, paths, expected) => {
     const { kiosk, journal } = kioskWith(records());
+    // Recovery never hands anything out again: no command reaches the controller.
+    const link = kiosk.$socketS as unknown as Record<string, unknown>;
+    const commands: string[] = [];
+    for (const name of Object.keys(link).filter((n) => /^send(Msg_|Command)/.test(n)))
+      link[name] = () => void commands.push(name);
     const before = journal.records.length;
     await recoverJournal(kiosk);
     expect(cloud.requests.map((r) => r.path)).toEqual(paths);
     expect(added(journal, before)).toMatchObject(expected);
+    expect(added(journal, before)).toHaveLength(expected.length);
+    expect(commands).toEqual([]);
   });
 
   it('leaves a hand-out open when the cloud refuses, and closes it and its entry at a later start', async () => {

@@ -15,6 +15,13 @@ export const RECOVERY_DAYS = 2;
 /** Each recovery report is tried once; a failure is tried again at the next start. */
 const RECOVERY_ATTEMPTS = 1;
 
+/** Why a card hand-out left without its end goes to staff. */
+const CARD_REASONS: Record<string, string> = {
+  card: 'card hand-out interrupted',
+  lend: 'card lending interrupted',
+  return: 'card return interrupted',
+};
+
 export interface RecoveryOutcome {
   /** Hand-outs finished (tokens booked, owed recorded). */
   finished: number;
@@ -85,12 +92,35 @@ export async function recoverJournal(kiosk: Kiosk, now = Date.now()): Promise<Re
     const due = toCount(start.due);
     const later = steps.get(id) ?? [];
     const order_code = str(start.order_code);
-    if (what === 'card') {
-      if (!later.some((r) => r.step === 'end') && !openByHandout.has(id))
-        await leaveOpen({ reason: 'card hand-out interrupted', order_code, handout: id });
+    const unended = !later.some((r) => r.step === 'end') && !openByHandout.has(id);
+    if (what === 'card' || what === 'lend' || what === 'return') {
+      // Whether the card came out, or its booking was made, is unknown: staff look, nothing is issued.
+      if (unended) await leaveOpen({ reason: CARD_REASONS[what], order_code, handout: id });
+      continue;
+    }
+    if (what === 'ticket') {
+      // A ticket is reported once it came out, answered or not; the rest are left to staff and
+      // never printed on their own.
+      const reported = new Set((reportsOf.get(id) ?? []).map((r) => str(r.sn_rcode)).filter(Boolean));
+      const counted = Math.max(0, ...later.map((r) => toCount(r.done)));
+      const printed = Math.min(due, Math.max(counted, reported.size));
+      if (unended && due > 0)
+        await leaveOpen({
+          reason: `tickets interrupted: ${printed} of ${due} printed`,
+          order_code,
+          sn_rcode: str(start.sn_rcode),
+          printed,
+          due,
+          handout: id,
+        });
       continue;
     }
     if (what !== 'coin') continue;
+    if (start.staff === true) {
+      // Staff tokens are booked with the staff login, which the journal never holds.
+      if (unended) await leaveOpen({ reason: 'token emptying interrupted', handout: id });
+      continue;
+    }
 
     const done = Math.min(due, Math.max(0, ...later.map((r) => toCount(r.done))));
     const reports = reportsOf.get(id) ?? [];
@@ -183,6 +213,7 @@ export async function recoverJournal(kiosk: Kiosk, now = Date.now()): Promise<Re
       });
   }
 
+  const paidCodes = new Set(records.filter((r) => r.kind === 'paid').map((r) => str(r.order_code)));
   for (const r of records) {
     // An order that never heard its answer may have taken the payment.
     if (r.kind === 'order_request') {
@@ -197,6 +228,13 @@ export async function recoverJournal(kiosk: Kiosk, now = Date.now()): Promise<Re
         at: r.t,
       });
     }
+    // Answered paid in a turn that died before the kiosk took it up (a voucher waits a moment).
+    if (r.kind === 'order_answer' && r.ok === true && str(r.pay_status) === '1' && !ended.has(str(r.turn))) {
+      const code = str(r.order_code);
+      if (code === '' || paidCodes.has(code) || startedOrders.has(code) || openByOrderCode.has(code))
+        continue;
+      await leaveOpen({ reason: 'paid, nothing handed out', order_code: code, order_key: str(r.order_key) });
+    }
     // Paid in a turn that died before anything was handed out.
     if (r.kind === 'paid' && !ended.has(str(r.turn))) {
       const code = str(r.order_code);
@@ -205,7 +243,6 @@ export async function recoverJournal(kiosk: Kiosk, now = Date.now()): Promise<Re
     }
   }
   // An order check that failed last, with no payment seen after it: paid or not is unknown.
-  const paidCodes = new Set(records.filter((r) => r.kind === 'paid').map((r) => str(r.order_code)));
   const lastAnswer = new Map<string, JournalRecord>();
   for (const r of records)
     if (r.kind === 'order_answer' && str(r.order_code)) lastAnswer.set(str(r.order_code), r);

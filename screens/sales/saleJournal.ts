@@ -24,10 +24,13 @@ export interface Handout {
   picking_no: string;
   /** `out_coin_type` of the run: 1 purchase, 2 member pickup. */
   coin_type?: number;
+  staff?: boolean;
 }
 
 export interface HandoutStart {
   what: HandoutWhat;
+  /** A staff run: its goods are stock moved, not sold. */
+  staff?: boolean;
   due: number;
   order_code?: string;
   order_id?: string;
@@ -67,6 +70,7 @@ export async function beginHandout(kiosk: Kiosk, start: HandoutStart): Promise<v
     order_id: start.order_id ?? '',
     picking_no: start.picking_no ?? '',
     ...(start.coin_type !== undefined ? { coin_type: start.coin_type } : {}),
+    ...(start.staff ? { staff: true } : {}),
   };
   const journal = journalOf(kiosk);
   const turn = journal.turn();
@@ -80,7 +84,23 @@ export async function beginHandout(kiosk: Kiosk, start: HandoutStart): Promise<v
     order_id: fields.order_id,
     picking_no: fields.picking_no,
     coin_type: start.coin_type,
+    ...(start.staff ? { staff: true } : {}),
   };
+}
+
+/** Writes the end of the hand-out in progress, when it is of this kind. */
+export async function endHandout(kiosk: Kiosk, what: HandoutWhat, done: number): Promise<void> {
+  const h = currentHandout(kiosk);
+  if (h?.what !== what) return;
+  state(kiosk).current = undefined;
+  await journalOf(kiosk).handout({
+    what,
+    step: 'end',
+    due: h.due,
+    done,
+    order_code: h.order_code,
+    handout: h.id,
+  });
 }
 
 export interface ReportOptions {
@@ -93,6 +113,8 @@ export interface ReportOptions {
   report_key?: string;
   /** The hand-out the report belongs to; the current one by default. */
   handout?: Handout;
+  /** False for a path whose body is fixed: the key then lives in the journal only. */
+  sendKey?: boolean;
 }
 
 /** Sends a report at most once in effect: written first, one key for every attempt, the outcome written after. */
@@ -113,7 +135,7 @@ export async function sendReport(
     picking_no: h?.picking_no ?? '',
     ...(options.coins !== undefined ? { coins: options.coins } : {}),
   });
-  const body = { ...options.body, report_key };
+  const body = options.sendKey === false ? options.body : { ...options.body, report_key };
   const outcome = await new Promise<{ ok: boolean; data: any; err: RequestError }>((resolve) => {
     const attempt = (n: number) =>
       kiosk.$request.sendPost(options.path, body, (ok, data, err) => {
@@ -156,6 +178,7 @@ export function installSaleJournal(kiosk: Kiosk): void {
           done,
           order_code: h.order_code,
           handout: h.id,
+          ...(h.staff ? { staff: true } : {}),
         });
       },
       { flush: 'sync' },
@@ -172,6 +195,7 @@ export function installSaleJournal(kiosk: Kiosk): void {
           done: toCount(bd.out_coin_qty_all),
           order_code: h.order_code,
           handout: h.id,
+          ...(h.staff ? { staff: true } : {}),
         });
       },
       { flush: 'sync' },

@@ -6,7 +6,9 @@ import { createLogger } from '../../kiosk/services/log';
 import { isEmpty, looseEq, toCount } from '../../kiosk/store/util';
 import type { Rec } from '../../kiosk/store/types';
 import type { TgPayType } from '../../kiosk/store/tgHx';
+import { answerLost, type RequestError } from '../../kiosk/services/request';
 import { str } from '../../hardware/values';
+import { journalOf, newId } from '../../kiosk/services/journal';
 import { clearFormGoods, goodsLine, selectPlatform, subsOf } from './tgHxLookup';
 
 const log = createLogger('tg_hx');
@@ -236,17 +238,54 @@ export function useTgHx(kiosk: Kiosk) {
     // A created order is paid already: the idle countdown must not end the turn before hand-out.
     base().hideAutoExitOnly();
     base().showLoading();
-    kiosk.$request.sendPost(path, body, (ok, data, err) => {
+    // The voucher is spent by this order: it is in the journal before it leaves, its code masked.
+    const journal = journalOf(kiosk);
+    const order_key = newId();
+    const request = journal.orderRequest({
+      order_key,
+      device: str(kiosk.stores.devData.dev_only_code),
+      goods: tickets.map((g) => ({
+        goods_id: str(g.goods_id),
+        name: str(g.goods_cname),
+        type_id: str(g.type_id),
+        qty: toCount(g.goods_qty),
+      })),
+      amount: toCount(body.order?.pay_money_amt),
+      pay_type: str(body.order?.type_id),
+      pay_code: str(tgHx.tg_code),
+    });
+    const answered = (ok: boolean, data: any, err: RequestError) => {
       base().hideLoading();
+      const answer: Rec = data ?? {};
+      void journal.orderAnswer({
+        order_key,
+        ok,
+        ...(ok
+          ? {
+              order_code: str(answer.order_code),
+              order_id: str(answer.order_id),
+              pay_status: str(answer.pay_status),
+            }
+          : { error: err.errmsg }),
+      });
       if (!ok) {
+        // The cloud may have spent the voucher without the kiosk hearing of it: staff look it up.
+        if (answerLost(err))
+          void journal.unresolved({
+            reason: 'voucher order answer lost',
+            order_key,
+            amount: toCount(body.order?.pay_money_amt),
+            pay_code: str(tgHx.tg_code),
+          });
         base().showAutoExit();
         base().alertErr(err.errmsg);
         return;
       }
       placed = true;
       if (type === '4') baseData.setBaseData_ticket_qty(tickets);
-      confirmSucess({ answer: data ?? {}, goods, coins });
-    });
+      confirmSucess({ answer, goods, coins });
+    };
+    void request.then(() => kiosk.$request.sendPost(path, body, answered));
   }
 
   function confirmSucess(handover: Handover) {
@@ -270,7 +309,8 @@ export function useTgHx(kiosk: Kiosk) {
     baseData.setBaseData_sn_rcode(str(h.answer.sn_rcode));
     // One receipt per order; an earlier sale of this turn may have used the flag up.
     baseData.setBaseData_auto_print(true);
-    base().payOver();
+    // payOver writes the payment (via the voucher) before the hand-out starts.
+    base().payOver('voucher');
   }
 
   function chooseOutCoin(value: '0' | '1') {

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import md5 from 'blueimp-md5';
 import { useGetCode } from '../../screens/widgets/useGetCode';
 import { contractRig, DEMO, purchase, readings, type ContractKiosk } from './rig';
+import type { MemoryJournal } from '../../kiosk/testing/memoryJournal';
 
 const rig = contractRig();
 
@@ -110,6 +111,20 @@ describe('card purchase', () => {
     });
     // With the card done, the order's receipt.
     expect(controller.of(17)).toHaveLength(1);
+    // The journal holds the whole sale in order: the order, its payment, the card and its binding.
+    const records = (k.host.journal as MemoryJournal).records;
+    expect(records.map((r) => [r.kind, r.what ?? r.path ?? r.via ?? r.ok, r.step ?? r.order_code])).toEqual([
+      ['order_request', undefined, undefined],
+      ['order_answer', true, order.order_code],
+      ['paid', 'answer', order.order_code],
+      ['handout', 'card', 'start'],
+      ['report', 'member/set-card-no-byorder', order.order_code],
+      ['report_answer', true, undefined],
+      ['handout', 'card', 'end'],
+    ]);
+    expect(records[0]).toMatchObject({ pay_type: '1', pay_code: `****${DEMO.payCodes.now.slice(-4)}` });
+    expect(records.at(-1)).toMatchObject({ due: 1, done: 1, handout: records[3].id });
+    expect(records[4].handout).toBe(records[3].id);
 
     controller.event({ cmd: 2, card_id: 'E10000000002' });
     await k.idle();

@@ -2,6 +2,7 @@
 // and handed out as the venue booked them.
 import { describe, expect, it, vi } from 'vitest';
 import { contractRig, DEMO, readings, type ContractKiosk } from './rig';
+import type { MemoryJournal } from '../../kiosk/testing/memoryJournal';
 import { HANDOUT_DELAY_MS, useTgHx, type TgHx } from '../../screens/sales/useTgHx';
 
 const rig = contractRig();
@@ -34,14 +35,16 @@ describe('voucher redemption', () => {
       readings.voucher(DEMO.vouchers.tokens, 1),
       DEMO.vouchers.tokens,
       120,
+      '26',
     ],
     [
       'a second-platform link read at the reader',
       readings.voucher(DEMO.vouchers.douyinLink, 2),
       DEMO.vouchers.douyinTokens,
       100,
+      '25',
     ],
-  ])('%s: the tokens are booked and paid out', async (_name, reading, code, coins) => {
+  ])('%s: the tokens are booked and paid out', async (_name, reading, code, coins, platform) => {
     const { k, h } = await onScreen();
     k.controller.event({ cmd: 1, card_id: reading });
     await k.idle();
@@ -58,6 +61,44 @@ describe('voucher redemption', () => {
     expect(k.route()).toBe('/main/success');
     expect(k.controller.commands.map((c) => c.cmd)).toEqual(expect.arrayContaining([406, 9]));
     expect(k.controller.of(9)).toEqual([{ cmd: 9, Coin: coins }]);
+    // The redemption is journalled before the voucher is spent, and paid before the hand-out.
+    const records = (k.host.journal as MemoryJournal).records;
+    expect(records.map((r) => [r.kind, r.via ?? r.what ?? r.ok])).toEqual([
+      ['order_request', undefined],
+      ['order_answer', true],
+      ['paid', 'voucher'],
+      ['handout', 'coin'],
+    ]);
+    expect(records[0]).toMatchObject({
+      pay_type: platform,
+      pay_code: `****${String(k.kiosk.stores.tgHx.tg_code).slice(-4)}`,
+      amount: Number(order.money_amt),
+    });
+    expect(records[1]).toMatchObject({
+      order_key: records[0].order_key,
+      order_code: order.order_code,
+      pay_status: '1',
+    });
+    expect(records[2]).toMatchObject({ order_code: order.order_code });
+  });
+
+  it('an order whose answer is lost leaves the voucher for staff, masked, and hands out nothing', async () => {
+    const { k, h } = await onScreen();
+    h.inputCode(DEMO.vouchers.tokens);
+    await k.idle();
+    await rig.faults({ lostReply: ['order/buy-goods'] });
+    await confirmAndHandOut(k, h);
+    await rig.faults({ lostReply: false });
+    expect(k.controller.of(9)).toEqual([]);
+    const records = (k.host.journal as MemoryJournal).records;
+    expect(records.filter((r) => r.kind === 'unresolved')).toMatchObject([
+      {
+        reason: 'voucher order answer lost',
+        order_key: records[0].order_key,
+        pay_code: `****${DEMO.vouchers.tokens.slice(-4)}`,
+      },
+    ]);
+    expect(JSON.stringify(records)).not.toContain(DEMO.vouchers.tokens);
   });
 
   it('a typed combination voucher pays out the tokens of all its packages', async () => {
