@@ -3,9 +3,9 @@
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import { createLogger } from '../../kiosk/services/log';
 import { isEmpty, looseEq, toCount } from '../../kiosk/store/util';
-import { escapeHtml } from '../../hardware/frames';
 import { retryConfirm } from '../../hardware/retry';
 import { str } from '../../hardware/values';
+import { orderLines as failureLines, orderPayFailure } from '../../kiosk/services/orderFailure';
 
 /** Completion step of a card binding: true once the card is bound to the order. */
 export type CardBound = (ok: boolean) => void;
@@ -45,9 +45,7 @@ export function installPayment(kiosk: Kiosk): Payment {
   };
 
   /** The order number and the hotline, highlighted below a failure. */
-  const orderLines = (code: string) =>
-    `<p class="highlight">${t('order_no')}${t('x_mh')}${escapeHtml(code)}</p>` +
-    `<p class="highlight">${t('org_mobile')}${t('x_mh')}${escapeHtml(str(st().devData.org_mobile))}</p>`;
+  const orderLines = (code: string) => failureLines(kiosk, code);
 
   const chkOrder = () => {
     const code = str(st().myPayboxData.order_code);
@@ -73,7 +71,7 @@ export function installPayment(kiosk: Kiosk): Payment {
       if (ok) {
         log.warn(`order ${code} not paid`);
         base().showAutoExit();
-        base().alertErr(`${t('order_pay_err')}<p>${t('order_pay_err5')}</p>${orderLines(code)}`);
+        base().alertErr(orderPayFailure(kiosk, code));
         return;
       }
       log.warn(`order ${code} check failed:`, err.errmsg);
