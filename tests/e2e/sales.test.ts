@@ -234,8 +234,8 @@ describeE2E('buying tokens', { timeout: 90_000 }, () => {
     await atSuccess(page);
     await coinsReported(page, 40_000);
     await page.locator('[data-test="bottom-shortfall"]').waitFor();
-    expect(await page.locator('[data-test="mark-short"]').isVisible()).toBe(true);
-    expect(await page.locator('[data-test="mark-done"]').count()).toBe(0);
+    expect(await page.locator('[data-test="mark-warning"]').isVisible()).toBe(true);
+    expect(await page.locator('[data-test="mark-success"]').count()).toBe(0);
     const venue = await venueState(kiosk);
     const [order] = ownOrders(venue);
     expect(await lineText(page, 'should_coin_qty')).toMatch(
