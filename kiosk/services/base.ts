@@ -103,7 +103,8 @@ export interface Base {
   moneyTotal(amount: number | string): void;
   isIDCard(): boolean;
   getSymbol(): string;
-  setDevCurrentCoin(): void;
+  /** Asks the cloud for the dispenser's token count; `quiet`: a failure is only logged. */
+  setDevCurrentCoin(quiet?: boolean): void;
 
   // Idle countdown and the end of a turn
   logout(): void;
@@ -412,9 +413,10 @@ export function createBase(kiosk: Kiosk, options: BaseOptions = {}): Base {
     moneyTotal: (amount) => s().baseData.setBaseData_get_cash_dev_money_total(amount),
     isIDCard: () => looseEq(s().devData.is_id_card, '1'),
     getSymbol: () => s().devData.currency_symbol,
-    setDevCurrentCoin: () =>
+    setDevCurrentCoin: (quiet = false) =>
       kiosk.$request.sendPost('dev/before-coin', {}, (ok, data, err) => {
         if (ok) s().baseData.setBaseData_curr_coins(data?.coins);
+        else if (quiet) log.warn('token count not refreshed:', err.errmsg);
         else base.alertErr(err.errmsg);
       }),
 

@@ -177,6 +177,8 @@ export function installPayment(kiosk: Kiosk): Payment {
         if (ok) {
           base().hideLoading();
           st().baseData.setBaseData_out_coin_end(true);
+          // The home menu's count follows every run.
+          base().setDevCurrentCoin(true);
           return;
         }
         log.warn(`token report failed (attempt ${n}):`, err.errmsg);
