@@ -27,14 +27,14 @@ const K10 = 0;
  * What does not fit: the page scrolling, any scroll area on show whose content is taller than
  * it, and any button of the dialogs, the purchase dialog or the result screen off the screen.
  */
-function misfits(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+function misfits(page: Page, within = '#app'): Promise<string[]> {
+  return page.evaluate((within) => {
     const found: string[] = [];
     const name = (el: Element) =>
       el.getAttribute('data-test') ?? `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`;
     const root = document.scrollingElement!;
     if (root.scrollHeight > root.clientHeight) found.push(`page ${root.scrollHeight}/${root.clientHeight}`);
-    for (const el of document.querySelectorAll<HTMLElement>('#app *')) {
+    for (const el of document.querySelectorAll<HTMLElement>(`${within} *`)) {
       if (el.offsetParent === null && getComputedStyle(el).position !== 'fixed') continue;
       const overflow = getComputedStyle(el).overflowY;
       if ((overflow === 'auto' || overflow === 'scroll') && el.scrollHeight > el.clientHeight + 1)
@@ -52,7 +52,7 @@ function misfits(page: Page): Promise<string[]> {
         );
     }
     return found;
-  });
+  }, within);
 }
 
 describe.each([
@@ -63,7 +63,8 @@ describe.each([
     const s = salesKiosk({ clock: 'running', viewport });
     const shot = (name: string) =>
       s.journey.shot(`layout-${side === 'upright' ? 'portrait' : 'landscape'}-${name}`);
-    const fits = async (where: string) => expect(await misfits(s.page), where).toEqual([]);
+    const fits = async (where: string, within?: string) =>
+      expect(await misfits(s.page, within), where).toEqual([]);
 
     it('the band shows a still in place of the missing video, at the height the video would have', async () => {
       const { page } = s;
@@ -106,11 +107,12 @@ describe.each([
       const { page } = s;
       await openPackage(page, TICKET_TILE, 'ticket', 0);
       await page.locator('[data-test="paybox-slots"]').waitFor();
-      await fits('ticket purchase');
       await shot('paybox-ticket');
+      // The list below holds more packages than one screen; the dialog over it must fit.
+      await fits('ticket purchase', '[data-test="paybox"]');
       await confirmWith(page, 1);
       await page.locator('[data-test="modal-face-4"]').waitFor();
-      await fits('payment code');
+      await fits('payment code', '[data-test="modal"]');
       await shot('pay-code');
     });
 
