@@ -103,13 +103,19 @@ describe.each([
       await shot('message');
     });
 
+    it.each(['ticket', 'wrap'])('the %s list shows its page of packages whole', async (screen) => {
+      const { page } = s;
+      await page.evaluate((path) => window.e2e.router.push(path), `/main/${screen}`);
+      await page.locator(`[data-test="screen-${screen}"] [data-test="goods-0"]`).waitFor();
+      await fits(`${screen} list`);
+    });
+
     it('tickets with their time slots fit in the purchase dialog', async () => {
       const { page } = s;
       await openPackage(page, TICKET_TILE, 'ticket', 0);
       await page.locator('[data-test="paybox-slots"]').waitFor();
       await shot('paybox-ticket');
-      // The list below holds more packages than one screen; the dialog over it must fit.
-      await fits('ticket purchase', '[data-test="paybox"]');
+      await fits('ticket purchase');
       await confirmWith(page, 1);
       await page.locator('[data-test="modal-face-4"]').waitFor();
       await fits('payment code', '[data-test="modal"]');
