@@ -641,15 +641,19 @@ describe('the order answer', () => {
       expect(rig.chkOrder).toHaveBeenCalledTimes(1);
     });
 
-    it('confirming again brings the same wait back with the time it has left', async () => {
+    it.each([
+      ['confirming again', () => rig.p.add()],
+      ['leaving the dialog', () => rig.p.hideBox()],
+    ])('%s brings the same wait back with the time it has left', async (_name, act) => {
       await cancelAfter(20_000);
-      rig.p.add();
+      act();
       expect(modal()).toMatchObject({
         show_flag: true,
         box_type: 4,
         box_data: { waiting: true },
         time_count: 40,
       });
+      expect(st().myPayboxData).toMatchObject({ show_flag: true, order_code: 'O-1' });
       expect(cloud.of('order/buy-goods')).toHaveLength(1);
     });
 
@@ -667,7 +671,7 @@ describe('the order answer', () => {
   });
 
   it.each([
-    ['the dialog closes', () => rig.p.hideBox()],
+    ['the dialog goes', () => st().myPayboxData.myPayboxData_Clear()],
     ['the turn ends', () => rig.kiosk.$base.logout()],
   ])('the pay timer is cleared when %s', async (_name, end) => {
     await buy({ s: '0', d: { ...ANSWER, pay_status: '0' } });

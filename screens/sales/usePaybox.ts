@@ -303,6 +303,12 @@ export function usePaybox(kiosk: Kiosk) {
   }
 
   function hideBox() {
+    // Leaving would drop an order still waiting for its check: its wait comes back instead.
+    // The exit button still ends the turn.
+    if (awaiting !== '' && kiosk.$config.payTimer !== undefined) {
+      showWait(awaiting);
+      return;
+    }
     myPayboxData.myPayboxData_Clear();
   }
 

@@ -110,6 +110,14 @@ describe.each([
       await fits(`${screen} list`);
     });
 
+    it('the ticket pickup keypad fits beside its ticket list', async () => {
+      const { page } = s;
+      await page.evaluate(() => window.e2e.router.push('/main/qupiao'));
+      await page.locator('[data-test="qupiao-key-ok"]').waitFor();
+      await fits('ticket pickup');
+      await shot('qupiao');
+    });
+
     it('tickets with their time slots fit in the purchase dialog', async () => {
       const { page } = s;
       await openPackage(page, TICKET_TILE, 'ticket', 0);
