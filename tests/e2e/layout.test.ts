@@ -22,6 +22,9 @@ import {
 const COIN_TILE = 0;
 const TICKET_TILE = 1;
 const K10 = 0;
+const RECHARGE_TILE = 5;
+/** The recharge list's 60-token package. */
+const R50 = 0;
 
 /**
  * What does not fit: the page scrolling, any scroll area on show whose content is taller than
@@ -77,6 +80,10 @@ describe.each([
       expect(band).toBe(expected);
       await fits('home menu');
       await shot('home');
+      await tap(page, 'fold');
+      await page.locator('[data-test="tile-8"]').waitFor();
+      await shot('home-unfolded');
+      await fits('home menu unfolded');
     });
 
     it('a purchase from the package list to the result fits on the screen at every step', async () => {
@@ -110,12 +117,27 @@ describe.each([
       await fits(`${screen} list`);
     });
 
+    it("a member's recharge list and purchase dialog, with the coin-out chooser, fit", async () => {
+      const { kiosk, page } = s;
+      await tap(page, 'fold');
+      await tap(page, `tile-${RECHARGE_TILE}`);
+      await page.locator('[data-test="loginbox"]').waitFor();
+      await kiosk.sim('presentCard', DEMO.members.zhang);
+      await page.locator('[data-test="screen-recharge"] [data-test="goods-0"]').waitFor();
+      await fits('recharge list');
+      await shot('recharge');
+      await tap(page, `goods-${R50}`);
+      await page.locator('[data-test="paycoin"]').waitFor();
+      await shot('paybox-recharge');
+      await fits('recharge purchase');
+    });
+
     it('the ticket pickup keypad fits beside its ticket list', async () => {
       const { page } = s;
       await page.evaluate(() => window.e2e.router.push('/main/qupiao'));
       await page.locator('[data-test="qupiao-key-ok"]').waitFor();
-      await fits('ticket pickup');
       await shot('qupiao');
+      await fits('ticket pickup');
     });
 
     it('tickets with their time slots fit in the purchase dialog', async () => {
