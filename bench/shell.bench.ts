@@ -2,7 +2,7 @@
 // in Chromium, and the shell's resident memory once the page is connected.
 //   tsx bench/shell.bench.ts [runs]
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance as clock } from 'node:perf_hooks';
@@ -89,6 +89,88 @@ async function main() {
   console.log(`shell start to first paint of /check   median ${median(paint).toFixed(0)} ms`);
   console.log(`(Chromium launch, not included above: ${browserMs.toFixed(0)} ms)`);
   console.log(`shell resident memory, page connected   median ${median(rss).toFixed(1)} MiB`);
+  await kioskMemory();
+}
+
+/** Starts a program and resolves once its output shows `ready`. */
+async function startUntil(cmd: string, args: string[], env: NodeJS.ProcessEnv, ready: string) {
+  const child = spawn(cmd, args, { cwd: APP_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no "${ready}" in 30 s: ${out}`)), 30000);
+    const seen = (b: Buffer) => {
+      out += b;
+      if (out.includes(ready)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout.on('data', seen);
+    child.stderr.on('data', seen);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${cmd} ended (${code}): ${out}`));
+    });
+  });
+  return child;
+}
+
+async function stop(child: ReturnType<typeof spawn>) {
+  if (child.exitCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await gone;
+}
+
+/**
+ * The shell's resident memory with its own window (kiosk mode, the browser without a display),
+ * once the page is connected, beside a bare Node HTTP server started the same way.
+ */
+async function kioskMemory() {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  try {
+    mkdirSync(join(dir, 'run'), { mode: 0o700 });
+    // The kiosk's own switches plus one: no display here.
+    const browser = join(dir, 'chromium');
+    writeFileSync(browser, `#!/bin/sh\nexec ${CHROMIUM} --headless "$@"\n`);
+    chmodSync(browser, 0o755);
+    const settings = join(dir, 'settings.json');
+    writeFileSync(
+      settings,
+      JSON.stringify({ window: 'kiosk', browserPath: browser, updateFeedUrl: 'http://127.0.0.1:9/all/' }),
+    );
+    const env = { ...process.env, XDG_RUNTIME_DIR: join(dir, 'run'), XDG_DATA_HOME: join(dir, 'data') };
+    const settle = () => new Promise((r) => setTimeout(r, 2000));
+
+    const shell = await startUntil(
+      process.execPath,
+      ['--import', 'tsx', join(APP_ROOT, 'shell', 'main.ts'), '--settings', settings],
+      env,
+      'bridge: the window connected',
+    );
+    await settle();
+    const shellMiB = rssKiB(shell.pid!) / 1024;
+    await stop(shell);
+
+    const bare = await startUntil(
+      process.execPath,
+      [
+        '-e',
+        "require('node:http').createServer((q, s) => s.end()).listen(0, '127.0.0.1', () => console.log('up'))",
+      ],
+      env,
+      'up',
+    );
+    await settle();
+    const bareMiB = rssKiB(bare.pid!) / 1024;
+    await stop(bare);
+
+    console.log(`shell resident memory, kiosk mode, page connected   ${shellMiB.toFixed(1)} MiB`);
+    console.log(`bare Node HTTP server resident memory   ${bareMiB.toFixed(1)} MiB`);
+    console.log(`ratio shell / bare server   ${(shellMiB / bareMiB).toFixed(2)}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 main().catch((err) => {

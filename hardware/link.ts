@@ -299,6 +299,7 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
     closeReSendMsg,
 
     checkSaiLCoinStatus(next) {
+      if (st().baseData.coin_emptying) return show(t('coin_emptying_busy'));
       if (current === null) return show(t('hardware_stop'));
       if (looseEq(st().baseData.SaiLCoinStauts, 0)) return next();
       show(t('dev_coin_stop'));

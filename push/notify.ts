@@ -95,7 +95,7 @@ export function createNotifyHandler(kiosk: Kiosk, log: Logger = createLogger('mq
       log.info(`order ${waitedFor} paid`);
       kiosk.$base.hideLoading();
       baseData.setBaseData_sn_rcode(isEmpty(sn_rcode) ? '' : String(sn_rcode));
-      kiosk.$base.payOver();
+      kiosk.$base.payOver('notify');
     } else {
       log.warn(`order ${waitedFor} payment failed: s=${String(envelope.s)} ${String(envelope.m ?? '')}`);
       kiosk.$base.alertErr(orderPayFailure(kiosk, String(waitedFor)));

@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import { BRIDGE_PATH, connectBridge, type BridgeConnection, type SocketLike } from '../kiosk/services/bridge';
 import { createLogger } from '../kiosk/services/log';
 import { startShell, type Shell } from './app';
+import { evaluate } from './cdpTesting';
 import { DEFAULT_SETTINGS } from './settings';
 
 describe.skipIf(process.platform === 'win32')('shell messages', () => {
@@ -93,6 +94,18 @@ describe.skipIf(process.platform === 'win32')('shell messages', () => {
     await shell.quit(0);
   });
 
+  it('counts the open journal entries of the last days in /health, settled ones not', async () => {
+    const { shell, page } = await start();
+    const twoDaysAgo = Date.now() - 2 * 86_400_000;
+    const open = { kind: 'unresolved', reason: 'lost reply', amount: 10 } as const;
+    await page.journal.append({ ...open, t: twoDaysAgo, id: 'u-old', turn: 'T1' });
+    await page.journal.append({ ...open, t: Date.now(), id: 'u-new', turn: 'T2' });
+    await page.journal.append({ kind: 'settled', t: Date.now(), id: 's-1', entry: 'u-old', who: 'admin' });
+    const body = await (await fetch(new URL('health', shell.healthUrl))).json();
+    expect(body.unresolvedJournalEntries).toBe(1);
+    await shell.quit(0);
+  });
+
   it('"exit" ends the shell', async () => {
     const { page, quits } = await start();
     page.shell.send('exit');
@@ -169,19 +182,19 @@ describe.skipIf(process.platform !== 'linux' || !existsSync(CHROMIUM))('shell wi
     expect(lines).toContain('[shell] window at 2420,50 on side');
     const page = shell.window()!.page()!;
     expect(new URL(page.url()).pathname).toBe('/check');
-    await expect.poll(() => page.title()).toBe('ready');
+    await expect.poll(() => evaluate(page.session, 'document.title')).toBe('ready');
 
-    const session = await page.context().newCDPSession(page);
+    const session = page.session;
     const state = async () => {
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
       return ((await session.send('Browser.getWindowBounds', { windowId })) as any).bounds.windowState;
     };
-    await page.evaluate(() => (window as any).send('min'));
+    await evaluate(page.session, "window.send('min')");
     await expect.poll(state).toBe('minimized');
     shell.activate();
     await expect.poll(state).toBe('fullscreen');
 
-    await page.evaluate(() => (window as any).send('exit'));
+    await evaluate(page.session, "window.send('exit')");
     await expect.poll(() => quits, { timeout: 10000 }).toEqual([0]);
     expect(shell.window()).toBeUndefined();
     expect(lines.some((l) => l.includes(new URL(shell.pageUrl).hash.slice(8)))).toBe(false);

@@ -5,15 +5,19 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PageSettings } from '../kiosk/config/config';
-import type { Host, ShellCommand } from '../kiosk/services/host';
+import type { Host, HostJournal, ShellCommand } from '../kiosk/services/host';
+import { journalDay, openEntries } from '../kiosk/services/journalSummary';
 import { addSecret, createLogger, type Logger } from '../kiosk/services/log';
 import { CLOUD_PATH, CREDENTIAL_PARAM } from '../kiosk/services/bridge';
 import { createBridgeServer } from './bridgeServer';
 import { findBrowser } from './browser';
 import { createControllerProcess } from './controllerProcess';
 import { choosePlacement, listDisplays, type Display } from './displays';
-import { createNodeHost, createShellChannel, type NodeHostOptions } from './host';
+import { createNodeHost, createNodeJournal, createShellChannel, type NodeHostOptions } from './host';
 import { startPageServer } from './pageServer';
+import { createHealth } from './health';
+import { startHealthServer } from './healthServer';
+import { createMetrics } from './metrics';
 import { controllerRecordPath, dataDir, PAGE_DIR } from './paths';
 import type { ShellSettings } from './settings';
 import { createUpdater } from './updater';
@@ -36,12 +40,16 @@ export interface ShellOptions {
   log?: Logger;
   /** The window's browser without a display (tests). */
   headlessBrowser?: boolean;
+  /** Entries of the sale journal not yet settled, for `/health`. */
+  unresolvedJournalEntries?: () => Promise<number>;
 }
 
 export interface Shell {
   /** The page at "/check" with the bridge credential. */
   readonly pageUrl: string;
   readonly origin: string;
+  /** Where `/health` and `/metrics` answer ("http://127.0.0.1:PORT/"). */
+  readonly healthUrl: string;
   /** A second start asked for the window. */
   activate(): void;
   quit(code?: number): Promise<void>;
@@ -60,6 +68,8 @@ export function pageSettingsOf(settings: ShellSettings, origin: string): PageSet
     socketRemoteHost: settings.socketRemoteHost,
     allowUnverifiedController: settings.allowUnverifiedController,
     helpUrl: settings.helpUrl,
+    alertTokensBelow: settings.alertTokensBelow,
+    alertCardsBelow: settings.alertCardsBelow,
   };
 }
 
@@ -72,13 +82,29 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   // Error texts of the browser may quote the page's address; the logger masks the secret in them.
   addSecret(secret);
   const channel = createShellChannel();
+  if (settings.healthToken) addSecret(settings.healthToken);
+  const metrics = createMetrics();
+  const health = createHealth({
+    version: options.version,
+    metrics,
+    thresholds: { tokensBelow: settings.alertTokensBelow, cardsBelow: settings.alertCardsBelow },
+    log,
+    unresolvedJournalEntries: options.unresolvedJournalEntries ?? (() => unresolvedEntries(journal)),
+  });
   const updatesDir = join(data, 'updates');
   const browserDir = join(data, 'browser');
+  const journalDir = join(data, 'journal');
+  const journal = createNodeJournal({ dir: journalDir, days: settings.journalDays, log });
+  // Old days go before the page can read the journal; a failure costs disk space, not a sale.
+  await journal.prune().catch((err) => log.warn('journal: old days not deleted:', err.message));
   const hostOptions: NodeHostOptions = {
     shell: channel,
-    // The page reaches only the kiosk's own folders, and never the browser's profile.
+    status: health,
+    // The page reaches only the kiosk's own folders, and never the browser's profile; the
+    // journal only through its own two calls.
     folders: [settings.hd_dir, data, updatesDir],
-    deniedFolders: [browserDir],
+    deniedFolders: [browserDir, journalDir],
+    journal,
     unzipMaxBytes: settings.unzipMaxBytes,
     unzipMaxEntries: settings.unzipMaxEntries,
   };
@@ -111,15 +137,35 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     origin: server.origin,
     settings: pageSettingsOf(settings, server.origin),
     log,
+    onClients: (count) => health.pageClients(count),
   });
   late.bridge = bridge;
+  let healthServer: Awaited<ReturnType<typeof startHealthServer>>;
+  try {
+    healthServer = await startHealthServer({
+      host: settings.healthHost,
+      port: settings.healthPort,
+      token: settings.healthToken,
+      health,
+      metrics,
+      log,
+    });
+  } catch (err) {
+    bridge.close();
+    await server.close();
+    await host.close?.().catch(() => {});
+    throw err;
+  }
   const pageUrl = `${server.origin}/check#${CREDENTIAL_PARAM}=${secret}`;
 
   const updater = createUpdater({
     feedUrl: settings.updateFeedUrl,
     currentVersion: options.version,
     downloadDir: updatesDir,
-    emit: (event, ...args) => channel.emit(event, ...args),
+    emit: (event, ...args) => {
+      health.updater(event, args);
+      channel.emit(event, ...args);
+    },
     log,
     quitAndInstall(installer) {
       log.info('installing the update and quitting');
@@ -137,6 +183,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       window = undefined;
       await w?.close().catch(() => {});
       await server.close();
+      await healthServer.close();
       await host.close?.().catch(() => {});
       await ended;
       last?.();
@@ -179,7 +226,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     log.info(
       `window at ${placement.x},${placement.y}${placement.display ? ` on ${placement.display.name}` : ''}`,
     );
-    // The automation library is large: only a shell with a window loads it.
+    // Only a shell with a window loads the browser client.
     const { createKioskWindow } = await import('./window');
     window = createKioskWindow({
       executablePath,
@@ -189,6 +236,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       log,
       headlessBrowser: options.headlessBrowser,
       onClosed: () => void quit(0),
+      onRestart: (reason) => health.pageRestarted(reason),
     });
     try {
       await window.open();
@@ -201,6 +249,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   return {
     pageUrl,
     origin: server.origin,
+    healthUrl: healthServer.url,
     activate() {
       if (window) {
         log.info('another start: bringing the window to the front');
@@ -224,4 +273,13 @@ export function runInstaller(installer: string, log: Logger): void {
   } catch (err) {
     log.error('cannot start the installer:', (err as Error).message);
   }
+}
+
+/** Open entries of the last week: staff may settle an entry on a later day than it was opened. */
+async function unresolvedEntries(journal: HostJournal, days = 7): Promise<number> {
+  const records: unknown[] = [];
+  for (let i = days - 1; i >= 0; i--) {
+    records.push(...(await journal.read(journalDay(Date.now() - i * 86_400_000))));
+  }
+  return openEntries(records).length;
 }

@@ -224,6 +224,17 @@ describe('bridge', () => {
     expect(typeof id.mac).toBe('string');
   });
 
+  it('carries the journal: a record appended by the page is read back from its day', async () => {
+    const { host: remote } = await connect();
+    const t = new Date('2026-03-10T09:00:00').getTime();
+    await remote.journal.append({ t, kind: 'paid', turn: 'T', id: 'j1', order_code: 'A1', via: 'answer' });
+    expect(await remote.journal.read('2026-03-10')).toEqual([
+      { t, kind: 'paid', turn: 'T', id: 'j1', order_code: 'A1', via: 'answer' },
+    ]);
+    await expect(remote.journal.append({ kind: 'paid' } as never)).rejects.toThrow(/journal/);
+    await expect(remote.journal.read('../../etc/passwd')).rejects.toThrow(/not a day/);
+  });
+
   it('streams a large download to disk in the shell: the page gets progress and the outcome only', async () => {
     let fromShell = 0;
     const counting = (u: string, protocols: string[]): SocketLike => {

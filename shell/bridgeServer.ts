@@ -6,7 +6,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { PageSettings } from '../kiosk/config/config';
-import type { DownloadProgress, Host, ShellCommand, ShellEvent } from '../kiosk/services/host';
+import type { DownloadProgress, Host, JournalRecord, ShellCommand, ShellEvent } from '../kiosk/services/host';
+import type { StatusEvent } from '../kiosk/services/status';
 import type { Logger } from '../kiosk/services/log';
 import {
   BRIDGE_MAX_MESSAGE,
@@ -37,6 +38,8 @@ export interface BridgeServerOptions {
   origin: string;
   settings: PageSettings;
   log: Logger;
+  /** Told the number of connected windows whenever one connects or goes. */
+  onClients?(count: number): void;
 }
 
 export interface BridgeServer {
@@ -103,6 +106,11 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     },
     identity: () => host.identity(),
     openExternal: ([url]) => host.openExternal(str(url)),
+    // The health module checks the event's shape.
+    'status.report': ([event]) => host.status.report(event as StatusEvent),
+    // The journal checks the record's shape itself.
+    'journal.append': ([record]) => host.journal.append(record as JournalRecord),
+    'journal.read': ([day]) => host.journal.read(str(day)),
   };
 
   const refuse = (socket: Duplex, status: string, why: string, req: IncomingMessage) => {
@@ -118,7 +126,10 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       host.controller.on((event) => send({ t: 'controller', event })),
       ...SHELL_EVENTS.map((event) => host.shell.on(event, (...args) => send({ t: 'shell', event, args }))),
     ];
-    ws.on('close', () => unsubscribe.forEach((u) => u()));
+    ws.on('close', () => {
+      unsubscribe.forEach((u) => u());
+      options.onClients?.(wss.clients.size);
+    });
     ws.on('error', (err) => log.warn('bridge:', err.message));
     ws.on('message', async (data, isBinary) => {
       let call: BridgeCall;
@@ -146,6 +157,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     });
     log.info('bridge: the window connected');
     send({ t: 'ready', settings: options.settings });
+    options.onClients?.(wss.clients.size);
   }
 
   return {

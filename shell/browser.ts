@@ -1,7 +1,7 @@
 // Finding the system's Chromium and the switches of the kiosk window.
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdpSession';
 import type { Placement } from './displays';
 
 const LINUX_NAMES = [
@@ -89,10 +89,7 @@ export function windowArgs({ placement, devtools, root }: WindowArgsOptions): st
   return args;
 }
 
-/**
- * Switches the translate bar off through the profile's preferences: a second
- * `--disable-features` switch would replace the automation library's own list.
- */
+/** Switches the translate bar and the first-run pages off through the profile's preferences. */
 export function prepareProfile(userDataDir: string): void {
   mkdirSync(join(userDataDir, 'Default'), { recursive: true, mode: 0o700 });
   const file = join(userDataDir, 'Default', 'Preferences');
@@ -113,7 +110,7 @@ export function prepareProfile(userDataDir: string): void {
  * page's own origin gets it, every other origin is refused. The grant lasts while `session`
  * stays attached.
  */
-export async function grantCamera(session: CDPSession, origin: string): Promise<void> {
+export async function grantCamera(session: CdpSession, origin: string): Promise<void> {
   const camera = { name: 'camera' };
   await session.send('Browser.setPermission', { permission: camera, setting: 'denied' });
   await session.send('Browser.setPermission', { permission: camera, setting: 'granted', origin });

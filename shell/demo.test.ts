@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -79,6 +79,30 @@ describe('demo venue of the shell', () => {
     expect((await fetch(`${panel}api/sim/state`)).status).toBe(200);
     control.close();
   });
+
+  it.skipIf(process.platform !== 'linux')(
+    'shows the kiosk journal of the shell data folder on the panel',
+    async () => {
+      const data = mkdtempSync(join(tmpdir(), 'velmora-demo-data-'));
+      mkdirSync(join(data, 'velmora', 'journal'), { recursive: true });
+      const open = {
+        t: Date.now(),
+        kind: 'unresolved',
+        turn: 'a',
+        id: 'u1',
+        entry: 'u1',
+        reason: 'cash kept',
+      };
+      writeFileSync(
+        join(data, 'velmora', 'journal', `journal-2026-12-24.jsonl`),
+        `${JSON.stringify(open)}\n`,
+      );
+      demo = await start({ XDG_DATA_HOME: data });
+      const panel = /^panel: (\S+)$/.exec(demo.lines[1])![1];
+      const { summary } = await (await fetch(`${panel}api/journal?day=2026-12-24`)).json();
+      expect(summary.unresolved).toMatchObject([{ entry: 'u1', reason: 'cash kept' }]);
+    },
+  );
 
   it('takes the broker down with the "brokerStopped" switch and brings it back on its port', async () => {
     demo = await start();

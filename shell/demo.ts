@@ -20,7 +20,7 @@ import { startBroker, type Broker } from '../venue/broker/broker';
 import { controllerLauncher, type LauncherOptions } from '../venue/downloads';
 import { startPanel, type Panel } from '../venue/panel/panel';
 import { startVenue, type Venue } from '../venue/server';
-import { APP_ROOT } from './paths';
+import { APP_ROOT, dataDir } from './paths';
 import { createNodeController, type NodeController } from './host/controller';
 import { DEFAULT_SETTINGS } from './settings';
 import type { ShellSettings } from './settings';
@@ -31,6 +31,8 @@ export interface DemoVenue {
   controller?: NodeController;
   /** Lines the shell prints once it is up ("venue: URL", "panel: URL"). */
   lines: string[];
+  /** Tells the operator panel where the kiosk's `/health` answers, once the shell is up. */
+  kioskHealth(url: string): void;
   stop(): Promise<void>;
 }
 
@@ -70,10 +72,16 @@ async function onPort<T>(given: number | undefined, preferred: number, start: (p
 /** The launcher, also opening the simulator's control channel on `controlPort` for the panel. */
 const shellQuote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
 
-export function demoLauncher(o: LauncherOptions, controlPort: number, controlFile?: string): string {
+export function demoLauncher(
+  o: LauncherOptions,
+  controlPort: number,
+  controlFile?: string,
+  ledgerFile?: string,
+): string {
   const [shebang, ...rest] = controllerLauncher(o).split('\n');
   const exports = [`export VELMORA_SIM_CONTROL_PORT=${shellQuote(String(controlPort))}`];
   if (controlFile) exports.push(`export VELMORA_SIM_CONTROL_FILE=${shellQuote(controlFile)}`);
+  if (ledgerFile) exports.push(`export VELMORA_SIM_LEDGER_FILE=${shellQuote(ledgerFile)}`);
   return [shebang, ...exports, ...rest].join('\n');
 }
 
@@ -108,6 +116,10 @@ export async function startDemoVenue(options: DemoOptions = {}): Promise<DemoVen
   }
   mkdirSync(hd_dir, { recursive: true });
   if (controlFile) rmSync(controlFile, { force: true });
+  // The controller's ledger lasts as long as the venue's records: across controller restarts, not
+  // across demo starts.
+  const ledgerFile = join(folder, 'controller-ledger.json');
+  rmSync(ledgerFile, { force: true });
 
   // The broker's logins live only in this process; the kiosk gets its own from the device record.
   const push = {
@@ -157,13 +169,14 @@ export async function startDemoVenue(options: DemoOptions = {}): Promise<DemoVen
         push: { ...push, port: brokerPort },
         downloads: {
           launcher: { root, kioskHost: '127.0.0.1', kioskPort: socketPort },
-          script: (o) => demoLauncher(o, controlPort, controlFile),
+          script: (o) => demoLauncher(o, controlPort, controlFile, ledgerFile),
         },
       }),
     );
     late.venue = v;
     stopping.push(() => v.stop());
 
+    const kiosk: { health?: string } = {};
     const panel: Panel = await onPort(portFrom(env, 'VELMORA_DEMO_PANEL_PORT'), PREFERRED.panel, (port) =>
       startPanel({
         port,
@@ -171,6 +184,9 @@ export async function startDemoVenue(options: DemoOptions = {}): Promise<DemoVen
           ? () => readControlFile(controlFile)
           : `http://127.0.0.1:${controlPort}/`,
         cloudUrl: v.baseUrl,
+        kioskHealthUrl: () => kiosk.health,
+        // Where the shell keeps the kiosk's journal.
+        journalDir: join(dataDir(process.platform, env), 'journal'),
       }),
     );
     stopping.push(() => panel.stop());
@@ -191,6 +207,7 @@ export async function startDemoVenue(options: DemoOptions = {}): Promise<DemoVen
       settings,
       controller,
       lines: [`venue: ${v.baseUrl}`, `panel: ${panel.url}`],
+      kioskHealth: (url) => void (kiosk.health = url),
       stop,
     };
   } catch (err) {

@@ -63,6 +63,8 @@ async function main(): Promise<void> {
   running.shell = shell;
   if (running.knocked) shell.activate();
   if (settings.window === 'headless') console.log(`page: ${shell.pageUrl}`);
+  console.log(`health: ${shell.healthUrl}`);
+  demo?.kioskHealth(shell.healthUrl);
   for (const line of demo?.lines ?? []) console.log(line);
 
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {

@@ -3,7 +3,7 @@
 // window's main frame would load is held by the browser until we allow it, and windows the page
 // opens are closed at once. Frames inside the page load what they like; they cannot move the
 // window.
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdpSession';
 import type { Logger } from '../kiosk/services/log';
 
 /** The page itself: our origin over HTTP, not a look-alike prefix, nor about:, data:, blob: or an error page. */
@@ -44,7 +44,7 @@ interface RequestPaused {
  * Guards every window of a browser through its browser-wide session. A window's id is the id of
  * its main frame, so a held request whose frame is a known window is a navigation of that window.
  */
-export async function guardNavigation(session: CDPSession, origin: string, log: Logger): Promise<void> {
+export async function guardNavigation(session: CdpSession, origin: string, log: Logger): Promise<void> {
   const windows = new Set<string>();
   session.on('Target.targetCreated', ({ targetInfo }: { targetInfo: TargetInfo }) => {
     if (targetInfo.type !== 'page') return;
@@ -71,7 +71,7 @@ export async function guardNavigation(session: CDPSession, origin: string, log: 
 }
 
 /** Names the address of each new window the page asks for, which the browser-wide session never sees. */
-export async function reportNewWindows(session: CDPSession, log: Logger): Promise<void> {
+export async function reportNewWindows(session: CdpSession, log: Logger): Promise<void> {
   session.on('Page.windowOpen', ({ url }: { url: string }) =>
     log.warn(`refused a new window for ${describeAddress(url)}`),
   );

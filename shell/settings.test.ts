@@ -39,8 +39,20 @@ describe('settings', () => {
     [{ openDevKey: 914062 }, /"openDevKey" must be a text/],
     [{ socketHost: '' }, /"socketHost" must be a host address/],
     [['kiosk'], /one JSON object/],
+    [{ healthHost: '0.0.0.0' }, /"healthHost" 0\.0\.0\.0 opens .* set "healthToken"/],
+    [{ healthHost: '192.168.1.20', healthToken: 'short' }, /"healthToken" must have at least 16/],
+    [{ alertTokensBelow: -1 }, /"alertTokensBelow" must be a whole number/],
   ])('stops on %j', (raw, message) => {
     expect(() => parseSettings(raw)).toThrow(message);
+  });
+
+  it('opens the health endpoints beyond loopback only with a token', () => {
+    const token = 'venue-monitoring-7f3a9c';
+    expect(parseSettings({ healthHost: '0.0.0.0', healthToken: token })).toMatchObject({
+      healthHost: '0.0.0.0',
+      healthToken: token,
+    });
+    expect(parseSettings({ healthHost: '::1' }).healthToken).toBe('');
   });
 
   it('reads a file (with a byte-order mark) and names a broken one', () => {

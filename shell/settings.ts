@@ -1,6 +1,7 @@
 // The shell's one settings file: every key with its default, checked strictly so a typo stops
 // the start instead of silently running on a default.
 import { readFileSync } from 'node:fs';
+import { isLoopback } from '../kiosk/config/config';
 
 export type WindowMode = 'kiosk' | 'headless';
 
@@ -27,7 +28,21 @@ export interface ShellSettings {
   /** Bounds on an archive's expanded size and entry count; a larger one is not extracted. */
   unzipMaxBytes: number;
   unzipMaxEntries: number;
+  /** Where `/health` and `/metrics` are served; another address than loopback needs `healthToken`. */
+  healthHost: string;
+  /** 0: any free port. */
+  healthPort: number;
+  /** Bearer token the endpoints ask for; empty: none (loopback only). */
+  healthToken: string;
+  /** Below these counts the kiosk raises its stock alerts. */
+  alertTokensBelow: number;
+  alertCardsBelow: number;
+  /** Days of sale journal files kept. */
+  journalDays: number;
 }
+
+/** The shortest `healthToken` taken: a guessable one would open the kiosk's state to the venue. */
+export const HEALTH_TOKEN_MIN = 16;
 
 /** Where the demo venue answers when it runs on this machine. */
 export const DEMO_ORIGIN = 'http://127.0.0.1:8080';
@@ -50,6 +65,12 @@ export const DEFAULT_SETTINGS: Readonly<ShellSettings> = Object.freeze({
   pagePort: 0,
   unzipMaxBytes: 1024 * 1024 * 1024,
   unzipMaxEntries: 20000,
+  healthHost: '127.0.0.1',
+  healthPort: 0,
+  healthToken: '',
+  alertTokensBelow: 200,
+  alertCardsBelow: 20,
+  journalDays: 90,
 });
 
 export class SettingsError extends Error {
@@ -74,6 +95,7 @@ const port: Check = (v) =>
 const flag: Check = (v) => (typeof v === 'boolean' ? undefined : 'true or false');
 const count: Check = (v) =>
   Number.isSafeInteger(v) && (v as number) > 0 ? undefined : 'a whole number above 0';
+const whole: Check = (v) => (Number.isSafeInteger(v) && (v as number) >= 0 ? undefined : 'a whole number');
 const windowMode: Check = (v) => (v === 'kiosk' || v === 'headless' ? undefined : '"kiosk" or "headless"');
 
 const CHECKS: Record<keyof ShellSettings, Check> = {
@@ -95,6 +117,12 @@ const CHECKS: Record<keyof ShellSettings, Check> = {
   pagePort: port,
   unzipMaxBytes: count,
   unzipMaxEntries: count,
+  healthHost: host,
+  healthPort: port,
+  healthToken: text,
+  alertTokensBelow: whole,
+  alertCardsBelow: whole,
+  journalDays: count,
 };
 
 /** Checks a parsed settings record and fills the keys it leaves out with their defaults. */
@@ -111,6 +139,14 @@ export function parseSettings(
     const problem = CHECKS[key as keyof ShellSettings](value);
     if (problem) throw new SettingsError(`settings: "${key}" must be ${problem}`);
     (out as unknown as Record<string, unknown>)[key] = value;
+  }
+  if (out.healthToken !== '' && out.healthToken.length < HEALTH_TOKEN_MIN) {
+    throw new SettingsError(`settings: "healthToken" must have at least ${HEALTH_TOKEN_MIN} characters`);
+  }
+  if (!isLoopback(out.healthHost) && out.healthHost !== 'localhost' && out.healthToken === '') {
+    throw new SettingsError(
+      `settings: "healthHost" ${out.healthHost} opens /health and /metrics beyond this machine: set "healthToken"`,
+    );
   }
   return out;
 }

@@ -4,11 +4,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger } from '../kiosk/services/log';
 import { grantCamera } from './browser';
-import { createKioskWindow, type KioskWindow } from './window';
+import { launchBrowser } from './cdpPipe';
+import { click, evaluate } from './cdpTesting';
+import { createKioskWindow, type KioskPage, type KioskWindow } from './window';
 
 const CHROMIUM = '/usr/bin/chromium';
 
@@ -72,6 +73,7 @@ describe.skipIf(process.platform !== 'linux' || !existsSync(CHROMIUM))('kiosk wi
 
   function open() {
     let closed = 0;
+    const restarts: string[] = [];
     const userDataDir = mkdtempSync(join(tmpdir(), 'velmora-profile-'));
     const window: KioskWindow = createKioskWindow({
       executablePath: CHROMIUM,
@@ -81,8 +83,9 @@ describe.skipIf(process.platform !== 'linux' || !existsSync(CHROMIUM))('kiosk wi
       log,
       headlessBrowser: true,
       onClosed: () => closed++,
+      onRestart: (reason) => void restarts.push(reason),
     });
-    return { window, userDataDir, closed: () => closed };
+    return { window, userDataDir, closed: () => closed, restarts };
   }
 
   const path = (w: KioskWindow) => {
@@ -90,32 +93,33 @@ describe.skipIf(process.platform !== 'linux' || !existsSync(CHROMIUM))('kiosk wi
     return p && !p.isClosed() ? new URL(p.url()).pathname : undefined;
   };
 
-  const stays = async (page: Page) => {
+  const keep = (page: KioskPage) => evaluate(page.session, 'window.kept = 1');
+  const kept = (page: KioskPage) => evaluate(page.session, 'window.kept');
+  const stays = async (page: KioskPage) => {
     // A page that was left or reloaded loses what a script kept in it.
-    expect(await page.evaluate(() => (window as any).kept)).toBe(1);
+    expect(await kept(page)).toBe(1);
     expect(new URL(page.url()).pathname).toBe('/check');
   };
 
-  it.each<[string, string, (page: Page) => Promise<unknown>]>([
-    ['a link', '/link', (page) => page.click('#link')],
-    ['a form', '/form', (page) => page.click('#submit')],
+  it.each<[string, string, (page: KioskPage) => Promise<unknown>]>([
+    ['a link', '/link', (page) => click(page.session, '#link')],
+    ['a form', '/form', (page) => click(page.session, '#submit')],
     [
       'window.location',
       '/js',
-      (page) => page.evaluate((to) => void (window.location.href = to), `${foreignUrl}/js`),
+      (page) => evaluate(page.session, `void (window.location.href = '${foreignUrl}/js')`),
     ],
-    ['window.open', '/open', (page) => page.click('#open')],
-    ['a link to a new window', '/blank', (page) => page.click('#blank')],
+    ['window.open', '/open', (page) => click(page.session, '#open')],
+    ['a link to a new window', '/blank', (page) => click(page.session, '#blank')],
   ])('refuses to leave the page through %s and logs it', async (_how, target, go) => {
     const { window: kiosk } = open();
     await kiosk.open();
     const page = kiosk.page()!;
-    const browser = await page.context().browser()!.newBrowserCDPSession();
     const windows = async () =>
-      ((await browser.send('Target.getTargets')).targetInfos as { type: string }[]).filter(
+      ((await page.browser.send('Target.getTargets')).targetInfos as { type: string }[]).filter(
         (t) => t.type === 'page',
       ).length;
-    await page.evaluate(() => ((window as any).kept = 1));
+    await keep(page);
     await go(page);
     await expect
       .poll(() => lines.some((l) => l.includes('refused') && l.endsWith(`${foreignUrl}${target}`)))
@@ -134,41 +138,39 @@ describe.skipIf(process.platform !== 'linux' || !existsSync(CHROMIUM))('kiosk wi
     ['about:blank', 'about:blank'],
     ['an error page', '/drop'],
   ])('reopens /check when the page is lost to %s', async (_what, to) => {
-    const { window: kiosk } = open();
+    const { window: kiosk, restarts } = open();
     await kiosk.open();
     const page = kiosk.page()!;
-    await page.evaluate(() => ((window as any).kept = 1));
-    await page.evaluate((address) => void (window.location.href = address), to);
+    await keep(page);
+    const address = to.startsWith('/') ? new URL(to, url).href : to;
+    await evaluate(page.session, `void (window.location.href = '${address}')`);
     await expect.poll(() => lines.some((l) => l.includes('page was lost'))).toBe(true);
     await expect
-      .poll(
-        async () =>
-          path(kiosk) === '/check' && (await page.evaluate(() => (window as any).kept)) === undefined,
-        {
-          timeout: 10000,
-        },
-      )
+      .poll(async () => path(kiosk) === '/check' && (await kept(page)) === undefined, {
+        timeout: 10000,
+      })
       .toBe(true);
+    expect(restarts).toEqual(['lost']);
     await kiosk.close();
   });
 
   it('reopens /check when the renderer dies', async () => {
-    const { window } = open();
+    const { window, restarts } = open();
     await window.open();
     const before = window.page()!;
-    const session = await before.context().newCDPSession(before);
-    await session.send('Page.crash').catch(() => {});
+    await before.session.send('Page.crash').catch(() => {});
     await expect
       .poll(() => window.page() !== before && path(window) === '/check', { timeout: 15000 })
       .toBe(true);
     expect(lines.some((l) => l.includes('renderer died'))).toBe(true);
     // The fresh page's own start at about:blank is not a lost page.
     expect(lines.some((l) => l.includes('was lost'))).toBe(false);
+    expect(restarts).toEqual(['renderer']);
     await window.close();
   });
 
   it('reopens /check when the browser goes away', async () => {
-    const { window, userDataDir, closed } = open();
+    const { window, userDataDir, closed, restarts } = open();
     await window.open();
     const pid = browserPid(userDataDir)!;
     expect(pid).toBeGreaterThan(0);
@@ -180,6 +182,7 @@ describe.skipIf(process.platform !== 'linux' || !existsSync(CHROMIUM))('kiosk wi
       .toBe(true);
     await expect.poll(() => path(window), { timeout: 15000 }).toBe('/check');
     expect(lines.some((l) => l.includes('browser went away'))).toBe(true);
+    expect(restarts).toEqual(['browser']);
     expect(closed()).toBe(0);
     await window.close();
     expect(closed()).toBe(1);
@@ -189,7 +192,7 @@ describe.skipIf(process.platform !== 'linux' || !existsSync(CHROMIUM))('kiosk wi
     const { window } = open();
     await window.open();
     const page = window.page()!;
-    const session = await page.context().newCDPSession(page);
+    const session = page.session;
     const state = async () => {
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
       const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as any;
@@ -203,30 +206,38 @@ describe.skipIf(process.platform !== 'linux' || !existsSync(CHROMIUM))('kiosk wi
     await window.close();
   });
 
-  const cameraState = (page: Page) =>
-    page.evaluate(
-      async () => (await navigator.permissions.query({ name: 'camera' as PermissionName })).state,
-    );
+  const cameraState = (session: KioskPage['session']) =>
+    evaluate(session, `navigator.permissions.query({ name: 'camera' }).then((p) => p.state)`);
 
   it('gives the page the camera without a prompt', async () => {
     const { window } = open();
     await window.open();
-    expect(await cameraState(window.page()!)).toBe('granted');
+    expect(await cameraState(window.page()!.session)).toBe('granted');
     await window.close();
   });
 
   it('grants the camera to the given origin only', async () => {
     // The window's browser runs on its profile, the browser's default context.
-    const context = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'velmora-profile-')), {
+    const browser = await launchBrowser({
       executablePath: CHROMIUM,
+      userDataDir: mkdtempSync(join(tmpdir(), 'velmora-profile-')),
+      headless: true,
       args: ['--no-sandbox'],
     });
     try {
-      await grantCamera(await context.browser()!.newBrowserCDPSession(), new URL(url).origin);
+      const { connection } = browser;
+      await grantCamera(connection.browser, new URL(url).origin);
       const state = async (address: string) => {
-        const page = await context.newPage();
-        await page.goto(address);
-        return cameraState(page);
+        const { targetId } = await connection.browser.send('Target.createTarget', { url: address });
+        const { sessionId } = await connection.browser.send('Target.attachToTarget', {
+          targetId,
+          flatten: true,
+        });
+        const tab = connection.session(sessionId);
+        await expect
+          .poll(() => evaluate(tab, 'document.readyState + location.origin'))
+          .toBe(`complete${new URL(address).origin}`);
+        return cameraState(tab);
       };
       // The same server under another name is another origin.
       const alias = url.replace('127.0.0.1', 'localhost');
@@ -236,7 +247,7 @@ describe.skipIf(process.platform !== 'linux' || !existsSync(CHROMIUM))('kiosk wi
         'denied',
       ]);
     } finally {
-      await context.close();
+      await browser.close();
     }
   });
 

@@ -55,8 +55,14 @@ function helpPage(): string {
   ].join('')}</table></html>`;
 }
 
+// The venue's own address leads to its help, so whoever opens it finds the demo data.
 const helpRoute: Route = (req, res, url) => {
-  if (req.method !== 'GET' || url.pathname !== '/help/') return false;
+  if (req.method !== 'GET') return false;
+  if (url.pathname === '/') {
+    send(res, 302, '', 'text/plain; charset=utf-8', { Location: '/help/' });
+    return true;
+  }
+  if (url.pathname !== '/help/') return false;
   send(res, 200, helpPage(), 'text/html; charset=utf-8');
   return true;
 };

@@ -6,7 +6,18 @@ import en from './en';
 
 const catalogs = { 'zh-CN': zhCN, 'zh-TW': zhTW, en };
 const textKeys = catalogKeys.filter((key) => key !== 'card_status_array');
-const placeholderKeys: CatalogKey[] = ['back_coin_in_card_order', 'tot_qty', 'use_limit'];
+const placeholderKeys: CatalogKey[] = [
+  'back_coin_in_card_order',
+  'status_fault',
+  'all_clear_confirm',
+  'all_clear_stopped',
+  'money_set_ok',
+  'money_set_differs',
+  'tot_qty',
+  'use_limit',
+  'alert_tokens_low',
+  'alert_cards_low',
+];
 
 afterEach(() => {
   vi.restoreAllMocks();

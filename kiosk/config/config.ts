@@ -15,6 +15,9 @@ export interface PageSettings {
   socketRemoteHost: string;
   allowUnverifiedController: boolean;
   helpUrl: string;
+  /** Below these counts the staff screen shows its stock alert. */
+  alertTokensBelow?: number;
+  alertCardsBelow?: number;
 }
 
 export type LangCode = 'zh-CN' | 'zh-TW' | 'en';

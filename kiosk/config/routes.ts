@@ -26,6 +26,7 @@ import coupon_list from '../../screens/member/history/coupon_list.vue';
 import setup from '../../screens/admin/setup.vue';
 import coin_manage from '../../screens/admin/coin_manage.vue';
 import money_manage from '../../screens/admin/money_manage.vue';
+import journal from '../../screens/admin/journal.vue';
 import pick_coin from '../../screens/member/pickup/pick_coin.vue';
 import success_qrcode_pick_coin from '../../screens/member/pickup/success_qrcode_pick_coin.vue';
 import qupiao from '../../screens/member/pickup/qupiao.vue';
@@ -45,6 +46,7 @@ export const mainChildren: RouteRecordRaw[] = [
   { path: 'setup', name: 'setup', component: setup },
   { path: 'coin_manage', name: 'coin_manage', component: coin_manage },
   { path: 'money_manage', name: 'money_manage', component: money_manage },
+  { path: 'journal', name: 'journal', component: journal },
   { path: 'member', name: 'member', component: member },
   { path: 'member_use', name: 'member_use', component: member_use },
   { path: 'member_mp', name: 'member_mp', component: member_mp },

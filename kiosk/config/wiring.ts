@@ -23,6 +23,7 @@ import { installMemberLogin } from '../../screens/member/login';
 import { installQrcodePickCoin } from '../../screens/member/pickup/qrcodePickCoin';
 import { installLending } from '../../screens/member/lending';
 import { installTgHx } from '../../screens/sales/tgHxLookup';
+import { installStatus } from '../services/status';
 
 export type Catalogs = Record<LangCode, Record<string, unknown>>;
 
@@ -87,5 +88,10 @@ export function createKiosk(options: KioskOptions): KioskApp {
 
   kiosk.$mqC = createMqC(kiosk);
   for (const install of installs) install(kiosk);
+  // Last, so that it sees the members the other modules installed.
+  installStatus(kiosk, {
+    tokensBelow: options.settings.alertTokensBelow,
+    cardsBelow: options.settings.alertCardsBelow,
+  });
   return { kiosk, pinia, i18n };
 }

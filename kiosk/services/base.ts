@@ -3,6 +3,7 @@
 import { isRef } from 'vue';
 import md5 from 'blueimp-md5';
 import type { Kiosk } from './kiosk';
+import { journalOf } from './journal';
 import { createLogger } from './log';
 import { isEmpty, looseEq, setZero } from '../store/util';
 import { dateFormat, formatTime } from './time';
@@ -439,6 +440,7 @@ export function createBase(kiosk: Kiosk, options: BaseOptions = {}): Base {
       step('sendMsg_406', () => {
         if (!acceptorOff) kiosk.$socketS.sendMsg_406();
       });
+      step('endTurn', () => void journalOf(kiosk).endTurn());
       step('replaceTo', () => base.replaceTo(kiosk.$config.indexUrl));
     },
     showAutoExit: () => base.showAutoExitTime(kiosk.$config.auto_exit_time),

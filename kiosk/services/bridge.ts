@@ -7,6 +7,7 @@ import type {
   DownloadResult,
   FetchResult,
   Host,
+  JournalRecord,
   ShellCommand,
   ShellEvent,
 } from './host';
@@ -43,7 +44,10 @@ export type BridgeMethod =
   | 'fetchSmall'
   | 'download'
   | 'identity'
-  | 'openExternal';
+  | 'openExternal'
+  | 'status.report'
+  | 'journal.append'
+  | 'journal.read';
 
 /** Page to shell. A call without id expects no answer. */
 export interface BridgeCall {
@@ -258,6 +262,11 @@ export function connectBridge(options: ConnectOptions = {}): Promise<BridgeConne
         call<DownloadResult>('download', [u, dest, { headers: headers ?? {}, sha256 }], onProgress),
       identity: () => call<{ hostname: string; mac: string }>('identity', []),
       openExternal: (u) => call<void>('openExternal', [u]),
+      status: { report: (event) => post('status.report', [event]) },
+      journal: {
+        append: (record) => call<void>('journal.append', [record]),
+        read: (day) => call<JournalRecord[]>('journal.read', [day]),
+      },
     };
 
     const close = () => {

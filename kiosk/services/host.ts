@@ -1,6 +1,7 @@
 // The one interface through which the page reaches the platform. The shell implements it in
 // shell/host/ and carries it to the window over the bridge; Node tests use the Node
 // implementation directly.
+import type { StatusEvent } from './status';
 
 /** Messages the page sends to the shell. */
 export type ShellCommand =
@@ -86,8 +87,52 @@ export interface DownloadResult {
   error?: string;
 }
 
+/** Where the page's state changes go: the shell's health and metrics endpoints. */
+export interface HostStatus {
+  /** One-way; nothing is answered. */
+  report(event: StatusEvent): void;
+}
+
+/** What the sale journal records; see the record kinds of `kiosk/services/journal.ts`. */
+export type JournalKind =
+  | 'order_request'
+  | 'order_answer'
+  | 'paid'
+  | 'handout'
+  | 'report'
+  | 'report_answer'
+  | 'cash'
+  | 'unresolved'
+  | 'settled'
+  | 'recovered'
+  | 'turn_end';
+
+/** One line of the sale journal. Writers may add fields; readers ignore those they do not know. */
+export interface JournalRecord {
+  /** Unix time in milliseconds. */
+  t: number;
+  kind: JournalKind;
+  /** The customer turn; absent on staff records. */
+  turn?: string;
+  /** The record's own unique id. */
+  id: string;
+  [field: string]: unknown;
+}
+
+/** Local day of a journal file, "YYYY-MM-DD". */
+export const JOURNAL_DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+export interface HostJournal {
+  /** Appends one record; resolves once it is flushed to disk. */
+  append(record: JournalRecord): Promise<void>;
+  /** The records of one local day ("YYYY-MM-DD"), in order; a torn last line is skipped. */
+  read(day: string): Promise<JournalRecord[]>;
+}
+
 export interface Host {
   shell: HostShell;
+  status: HostStatus;
+  journal: HostJournal;
   controller: HostController;
   files: HostFiles;
   /** Plain GET of a small document (at most `SMALL_BODY_MAX` bytes), the body as bytes. */

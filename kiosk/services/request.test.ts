@@ -149,13 +149,13 @@ describe('$request against a live cloud service', () => {
       'HTTP 500 with an envelope',
       500,
       '{"s":"0","m":"internal","d":{}}',
-      [false, undefined, { errno: '-1', errmsg: '服务器连接失败' }],
+      [false, undefined, { errno: '-1', errmsg: '服务器连接失败', reason: 'http' }],
     ],
     [
       'a body that does not parse',
       200,
       '<html>oops',
-      [false, undefined, { errno: '-1', errmsg: '服务器连接失败' }],
+      [false, undefined, { errno: '-1', errmsg: '服务器连接失败', reason: 'unreadable' }],
     ],
   ])('%s', async (_name, status, body, expected) => {
     const { kiosk } = makeKiosk(cloud.baseUrl);
@@ -173,7 +173,7 @@ describe('$request against a live cloud service', () => {
     expect(await post(kiosk, 'order/order', record)).toEqual([
       false,
       undefined,
-      { errno: '-1', errmsg: '服务器连接失败' },
+      { errno: '-1', errmsg: '服务器连接失败', reason: 'unsendable' },
     ]);
     // The path is not left blocked.
     cloud.answer((res) => res.end('{"s":"0","m":"","d":[]}'));
@@ -186,7 +186,7 @@ describe('$request against a live cloud service', () => {
     expect(await post(kiosk, 'order/order')).toEqual([
       false,
       undefined,
-      { errno: '-1', errmsg: '服务器连接失败' },
+      { errno: '-1', errmsg: '服务器连接失败', reason: 'network' },
     ]);
   });
 
@@ -224,6 +224,8 @@ describe('$request against a live cloud service', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { kiosk } = makeKiosk(cloud.baseUrl);
     const callback = vi.fn();
+    const outcomes: string[] = [];
+    kiosk.$request.observe!((r) => outcomes.push(r.outcome));
     kiosk.$request.sendPost('order/check-order-status', {}, callback);
     // vi.waitFor would move the fake clock; poll on real immediates instead.
     while (cloud.waiting.length === 0) await new Promise((r) => setImmediate(r));
@@ -232,17 +234,45 @@ describe('$request against a live cloud service', () => {
     expect(callback).not.toHaveBeenCalled();
     kiosk.stores.devData.setDevData_select_lang('en');
     vi.advanceTimersByTime(1);
-    expect(callback.mock.calls).toEqual([[false, undefined, { errno: '-1', errmsg: 'timeout' }]]);
+    expect(callback.mock.calls).toEqual([
+      [false, undefined, { errno: '-1', errmsg: 'timeout', reason: 'timeout' }],
+    ]);
 
     cloud.waiting[0].end('{"s":"0","m":"","d":{}}');
     vi.useRealTimers();
     await settle();
     expect(callback).toHaveBeenCalledTimes(1);
+    expect(outcomes).toEqual(['timeout']);
 
     // The URL left the in-flight list with the time-out.
     cloud.answer((res) => res.end('{"s":"0","m":"","d":1}'));
     expect((await post(kiosk, 'order/check-order-status'))[1]).toBe(1);
   });
+
+  it.each<[string, (res: ServerResponse) => void, string, unknown]>([
+    ['a "0"', (res) => res.end('{"s":"0","m":"","d":{"coins":3}}'), 'ok', { coins: 3 }],
+    ['a refusal', (res) => res.end('{"s":"12","m":"no stock","d":[]}'), 'refused', []],
+    ['an HTTP error', (res) => res.writeHead(502).end(), 'http_error', undefined],
+    ['an unreadable body', (res) => res.end('<html>'), 'unreadable', undefined],
+    ['a "401"', (res) => res.end('{"s":"401","m":"","d":null}'), 'logged_out', undefined],
+  ])(
+    'tells its observers of %s, with the body sent and the payload',
+    async (_name, answer, outcome, data) => {
+      const { kiosk } = makeKiosk(cloud.baseUrl);
+      const seen: unknown[] = [];
+      kiosk.$request.observe!((r) => seen.push(r));
+      cloud.answer(answer);
+      kiosk.$request.sendPost('dev/before-coin', { a: 1 });
+      await vi.waitFor(() => expect(seen).toHaveLength(1));
+      expect(seen[0]).toEqual({
+        path: 'dev/before-coin',
+        body: { a: 1 },
+        outcome,
+        ms: expect.any(Number),
+        data,
+      });
+    },
+  );
 
   it('sends GET with the data as query parameters and no body', async () => {
     const { kiosk } = makeKiosk(cloud.baseUrl);

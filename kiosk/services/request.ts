@@ -3,16 +3,41 @@
 import type { Kiosk } from './kiosk';
 import { createLogger } from './log';
 
+/** Why no readable answer came: the request never left, or it left and its answer was lost. */
+export type LostReason = 'unsendable' | 'timeout' | 'http' | 'unreadable' | 'network';
+
 export interface RequestError {
   errno: string;
   errmsg: string;
+  /** Set when the failure is the kiosk's own reading of it, not the service's answer. */
+  reason?: LostReason;
+}
+
+/** The request may have been carried out although no answer says so. */
+export function answerLost(err: RequestError | undefined): boolean {
+  return err?.reason !== undefined && err.reason !== 'unsendable';
 }
 
 export type RequestCallback = (ok: boolean, data: any, err: RequestError) => void;
 
+/** How a request ended: the service's "0", its refusal, or the ways a reply never came. */
+export type RequestOutcome =
+  'ok' | 'refused' | 'http_error' | 'unreadable' | 'timeout' | 'network' | 'logged_out' | 'unsendable';
+
+/** One settled request, for the kiosk's health reports; `data` is the reply's payload. */
+export interface RequestSettled {
+  path: string;
+  body: unknown;
+  outcome: RequestOutcome;
+  ms: number;
+  data?: unknown;
+}
+
 export interface Request {
   sendPost(path: string, data?: unknown, callback?: RequestCallback): void;
   sendGet(path: string, data?: unknown, callback?: RequestCallback): void;
+  /** Called after each request settles; returns the unsubscribe function. */
+  observe?(fn: (settled: RequestSettled) => void): () => void;
 }
 
 const log = createLogger('request');
@@ -52,9 +77,19 @@ function queryString(data: unknown): string {
 
 export function createRequest(kiosk: Kiosk): Request {
   const inFlight = new Set<string>();
+  const observers = new Set<(settled: RequestSettled) => void>();
+  const tell = (settled: RequestSettled) => {
+    for (const fn of [...observers]) {
+      try {
+        fn(settled);
+      } catch (e) {
+        log.error('request observer failed', e);
+      }
+    }
+  };
 
-  function failure(key: string): RequestError {
-    return { errno: '-1', errmsg: kiosk.text(key) };
+  function failure(key: string, reason: LostReason): RequestError {
+    return { errno: '-1', errmsg: kiosk.text(key), reason };
   }
 
   function send(method: 'POST' | 'GET', path: string, data: unknown, callback?: RequestCallback): void {
@@ -72,7 +107,8 @@ export function createRequest(kiosk: Kiosk): Request {
       body = method === 'POST' ? JSON.stringify(data ?? {}) : undefined;
     } catch (e) {
       log.error(path, 'request record cannot be sent', e);
-      setTimeout(() => callback?.(false, undefined, failure('server_error')), 0);
+      tell({ path, body: data, outcome: 'unsendable', ms: 0 });
+      setTimeout(() => callback?.(false, undefined, failure('server_error', 'unsendable')), 0);
       return;
     }
     inFlight.add(url);
@@ -80,11 +116,15 @@ export function createRequest(kiosk: Kiosk): Request {
     const dev = kiosk.stores.devData;
     const controller = new AbortController();
     let settled = false;
-    const finish = (ok: boolean, payload: any, err: RequestError) => {
+    const started = Date.now();
+    const observed = (outcome: RequestOutcome, payload?: unknown) =>
+      tell({ path, body: data, outcome, ms: Date.now() - started, data: payload });
+    const finish = (ok: boolean, payload: any, err: RequestError, outcome: RequestOutcome) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       inFlight.delete(url);
+      observed(outcome, payload);
       try {
         callback?.(ok, payload, err);
       } catch (e) {
@@ -93,7 +133,7 @@ export function createRequest(kiosk: Kiosk): Request {
     };
     const timer = setTimeout(() => {
       log.warn('http_timeout', path);
-      finish(false, undefined, failure('http_overtime'));
+      finish(false, undefined, failure('http_overtime', 'timeout'), 'timeout');
       controller.abort();
     }, kiosk.$config.httpTimeout);
 
@@ -114,13 +154,13 @@ export function createRequest(kiosk: Kiosk): Request {
         if (settled) return;
         if (!res.ok) {
           log.warn(path, 'HTTP', res.status);
-          finish(false, undefined, failure('server_error'));
+          finish(false, undefined, failure('server_error', 'http'), 'http_error');
           return;
         }
         const envelope = parseEnvelope(text);
         if (!envelope) {
           log.warn(path, 'unreadable reply', text.slice(0, 200));
-          finish(false, undefined, failure('server_error'));
+          finish(false, undefined, failure('server_error', 'unreadable'), 'unreadable');
           return;
         }
         log.info('reply', path, envelope);
@@ -129,24 +169,35 @@ export function createRequest(kiosk: Kiosk): Request {
           settled = true;
           clearTimeout(timer);
           inFlight.delete(url);
+          observed('logged_out');
           kiosk.$base.logout();
           kiosk.$base.hideLoading();
           return;
         }
-        finish(String(envelope.s) === '0', envelope.d, {
-          errno: envelope.s === undefined || envelope.s === null ? '-1' : String(envelope.s),
-          errmsg: envelope.m === undefined || envelope.m === null ? '' : String(envelope.m),
-        });
+        const ok = String(envelope.s) === '0';
+        finish(
+          ok,
+          envelope.d,
+          {
+            errno: envelope.s === undefined || envelope.s === null ? '-1' : String(envelope.s),
+            errmsg: envelope.m === undefined || envelope.m === null ? '' : String(envelope.m),
+          },
+          ok ? 'ok' : 'refused',
+        );
       })
       .catch((e) => {
         if (settled) return;
         log.warn(path, 'failed', e instanceof Error ? e.message : e);
-        finish(false, undefined, failure('server_error'));
+        finish(false, undefined, failure('server_error', 'network'), 'network');
       });
   }
 
   return {
     sendPost: (path, data, callback) => send('POST', path, data, callback),
     sendGet: (path, data, callback) => send('GET', path, data, callback),
+    observe(fn) {
+      observers.add(fn);
+      return () => void observers.delete(fn);
+    },
   };
 }

@@ -28,6 +28,8 @@ export interface BaseDataState {
   out_coin_qty_all: number;
   out_coin_end: boolean;
   out_coin_type: Status;
+  /** Staff are emptying the hopper: nothing else may pay out tokens or sell meanwhile. */
+  coin_emptying: boolean;
   /** 0 = keep on the card, "" = pay out all, N = pay out N. */
   coin_out_select: Qty;
   coin_out_qty: Qty;
@@ -53,6 +55,8 @@ export interface BaseDataState {
   pwd: string;
   order: Rec;
   money_list: string[];
+  /** Every bill value the acceptor has reported since the page started, smallest first. */
+  money_known: string[];
   money_total: Qty;
   order_money_total: Qty;
   picking_no: string;
@@ -98,6 +102,7 @@ export function initialBaseData(): BaseDataState {
     out_coin_qty_all: 0,
     out_coin_end: true,
     out_coin_type: 0,
+    coin_emptying: false,
     coin_out_select: 0,
     coin_out_qty: 0,
     coin_qty_total: 0,
@@ -122,6 +127,7 @@ export function initialBaseData(): BaseDataState {
     pwd: '',
     order: {},
     money_list: [],
+    money_known: [],
     money_total: 0,
     order_money_total: 0,
     picking_no: '',
@@ -239,6 +245,9 @@ export const useBaseData = defineStore('baseData', () => {
   function setBaseData_out_coin_end(value: boolean) {
     state.out_coin_end = value;
   }
+  function setBaseData_coin_emptying(value: boolean) {
+    state.coin_emptying = value;
+  }
   function setBaseData_coin_qty({ coin_qty, out_coin_type }: { coin_qty: Qty; out_coin_type: Status }) {
     state.coin_status = 0;
     state.coin_qty = coin_qty;
@@ -309,6 +318,12 @@ export const useBaseData = defineStore('baseData', () => {
   }
   function setBaseData_money_list(value: string[]) {
     state.money_list = value;
+    // A value switched off is still one the acceptor can take, so it stays on offer.
+    const known = new Set([
+      ...state.money_known,
+      ...value.map((v) => String(v).trim()).filter((v) => v !== ''),
+    ]);
+    state.money_known = [...known].sort((a, b) => Number(a) - Number(b));
   }
   function setBaseData_get_cash_dev_money_total(value: Qty) {
     state.money_total = value;
@@ -372,6 +387,7 @@ export const useBaseData = defineStore('baseData', () => {
     addBaseData_out_card_qty,
     setBaseData_coin_status,
     setBaseData_out_coin_end,
+    setBaseData_coin_emptying,
     setBaseData_coin_qty,
     setBaseData_out_coin_qty,
     setBaseData_out_coin_qty2,

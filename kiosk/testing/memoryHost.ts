@@ -1,11 +1,15 @@
 // A host that lives in memory: shell messages recorded, a controller server that never gets a
 // connection, folders and files in a map, scripted downloads (or, with `network`, real GETs whose
 // bodies land in the map).
-import type { ControllerEvent, FetchResult, Host } from '../services/host';
+import type { ControllerEvent, FetchResult, Host, HostJournal } from '../services/host';
+import type { StatusEvent } from '../services/status';
+import { createMemoryJournal } from './memoryJournal';
 import { createMemoryShell, type MemoryShell } from '../../shell/host/memoryShell';
 
 export interface MemoryHost extends Host {
   shell: MemoryShell;
+  /** In memory unless a test gives a journal over real files. */
+  journal: HostJournal;
   /** Paths created or written, with the bytes of written files. */
   readonly paths: Map<string, Uint8Array | 'dir'>;
   /** Addresses given to `openExternal`, oldest first. */
@@ -17,6 +21,8 @@ export interface MemoryHost extends Host {
   /** Answers for `fetchSmall` and `download`, by address; anything else is a 404. */
   readonly downloads: Map<string, FetchResult>;
   unzips: { zipPath: string; folder: string }[];
+  /** State reports the page sent, oldest first. */
+  readonly reports: StatusEvent[];
 }
 
 async function sha256Hex(bytes: Uint8Array): Promise<string> {
@@ -26,7 +32,7 @@ async function sha256Hex(bytes: Uint8Array): Promise<string> {
 
 export function createMemoryHost(
   identity = { hostname: 'kiosk-test', mac: '00:11:22:33:44:55' },
-  options: { network?: boolean } = {},
+  options: { network?: boolean; journal?: HostJournal } = {},
 ): MemoryHost {
   const paths = new Map<string, Uint8Array | 'dir'>();
   const handlers = new Set<(event: ControllerEvent) => void>();
@@ -41,8 +47,11 @@ export function createMemoryHost(
     return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
   };
   const unzips: { zipPath: string; folder: string }[] = [];
+  const reports: StatusEvent[] = [];
   return {
     shell: createMemoryShell(),
+    status: { report: (event) => void reports.push(event) },
+    journal: options.journal ?? createMemoryJournal(),
     controller: {
       async listen(_host, port) {
         listens.push(port);
@@ -81,5 +90,6 @@ export function createMemoryHost(
     writes,
     downloads,
     unzips,
+    reports,
   };
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The staff screens as drawn: the two faces of the setup screen, the coin table, and the cash
 // acceptor's values reaching the controller simulator over a real TCP link.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createTestKiosk, type TestKiosk } from '../../kiosk/testing/kiosk';
 import { createMemoryHost, type MemoryHost } from '../../kiosk/testing/memoryHost';
@@ -11,6 +11,7 @@ import { startTestCloud, until, type TestCloud } from '../frame/testCloud';
 import setup from './setup.vue';
 import coin_manage from './coin_manage.vue';
 import money_manage from './money_manage.vue';
+import { MONEY_CONFIRM_MS } from './useMoneyManage';
 
 const mountIn = mountFailingOnWarnings();
 
@@ -81,6 +82,15 @@ describe('setup screen', () => {
       'status-server_connect': 'true',
     });
     expect(w.find('[data-test="status-coin_status"] .setup__dot--bad').exists()).toBe(true);
+    expect(w.find('[data-test="status-card_status"]').text()).toBe('发卡机状态发卡机余卡不足');
+
+    // A tapped status says what is wrong, and why a device may not have reported.
+    await w.find('[data-test="status-coin_status"]').trigger('click');
+    expect(kiosk.stores.myModalData).toMatchObject({
+      show_flag: true,
+      box_data: { msg: '售币机状态：未连接<p>硬件控制器未连接，或尚未报告此设备的状态</p>' },
+    });
+    kiosk.stores.myModalData.myModalData_Hide();
 
     const entries = () => w.findAll('[data-test^="setup-"]').map((t) => t.attributes('data-test'));
     expect(entries()).not.toContain('setup-money_manage');
@@ -96,6 +106,17 @@ describe('setup screen', () => {
 
     await w.find('[data-test="setup-coin_manage"]').trigger('click');
     expect(kiosk.stores.myModalData).toMatchObject({ show_flag: true, box_type: 7 });
+  });
+
+  it('shows the stock alert as a banner in the selected language', async () => {
+    const w = mountIn(setup, kiosk);
+    expect(w.find('[data-test="setup-alerts"]').exists()).toBe(false);
+    kiosk.stores.baseData.setBaseData_curr_coins(150);
+    await nextTick();
+    expect(w.find('[data-test="setup-alerts"]').text()).toBe('币量不足，剩余150枚');
+    kiosk.stores.devData.setDevData_select_lang('en');
+    await nextTick();
+    expect(w.find('[data-test="setup-alerts"]').text()).toBe('Tokens running low: 150 left');
   });
 
   it('the touch area bottom left, on the page body, opens the access code pad', async () => {
@@ -177,29 +198,69 @@ describe('cash management screen', () => {
     await k.close();
   });
 
-  it('asks for a value when none is ticked, and sends 402 with the ticked values in order', async () => {
-    const sim = await k.attach();
-    const w = mountIn(money_manage, k.kiosk);
-    expect(w.findAll('[data-test^="money-"]').map((b) => b.text())).toEqual([
+  /** The simulator's acceptor takes `bills`; the screen drawn once its report is in. */
+  async function opened(bills = [10, 20, 50, 100]) {
+    const sim = await k.attach({ announceOnConnect: true, billValues: bills });
+    await untilOk(() => expect(k.kiosk.stores.baseData.money_list).toHaveLength(bills.length));
+    return { sim, w: mountIn(money_manage, k.kiosk) };
+  }
+  const ticked = (w: ReturnType<typeof mountIn>) =>
+    w.findAll('.money-manage__value--on').map((b) => b.text());
+  const message = () => k.kiosk.stores.myModalData.box_data.msg;
+
+  it('offers the values the acceptor reported, ticks those it takes, and confirms what it set', async () => {
+    const { sim, w } = await opened();
+    expect(w.find('[data-test="money-current"]').text()).toBe('收钞机当前收取：10, 20, 50, 100');
+    expect(w.findAll('[data-test^="money-"] .van-checkbox__label').map((b) => b.text())).toEqual([
       '10',
       '20',
       '50',
       '100',
-      '500',
-      '设置',
     ]);
+    expect(ticked(w)).toEqual(['10', '20', '50', '100']);
 
+    await w.find('[data-test="money-20"]').trigger('click');
+    await w.find('[data-test="money-100"]').trigger('click');
     await w.find('[data-test="money-setting"]').trigger('click');
-    expect(k.kiosk.stores.myModalData).toMatchObject({
-      show_flag: true,
-      box_data: { msg: '请选择收钞面值' },
-    });
+    expect((await sim.nextCommand(402)).AcceptValues).toBe('10,50');
+    await untilOk(() => expect(message()).toBe('设置成功，收钞机现收取：10, 50'));
+    await nextTick();
+    expect(w.find('[data-test="money-current"]').text()).toBe('收钞机当前收取：10, 50');
+    // A value switched off stays on offer, so it can be switched on again.
+    expect(w.findAll('[data-test^="money-"] .van-checkbox__label')).toHaveLength(4);
+    expect(ticked(w)).toEqual(['10', '50']);
+  });
 
+  it('asks for a value when none is ticked; says so when the acceptor never answers', async () => {
+    const { sim, w } = await opened([10, 50]);
+    for (const v of ['10', '50']) await w.find(`[data-test="money-${v}"]`).trigger('click');
+    await w.find('[data-test="money-setting"]').trigger('click');
+    expect(message()).toBe('请选择收钞面值');
+    expect(sim.getState().ledger.commandCounts[402]).toBeUndefined();
+
+    sim.holdAnswers([402]);
     await w.find('[data-test="money-50"]').trigger('click');
-    await w.find('[data-test="money-10"]').trigger('click');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await w.find('[data-test="money-setting"]').trigger('click');
+      await sim.nextCommand(402);
+      vi.advanceTimersByTime(MONEY_CONFIRM_MS - 1);
+      expect(k.kiosk.stores.baseData.show_loading).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(message()).toBe('设置已发送，收钞机未确认');
+      expect(k.kiosk.stores.baseData.show_loading).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('without a report from the acceptor it offers nothing and sends nothing', async () => {
+    const sim = await k.attach();
+    const w = mountIn(money_manage, k.kiosk);
+    expect(w.find('[data-test="money-not-reported"]').text()).toBe('收钞机未报告可收面值');
     await w.find('[data-test="money-setting"]').trigger('click');
-    const frame = await sim.nextCommand(402);
-    expect(frame.AcceptValues).toBe('10,50');
-    await untilOk(() => expect(sim.getState().cash.acceptValues).toEqual([10, 50]));
+    expect(message()).toBe('收钞机未报告可收面值');
+    await settle();
+    expect(sim.getState().ledger.commandCounts[402]).toBeUndefined();
   });
 });

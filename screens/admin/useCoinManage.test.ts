@@ -10,7 +10,8 @@ import { startLinkKiosk, until as untilOk, type LinkKiosk } from '../../hardware
 import type { ControllerSimulator } from '../../venue/controller/simulator';
 import { testCloud, DEV, type TestCloud as VenueCloud } from '../../venue/cloud/testing';
 import { FAKE_TIMERS, startTestCloud, until, type TestCloud } from '../frame/testCloud';
-import { useCoinManage } from './useCoinManage';
+import { useMyModal } from '../frame/useMyModal';
+import { EMPTY_BATCH, useCoinManage } from './useCoinManage';
 
 /** Lets real I/O run for a moment (fake timers leave setImmediate alone). */
 const settle = async (rounds = 50) => {
@@ -171,6 +172,7 @@ describe('emptying the hopper', () => {
   let sim: ControllerSimulator;
   let scope: ReturnType<typeof effectScope>;
   let c: ReturnType<typeof useCoinManage>;
+  let dialog: ReturnType<typeof useMyModal>;
   /** Paths the venue answered, in order. */
   let paths: string[];
 
@@ -188,7 +190,7 @@ describe('emptying the hopper', () => {
     await untilOk(() => expect(kiosk.stores.baseData.SaiLCoinStauts).toBe(0));
     await kiosk.router.push('/main/coin_manage');
     scope = effectScope();
-    c = scope.run(() => useCoinManage(kiosk))!;
+    [c, dialog] = scope.run(() => [useCoinManage(kiosk), useMyModal(kiosk)] as const)!;
     const before = c.listData.value;
     c.open();
     await untilOk(() => {
@@ -205,37 +207,59 @@ describe('emptying the hopper', () => {
 
   const records = () => venue.server.state.coinRecords.map((r) => [r.sn_type, r.coin_qty, r.user_cname]);
   const modal = () => kiosk.stores.myModalData;
+  const baseData = () => kiosk.stores.baseData;
 
-  /** Empties with a hopper that holds `held` tokens and waits until the screen is done. */
-  async function empty(held: number) {
-    sim.shortHopper(30000 - held);
-    const shown = c.listData.value;
+  /** Asks to empty and says yes; the run starts at once. */
+  function confirmEmptying() {
     c.allClear();
-    expect(kiosk.stores.baseData).toMatchObject({ coin_qty: '30000', out_coin_type: -1, show_loading: true });
-    expect(kiosk.stores.baseData.loading_text).toBe('正在出币中, 请稍后...');
-    const command = await sim.nextCommand(9);
-    expect(command.Coin).toBe('30000');
+    expect(modal()).toMatchObject({
+      show_flag: true,
+      box_data: { msg: '将从售币机付出全部代币（最多30000枚），清币期间暂停售卖。确定开始？' },
+    });
+    // Nothing is paid out before the answer.
+    expect(baseData().out_coin_type).toBe(0);
+    dialog.confirmMessage();
+  }
+
+  /** Empties a hopper that holds `held` tokens and waits until the screen is done. */
+  async function empty(held: number) {
+    sim.setHopper(held);
+    const shown = c.listData.value;
+    confirmEmptying();
+    expect(c.running.value).toBe(true);
+    expect(baseData()).toMatchObject({
+      coin_qty: String(EMPTY_BATCH),
+      out_coin_type: -1,
+      coin_emptying: true,
+    });
     // Done once page 1 has come again and nothing is loading any more.
     await untilOk(() => {
+      expect(c.running.value).toBe(false);
       expect(c.listData.value).not.toBe(shown);
-      expect(kiosk.stores.baseData.show_loading).toBe(false);
+      expect(baseData().show_loading).toBe(false);
     });
     await settle();
   }
+  const batches = () => sim.getState().ledger.coinRuns;
 
-  it('reports the tokens paid out as staff emptying, then writes the rest off to 0', async () => {
+  it('empties in batches, each booked as staff emptying, then writes the rest off to 0', async () => {
     expect(c.curr_coins.value).toBe('2000');
     c.add_coins.value = '7';
-    await empty(5);
+    await empty(EMPTY_BATCH + 5);
+    expect(batches()).toEqual([
+      { requested: EMPTY_BATCH, dispensed: EMPTY_BATCH },
+      { requested: EMPTY_BATCH, dispensed: 5 },
+    ]);
     expect(records()).toEqual([
+      ['管理员清币', -EMPTY_BATCH, '值班经理'],
       ['管理员清币', -5, '值班经理'],
-      ['设置币数', -1995, '值班经理'],
+      ['设置币数', -(2000 - EMPTY_BATCH - 5), '值班经理'],
     ]);
     expect(modal()).toMatchObject({ show_flag: true, box_data: { msg: '出币成功' } });
-    // The count asked again after the write-off.
+    expect(baseData().coin_emptying).toBe(false);
+    expect(c.paid.value).toBe(EMPTY_BATCH + 5);
     await untilOk(() => expect(c.curr_coins.value).toBe('0'));
     expect(c.add_coins.value).toBe('');
-    expect(c.listData.value.map((r) => r.sn_type)).toEqual(['设置币数', '管理员清币']);
   });
 
   it('a run that pays out nothing sends no report and still writes the count off', async () => {
@@ -253,12 +277,44 @@ describe('emptying the hopper', () => {
     expect(modal().show_flag).toBe(false);
   });
 
-  it('a dispenser that is not ready pays out nothing', async () => {
+  it('counts as it runs; stop ends the run after the batch under way, with no write-off', async () => {
+    sim.setHopper(5000);
+    confirmEmptying();
+    await untilOk(() => expect(c.paid.value).toBeGreaterThan(10));
+    // Meanwhile nothing else may pay out tokens.
+    const next = vi.fn();
+    kiosk.$socketS.checkSaiLCoinStatus(next);
+    expect(next).not.toHaveBeenCalled();
+    expect(modal().box_data.msg).toBe('正在清币，暂停售卖，请稍后再试');
+    c.stopRun();
+    expect(c.stopping.value).toBe(true);
+    await untilOk(() => expect(c.running.value).toBe(false), 10_000);
+    await settle();
+    expect(batches()).toEqual([{ requested: EMPTY_BATCH, dispensed: EMPTY_BATCH }]);
+    expect(modal().box_data.msg).toBe(`清币已停止，共出币${EMPTY_BATCH}枚`);
+    expect(records()).toEqual([['管理员清币', -EMPTY_BATCH, '值班经理']]);
+    await untilOk(() => expect(c.curr_coins.value).toBe(String(2000 - EMPTY_BATCH)));
+    expect(baseData().coin_emptying).toBe(false);
+    kiosk.$socketS.checkSaiLCoinStatus(next);
+    expect(next).toHaveBeenCalledOnce();
+  });
+
+  it('the controller going away mid-run ends it and lets sales go on', async () => {
+    sim.setHopper(5000);
+    confirmEmptying();
+    await untilOk(() => expect(c.paid.value).toBeGreaterThan(0));
+    sim.dropConnection();
+    await untilOk(() => expect(c.running.value).toBe(false));
+    expect(modal().box_data.msg).toBe('硬件设备已断线');
+    expect(baseData().coin_emptying).toBe(false);
+  });
+
+  it('a dispenser that is not ready pays out nothing and asks nothing', async () => {
     sim.setStatus({ SailCoinStauts: 1 });
-    await untilOk(() => expect(kiosk.stores.baseData.SaiLCoinStauts).toBe(1));
+    await untilOk(() => expect(baseData().SaiLCoinStauts).toBe(1));
     c.allClear();
-    expect(modal()).toMatchObject({ show_flag: true, box_type: 2 });
-    expect(kiosk.stores.baseData.out_coin_type).toBe(0);
+    expect(modal()).toMatchObject({ show_flag: true, box_type: 2, box_data: { msg: '售币机已断线' } });
+    expect(baseData().out_coin_type).toBe(0);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(sim.getState().ledger.commandCounts[9]).toBeUndefined();
   });

@@ -1,14 +1,19 @@
 // Coin management: the cloud service's count of tokens in the coin dispenser, its history page
 // by page, tokens loaded by staff, and emptying the hopper in one run.
-import { getCurrentScope, onScopeDispose, reactive, ref, shallowRef, watch } from 'vue';
+import { computed, getCurrentScope, onScopeDispose, reactive, ref, shallowRef, watch } from 'vue';
 import dayjs from 'dayjs';
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import type { Rec } from '../../kiosk/store/types';
-import { looseEq } from '../../kiosk/store/util';
+import { looseEq, toCount } from '../../kiosk/store/util';
 import { str } from '../../hardware/values';
 
-/** Tokens asked for when emptying; the dispenser stops when it runs dry. */
+/** Most tokens one emptying pays out; the dispenser stops when it runs dry. */
 export const PICK_COINS = '30000';
+/**
+ * Tokens asked for at a time while emptying. The controller knows no command that stops a run,
+ * so the hopper is emptied in batches and a stop takes effect once the batch under way is out.
+ */
+export const EMPTY_BATCH = 100;
 /** The hand-out kind of a staff emptying. */
 export const STAFF_COIN_TYPE = -1;
 export const RECORDS_URL = 'dev/coin-records';
@@ -63,7 +68,7 @@ export function typedCount(text: unknown): string | undefined {
 export function useCoinManage(kiosk: Kiosk) {
   const { baseData, myModalData } = kiosk.stores;
   const base = () => kiosk.$base;
-  const t = (key: string) => kiosk.text(key);
+  const t = (key: string, ...args: unknown[]) => kiosk.text(key, ...args);
 
   const curr_coins = ref<string | number>('');
   const add_coins = ref('');
@@ -168,17 +173,81 @@ export function useCoinManage(kiosk: Kiosk) {
     });
   }
 
-  /** Set while this screen's emptying run is under way. */
-  let emptying = false;
+  /** An emptying run is under way; sales wait until it ends. */
+  const running = ref(false);
+  /** Stop was asked: the run ends once the batch under way is out. */
+  const stopping = ref(false);
+  /** Tokens of the batches booked so far in this run. */
+  const booked = ref(0);
+  let batch = 0;
+  /** Tokens paid out in this run, the batch under way included. */
+  const paid = computed(() => booked.value + (running.value ? toCount(baseData.out_coin_qty2) : 0));
 
+  /** Asks first: the run pays out everything and holds the kiosk until it ends. */
   function allClear() {
     base().showAutoExit();
+    if (running.value) return;
     kiosk.$socketS.checkSaiLCoinStatus(() => {
-      emptying = true;
-      base().showLoading(t('out_coin'), 0);
-      baseData.setBaseData_coin_qty({ coin_qty: pick_coins, out_coin_type: STAFF_COIN_TYPE });
-      kiosk.$socketS.sendMsg_9(pick_coins);
+      base().alertConfirm(t('all_clear_confirm', pick_coins), () => {
+        // Asked again: the dispenser may have changed while the question was open.
+        kiosk.$socketS.checkSaiLCoinStatus(startRun);
+      });
     });
+  }
+
+  function startRun() {
+    closeKeyboard();
+    running.value = true;
+    stopping.value = false;
+    booked.value = 0;
+    baseData.setBaseData_coin_emptying(true);
+    nextBatch();
+  }
+
+  function nextBatch() {
+    batch = Math.min(EMPTY_BATCH, toCount(pick_coins) - booked.value);
+    baseData.setBaseData_coin_qty({ coin_qty: String(batch), out_coin_type: STAFF_COIN_TYPE });
+    kiosk.$socketS.sendMsg_9(String(batch));
+  }
+
+  function endRun() {
+    running.value = false;
+    stopping.value = false;
+    baseData.setBaseData_coin_emptying(false);
+    base().showAutoExit();
+  }
+
+  /** A batch is out and booked: go on, or end the run. */
+  function afterBatch() {
+    const out = toCount(baseData.out_coin_qty);
+    booked.value += out;
+    if (out < batch || booked.value >= toCount(pick_coins)) {
+      // Dry (or the most a run may take): what the count still holds is written off.
+      endRun();
+      afterEmptying();
+    } else if (stopping.value) {
+      endRun();
+      base().alertErr(t('all_clear_stopped', booked.value));
+      refresh();
+    } else if (!kiosk.$socketS.isConnected() || !looseEq(baseData.SaiLCoinStauts, 0)) {
+      endRun();
+      base().alertErr(t(kiosk.$socketS.isConnected() ? 'dev_coin_stop' : 'hardware_stop'));
+      refresh();
+    } else {
+      nextBatch();
+    }
+  }
+
+  function stopRun() {
+    base().showAutoExit();
+    if (!running.value) return;
+    // Asked again with a batch out but not booked (its report failed): it never will be.
+    if (stopping.value && looseEq(baseData.coin_status, 2) && !baseData.out_coin_end) {
+      endRun();
+      refresh();
+      return;
+    }
+    stopping.value = true;
   }
 
   /** The run is reported: whatever is left is written off, so the count reads 0. */
@@ -207,11 +276,19 @@ export function useCoinManage(kiosk: Kiosk) {
   const stopWatch = watch(
     () => baseData.out_coin_end,
     (end) => {
-      if (!end || !emptying) return;
-      emptying = false;
-      afterEmptying();
+      if (end && running.value) afterBatch();
     },
     { flush: 'sync' },
+  );
+  // The controller went away mid-batch: that batch will never be reported.
+  const stopLost = watch(
+    () => baseData.SaiLCoinStauts,
+    (status) => {
+      if (!running.value || !looseEq(status, -1)) return;
+      endRun();
+      base().alertErr(t('hardware_stop'));
+      refresh();
+    },
   );
 
   /** Run when the screen opens. */
@@ -226,6 +303,9 @@ export function useCoinManage(kiosk: Kiosk) {
 
   function stop() {
     stopWatch();
+    stopLost();
+    // Nobody is left to end the run, so sales must not stay refused.
+    if (running.value) baseData.setBaseData_coin_emptying(false);
     listObj = {};
   }
   if (getCurrentScope()) onScopeDispose(stop);
@@ -243,6 +323,10 @@ export function useCoinManage(kiosk: Kiosk) {
     pageChange,
     addCoin,
     allClear,
+    running,
+    stopping,
+    paid,
+    stopRun,
     openKeyboard,
     closeKeyboard,
     stop,

@@ -9,7 +9,7 @@ import { testCloud, DEV, type TestCloud as VenueCloud } from '../../venue/cloud/
 import { FAKE_TIMERS, startTestCloud, until } from '../frame/testCloud';
 import { useMyModal } from '../frame/useMyModal';
 import { useIndex } from '../frame/useIndex';
-import { qrDataUrl, statusTags, useSetup, type DeviceStates } from './useSetup';
+import { qrDataUrl, statusReason, statusTags, useSetup, type DeviceStates } from './useSetup';
 
 const REGISTERED = {
   dev_code: 'VM-K01',
@@ -28,33 +28,43 @@ describe('device status dots', () => {
     MoneyStauts: -1,
     mq_connect: false,
   };
-  const ok = (states: Partial<DeviceStates>) =>
-    Object.fromEntries(statusTags({ ...idle, ...states }).map((t) => [t.key, t.ok]));
+  const kiosk = createTestKiosk();
+  /** Each tag as the screen shows it: dot and reason. */
+  const shown = (states: Partial<DeviceStates>, lang = 'zh-CN') => {
+    kiosk.stores.devData.setDevData_select_lang(lang);
+    return Object.fromEntries(
+      statusTags({ ...idle, ...states }).map((t) => [t.key, [t.ok, statusReason(kiosk, t)]]),
+    );
+  };
 
-  it('shows every device red until it reports, except the scanner', () => {
-    expect(ok({})).toEqual({
-      scan_code_status: true,
-      card_status: false,
-      coin_status: false,
-      print_status: false,
-      money_status: false,
-      server_connect: false,
+  it('shows every device red and not connected until it reports, except the scanner', () => {
+    expect(shown({})).toEqual({
+      scan_code_status: [true, '正常'],
+      card_status: [false, '未连接'],
+      coin_status: [false, '未连接'],
+      print_status: [false, '未连接'],
+      money_status: [false, '未连接'],
+      server_connect: [false, '未连接'],
     });
   });
 
-  it.each<[keyof DeviceStates, unknown, string, boolean]>([
-    ['SaiLCardStauts', 0, 'card_status', true],
-    ['SaiLCardStauts', '1', 'card_status', true],
-    ['SaiLCardStauts', 2, 'card_status', false],
-    ['SaiLCoinStauts', '0', 'coin_status', true],
-    ['SaiLCoinStauts', 1, 'coin_status', false],
-    ['PrintStauts', 0, 'print_status', true],
-    ['PrintStauts', 1, 'print_status', false],
-    ['MoneyStauts', '0', 'money_status', true],
-    ['MoneyStauts', 2, 'money_status', false],
-    ['mq_connect', true, 'server_connect', true],
-  ])('%s = %j makes %s %s', (field, value, key, expected) => {
-    expect(ok({ [field]: value })[key]).toBe(expected);
+  it.each<[keyof DeviceStates, unknown, string, boolean, string, string]>([
+    ['SaiLCardStauts', 0, 'card_status', true, '正常', 'Normal'],
+    ['SaiLCardStauts', '1', 'card_status', true, '发卡机余卡不足', 'Device short of card'],
+    ['SaiLCardStauts', 2, 'card_status', false, '发卡机无卡', 'No Card'],
+    ['SaiLCardStauts', 4, 'card_status', false, '卡槽口有卡或异物', 'Card Slot is Stuck'],
+    ['SaiLCardStauts', 9, 'card_status', false, '故障（代码 9）', 'Fault (code 9)'],
+    ['SaiLCoinStauts', '0', 'coin_status', true, '正常', 'Normal'],
+    ['SaiLCoinStauts', 1, 'coin_status', false, '故障（代码 1）', 'Fault (code 1)'],
+    ['PrintStauts', 0, 'print_status', true, '正常', 'Normal'],
+    ['PrintStauts', 1, 'print_status', false, '缺纸', 'Out of paper'],
+    ['PrintStauts', 3, 'print_status', false, '已断线', 'Offline'],
+    ['MoneyStauts', '0', 'money_status', true, '正常', 'Normal'],
+    ['MoneyStauts', 2, 'money_status', false, '故障（代码 2）', 'Fault (code 2)'],
+    ['mq_connect', true, 'server_connect', true, '已连接', 'Connected'],
+  ])('%s = %j: %s green %s, "%s" / "%s"', (field, value, key, ok, zh, en) => {
+    expect(shown({ [field]: value })[key]).toEqual([ok, zh]);
+    expect(shown({ [field]: value }, 'en')[key]).toEqual([ok, en]);
   });
 });
 
@@ -128,29 +138,30 @@ describe('setup screen', () => {
   });
 
   it.each([
-    ['1', ['coin_manage', 'money_manage', 'help_word', 'exit']],
-    ['0', ['coin_manage', 'help_word', 'exit']],
-    ['', ['coin_manage', 'help_word', 'exit']],
+    ['1', ['coin_manage', 'money_manage', 'journal_today', 'help_word', 'exit']],
+    ['0', ['coin_manage', 'journal_today', 'help_word', 'exit']],
+    ['', ['coin_manage', 'journal_today', 'help_word', 'exit']],
   ])('is_cash %j offers %j', async (is_cash, keys) => {
     await openSetup({ ...REGISTERED, is_cash });
     expect(setup.actions.value.map((a) => a.key)).toEqual(keys);
   });
 
   /** Fills and submits the real login dialog. */
-  function logIn(user_code: string, password: string) {
-    expect(modal()).toMatchObject({ show_flag: true, box_type: 7, box_title: '售币机管理', time_tot: 90 });
+  function logIn(user_code: string, password: string, title = '售币机管理') {
+    expect(modal()).toMatchObject({ show_flag: true, box_type: 7, box_title: title, time_tot: 90 });
     dialog.loginFormData.user_code = user_code;
     dialog.loginFormData.user_pwd = password;
     dialog.submitLogin();
   }
 
   it.each([
-    ['coin', '/main/coin_manage'],
-    ['money', '/main/money_manage'],
-  ] as const)('staff login for %s is checked by the cloud and opens %s', async (target, url) => {
+    ['coin', '/main/coin_manage', '售币机管理'],
+    ['money', '/main/money_manage', '售币机管理'],
+    ['journal', '/main/journal', '今日流水'],
+  ] as const)('staff login for %s is checked by the cloud and opens %s', async (target, url, title) => {
     await openSetup({ ...REGISTERED, is_cash: '1' });
     setup.openlogin(target);
-    logIn('admin', '888888');
+    logIn('admin', '888888', title);
     await until(() => path() === url);
     // Kept for the management screens, as a digest.
     expect(modal().loginFormData).toEqual({

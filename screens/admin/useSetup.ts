@@ -1,20 +1,22 @@
 // The setup screen: the device's identity and the state of its devices, staff access (checked
-// by the cloud service) to coin and cash management and to quitting, the help document, and the
-// developer tools behind an access code. An unregistered kiosk waits here for its registration.
+// by the cloud service) to coin and cash management, the day's sale journal and quitting, the
+// help document, and the developer tools behind an access code. An unregistered kiosk waits here for its registration.
 import { computed, getCurrentScope, onScopeDispose, ref, watch } from 'vue';
 import QRCode from 'qrcode';
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import type { LoginFormData } from '../../kiosk/store/myModalData';
 import { createLogger } from '../../kiosk/services/log';
 import { isEmpty, looseEq } from '../../kiosk/store/util';
+import { cardStatusText } from '../../hardware/events';
 
 const log = createLogger('setup');
 
 export const COIN_MANAGE_URL = '/main/coin_manage';
 export const MONEY_MANAGE_URL = '/main/money_manage';
+export const JOURNAL_URL = '/main/journal';
 
 /** Where a staff login leads. */
-export type StaffTarget = 'coin' | 'money' | 'exit';
+export type StaffTarget = 'coin' | 'money' | 'journal' | 'exit';
 
 /** Side of the device QR code, in pixels. */
 export const QR_SIZE = 150;
@@ -27,6 +29,9 @@ export interface IdentityRow {
 export interface StatusTag {
   key: string;
   ok: boolean;
+  /** Catalog key of what the state means, and its argument: the code, or the card text's entry. */
+  reason: string;
+  arg?: string;
 }
 
 export interface ActionTag {
@@ -43,16 +48,56 @@ export interface DeviceStates {
   mq_connect: unknown;
 }
 
-/** Green or red for each device; a card dispenser low on cards (1) still works. */
+const NOT_REPORTED: Pick<StatusTag, 'ok' | 'reason'> = { ok: false, reason: 'status_no_report' };
+const NORMAL: Pick<StatusTag, 'ok' | 'reason'> = { ok: true, reason: 'status_ok' };
+const fault = (value: unknown): Pick<StatusTag, 'ok' | 'reason' | 'arg'> => ({
+  ok: false,
+  reason: 'status_fault',
+  arg: String(value),
+});
+
+/** A device that knows only "normal" and "not usable". */
+function plain(value: unknown) {
+  if (looseEq(value, -1)) return NOT_REPORTED;
+  return looseEq(value, 0) ? NORMAL : fault(value);
+}
+
+function card(value: unknown) {
+  if (looseEq(value, -1)) return NOT_REPORTED;
+  if (looseEq(value, 0)) return NORMAL;
+  // A dispenser low on cards still works; 1 to 4 have their own texts.
+  const n = Number(value);
+  if (Number.isInteger(n) && n >= 1 && n <= 4)
+    return { ok: n === 1, reason: 'card_status_array', arg: String(n) };
+  return fault(value);
+}
+
+function printer(value: unknown) {
+  if (looseEq(value, -1)) return NOT_REPORTED;
+  if (looseEq(value, 0)) return NORMAL;
+  if (looseEq(value, 1)) return { ok: false, reason: 'status_no_paper' };
+  return { ok: false, reason: 'status_offline' };
+}
+
+/** Green or red for each device, with what its state means. */
 export function statusTags(s: DeviceStates): StatusTag[] {
   return [
-    { key: 'scan_code_status', ok: true },
-    { key: 'card_status', ok: looseEq(s.SaiLCardStauts, 0) || looseEq(s.SaiLCardStauts, 1) },
-    { key: 'coin_status', ok: looseEq(s.SaiLCoinStauts, 0) },
-    { key: 'print_status', ok: looseEq(s.PrintStauts, 0) },
-    { key: 'money_status', ok: looseEq(s.MoneyStauts, 0) },
-    { key: 'server_connect', ok: s.mq_connect === true },
+    { key: 'scan_code_status', ...NORMAL },
+    { key: 'card_status', ...card(s.SaiLCardStauts) },
+    { key: 'coin_status', ...plain(s.SaiLCoinStauts) },
+    { key: 'print_status', ...printer(s.PrintStauts) },
+    { key: 'money_status', ...plain(s.MoneyStauts) },
+    {
+      key: 'server_connect',
+      ...(s.mq_connect === true ? { ok: true, reason: 'status_online' } : NOT_REPORTED),
+    },
   ];
+}
+
+/** What a state means, in the kiosk's language. */
+export function statusReason(kiosk: Kiosk, tag: StatusTag): string {
+  if (tag.reason === 'card_status_array') return cardStatusText(kiosk, tag.arg);
+  return kiosk.text(tag.reason, tag.arg);
 }
 
 /** An SVG data URL of the code's QR image, or "" when there is nothing to encode. */
@@ -82,9 +127,20 @@ export function useSetup(kiosk: Kiosk) {
 
   const statuses = computed(() => statusTags(baseData));
 
+  const reasonText = (tag: StatusTag) => statusReason(kiosk, tag);
+
+  /** A tapped status: the device, its state and, when nothing was reported, why that may be. */
+  function explain(tag: StatusTag) {
+    base().showAutoExit();
+    const hint = tag.reason === 'status_no_report' && tag.key !== 'server_connect';
+    const line = `${kiosk.text(tag.key)}${kiosk.text('x_mh')}${reasonText(tag)}`;
+    base().alertErr(hint ? `${line}<p>${kiosk.text('status_no_report_hint')}</p>` : line);
+  }
+
   const actions = computed<ActionTag[]>(() => {
     const list: ActionTag[] = [{ key: 'coin_manage', run: () => openlogin('coin') }];
     if (looseEq(devData.is_cash, '1')) list.push({ key: 'money_manage', run: () => openlogin('money') });
+    list.push({ key: 'journal_today', run: () => openlogin('journal') });
     list.push({ key: 'help_word', run: openHelp }, { key: 'exit', run: () => openlogin('exit') });
     return list;
   });
@@ -120,12 +176,14 @@ export function useSetup(kiosk: Kiosk) {
   function afterLogin(target: StaffTarget) {
     if (target === 'coin') base().linkTo(COIN_MANAGE_URL);
     else if (target === 'money') base().linkTo(MONEY_MANAGE_URL);
+    else if (target === 'journal') base().linkTo(JOURNAL_URL);
     else kiosk.host.shell.send('exit');
   }
 
   /** Staff login; the dialog has already replaced the password by its digest. */
   function openlogin(target: StaffTarget) {
-    base().loginModal(kiosk.text('coin_manage'), (form: LoginFormData) => {
+    const title = target === 'journal' ? 'journal_today' : 'coin_manage';
+    base().loginModal(kiosk.text(title), (form: LoginFormData) => {
       base().showLoading();
       kiosk.$request.sendPost(
         'dev/check-admin',
@@ -163,6 +221,8 @@ export function useSetup(kiosk: Kiosk) {
     registered,
     rows,
     statuses,
+    reasonText,
+    explain,
     actions,
     qrcode,
     open,

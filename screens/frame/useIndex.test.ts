@@ -3,6 +3,7 @@ import { effectScope } from 'vue';
 import md5 from 'blueimp-md5';
 import { createTestKiosk, type TestKiosk } from '../../kiosk/testing/kiosk';
 import { createMemoryHost } from '../../kiosk/testing/memoryHost';
+import { createMemoryJournal } from '../../kiosk/testing/memoryJournal';
 import { FAKE_TIMERS, startTestCloud, until, type TestCloud } from './testCloud';
 import { useIndex } from './useIndex';
 
@@ -81,6 +82,70 @@ describe('main frame start-up', () => {
     expect(index.loadingPage.value).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(index.loadingPage.value).toBe(false);
+  });
+
+  it('holds the loading page until the last run is finished from the journal, and finishes it once', async () => {
+    cloud.reply('dev/get-info-by-only-code', { s: '0', d: DEVICE });
+    // The journal of a run that died after counting 3 of 5 tokens; its reading is held back.
+    const t = Date.now();
+    const start = {
+      t,
+      kind: 'handout',
+      turn: 'X',
+      id: 'h1',
+      what: 'coin',
+      step: 'start',
+      due: 5,
+      done: 0,
+      coin_type: 1,
+      order_id: '1',
+      order_code: 'O1',
+    } as const;
+    const count = {
+      t,
+      kind: 'handout',
+      turn: 'X',
+      id: 'h2',
+      what: 'coin',
+      step: 'count',
+      due: 5,
+      done: 3,
+      handout: 'h1',
+    } as const;
+    let book!: () => void;
+    cloud.reply('dev/buy-coins', { s: '0', d: null });
+    cloud.reply('order/create-order-coin', { s: '0', d: null });
+    const host = createMemoryHost(
+      { hostname: 'kiosk-7', mac: 'aa:bb:cc:dd:ee:ff' },
+      { journal: createMemoryJournal([start, count]) },
+    );
+    const read = host.journal.read;
+    let reads = 0;
+    host.journal.read = async (day) => {
+      reads++;
+      if (reads === 1) await new Promise<void>((r) => (book = r));
+      return read(day);
+    };
+    kiosk = createTestKiosk({ host, settings: { baseUrl: cloud.baseUrl } });
+    kiosk.$socketS.init = vi.fn(async () => {}) as any;
+    kiosk.$mqC.connect = vi.fn() as any;
+    await kiosk.router.push('/main');
+    scope = effectScope();
+    index = scope.run(() => useIndex(kiosk))!;
+    await index.start();
+    await until(() => index.recovering.value && book !== undefined);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(index.loadingPage.value).toBe(true);
+
+    book();
+    await until(() => !index.recovering.value);
+    expect(index.loadingPage.value).toBe(false);
+    expect(cloud.of('dev/buy-coins').map((r) => r.body.coins)).toEqual([3]);
+    expect(cloud.of('order/create-order-coin').map((r) => r.body.coins)).toEqual([2]);
+    // A reload of the device record does not run it again.
+    kiosk.stores.baseData.setBaseData_baseReload(true);
+    await until(() => cloud.of('dev/before-coin').length === 2);
+    expect(reads).toBe(2);
   });
 
   it.each([

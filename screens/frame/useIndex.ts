@@ -7,6 +7,7 @@ import { createLogger } from '../../kiosk/services/log';
 import { isEmpty } from '../../kiosk/store/util';
 import { DEFAULT_LANG } from '../../kiosk/store/devData';
 import { isLangCode } from '../../kiosk/catalogs';
+import { recoverJournal } from '../sales/recovery';
 
 const log = createLogger('index');
 
@@ -27,14 +28,35 @@ export function useIndex(kiosk: Kiosk) {
   const st = kiosk.stores;
   const base = () => kiosk.$base;
   const loadingPage = ref(true);
+  /** True while the last run's open hand-outs are being finished; the loading page stays meanwhile. */
+  const recovering = ref(false);
   let pageTimer: ReturnType<typeof setTimeout> | undefined;
+  let recovery: Promise<void> | undefined;
+  let paused = false;
 
   function hideLoadingPageLater() {
     if (!loadingPage.value || pageTimer !== undefined) return;
     pageTimer = setTimeout(() => {
       pageTimer = undefined;
-      loadingPage.value = false;
+      if (recovering.value) paused = true;
+      else loadingPage.value = false;
     }, LOADING_PAGE_MS);
+  }
+
+  /** Once per start, before the home menu serves anyone: nothing is dispensed by it. */
+  function recover() {
+    if (recovery) return;
+    recovering.value = true;
+    recovery = recoverJournal(kiosk)
+      .then(({ finished, unresolved }) => {
+        if (finished + unresolved > 0)
+          log.info(`journal: ${finished} finished, ${unresolved} left for staff`);
+      })
+      .catch((e) => log.error('journal recovery failed', e instanceof Error ? e.message : e))
+      .finally(() => {
+        recovering.value = false;
+        if (paused) loadingPage.value = false;
+      });
   }
 
   async function deviceCode(): Promise<string> {
@@ -56,6 +78,7 @@ export function useIndex(kiosk: Kiosk) {
     if (!isLangCode(lang)) log.warn(`no catalog for language "${String(lang)}", ${DEFAULT_LANG} used`);
     base().setLang(kiosk.$config.i18n, isLangCode(lang) ? lang : DEFAULT_LANG);
     void kiosk.$socketS.init();
+    recover();
     if (!isEmpty(record.setup?.mq_login)) kiosk.$mqC.connect();
     base().linkTo(kiosk.$config.indexUrl);
   }
@@ -129,5 +152,5 @@ export function useIndex(kiosk: Kiosk) {
 
   if (getCurrentScope()) onScopeDispose(stop);
 
-  return { loadingPage, start, getDevInfo, stop };
+  return { loadingPage, recovering, start, getDevInfo, stop };
 }

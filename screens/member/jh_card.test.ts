@@ -40,6 +40,15 @@ describe('lending screens', () => {
     expect(w.find('[data-test="jh-deposit"]').text()).toBe('1. 借卡押金：代币50枚或预存款 ¥0');
   });
 
+  it('spaces the deposit line in English', () => {
+    kiosk.stores.devData.setDevData_select_lang('en');
+    kiosk.stores.baseData.setBaseData_Setup({ jh_v_type: ['0'], jh_coin_qty: '50', jh_fee_amt: '50.00' });
+    const w = mountIn(JhCard, kiosk);
+    expect(w.find('[data-test="jh-deposit"]').text()).toBe(
+      '1. Card Deposit：Tokens 50 tokens or E-Cash ¥50.00',
+    );
+  });
+
   it('masks the typed password, titles each dialog and is the borrowing screen while shown', async () => {
     kiosk.stores.baseData.setBaseData_Setup({ jh_v_type: ['1', '3'] });
     const w = mountIn(JhCard, kiosk);
@@ -81,7 +90,7 @@ describe('lending screens', () => {
     expect(w.find('[data-test="jh-card-0"]').text()).toContain('GoldAnna');
     expect(w.find('[data-test="jh-card-0"] [data-test="jh-card-fee_amt"]').text()).toBe('9.50预存款');
     const second = w.find('[data-test="jh-card-1"]');
-    expect(second.find('.jh__card-type').text()).toBe('未知');
+    expect(second.find('.card-face__type').text()).toBe('未知');
     expect(second.find('[data-test="jh-card-name"]').text()).toBe('未知');
     expect(second.find('[data-test="jh-card-id"]').text()).toBe('ID:');
     expect(second.findAll('.jh__card-figure b').map((b) => b.text())).toEqual(['0', '0', '0', '0', '0']);

@@ -8,6 +8,9 @@ import { isEmpty, looseEq, toCount } from '../../kiosk/store/util';
 import type { Rec } from '../../kiosk/store/types';
 import { toMD5 } from '../../kiosk/services/base';
 import { str } from '../../hardware/values';
+import { journalOf, newId } from '../../kiosk/services/journal';
+import { answerLost } from '../../kiosk/services/request';
+import { paymentReference, unknownPayment } from './unknownPayment';
 
 /** Pause between closing the acceptor and the hand-out, so the controller settles first. */
 export const CASH_COMPLETE_MS = 800;
@@ -157,6 +160,7 @@ export function cashTurn(kiosk: Kiosk): CashTurn {
     },
     used(orderCode, amount) {
       log.info(`cash ${turn.inserted()} inserted, ${amount} used by order ${orderCode}`);
+      void journalOf(kiosk).cash({ inserted: turn.inserted(), used: amount, order_code: orderCode });
       turn.off();
       forget();
     },
@@ -166,8 +170,10 @@ export function cashTurn(kiosk: Kiosk): CashTurn {
       holding = false;
       switchedOff = false;
       const left = turn.inserted();
-      if (begun && left > 0) log.info(`cash ${left} inserted, unused at the end of the turn`);
-      else if (left > 0) log.warn(`cash ${left} reported outside a turn, not counted`);
+      if (begun && left > 0) {
+        log.info(`cash ${left} inserted, unused at the end of the turn`);
+        void journalOf(kiosk).cash({ inserted: left, used: 0, order_code: '' });
+      } else if (left > 0) log.warn(`cash ${left} reported outside a turn, not counted`);
       forget();
       begun = false;
       return off;
@@ -230,31 +236,58 @@ export function createCash(kiosk: Kiosk, sale: CashSale): Cash {
     const body = cashOrderRequest(kiosk, sale, amount, requestTime());
     turn.hold();
     base().showLoading();
-    kiosk.$request.sendPost(path, body, (ok, data, err) => {
-      base().hideLoading();
-      if (!ok) {
-        turn.off();
-        base().alertErr(err.errmsg);
-        return;
-      }
-      const answer: Rec = data ?? {};
-      sale.handleOrder(answer);
-      st().baseData.setBaseData_auto_print(true);
-      kiosk.$socketS.sendMsg_405(amount);
-      turn.used(str(answer.order_code), amount);
-      // Not tied to the dialog: the order is paid, so closing the dialog in the meantime must
-      // not cost the customer the hand-out.
-      completing = setTimeout(() => {
-        completing = undefined;
-        // Closing the dialog empties its goods, and the hand-out goes by them (a card is issued
-        // only for card goods).
-        if (isEmpty(st().myPayboxData.goods)) st().myPayboxData.myPayboxData_Goods(goods);
-        st().myPayboxData.setMyPayboxData_order_code(str(answer.order_code));
-        st().myPayboxData.setMyPayboxData_coin_qty(sale.order.coin_qty);
-        st().baseData.setBaseData_sn_rcode(str(answer.sn_rcode));
-        base().payOver();
-      }, CASH_COMPLETE_MS);
+    const journal = journalOf(kiosk);
+    const ref = paymentReference(kiosk, newId(), amount, '');
+    const request = journal.orderRequest({
+      order_key: ref.order_key,
+      device: str(st().devData.dev_only_code),
+      goods: [
+        {
+          goods_id: str(goods.goods_id),
+          name: str(goods.goods_cname),
+          type_id: str(goods.type_id),
+          qty: toCount(goods.goods_qty),
+        },
+      ],
+      amount,
+      pay_type: '2',
     });
+    void request.then(() =>
+      kiosk.$request.sendPost(path, body, (ok, data, err) => {
+        base().hideLoading();
+        const answer: Rec = data ?? {};
+        void journal.orderAnswer({
+          order_key: ref.order_key,
+          ok,
+          ...(ok
+            ? { order_code: str(answer.order_code), order_id: str(answer.order_id) }
+            : { error: err.errmsg }),
+        });
+        if (!ok) {
+          turn.off();
+          // The money is in the acceptor's box: whether the order took it is not known.
+          if (answerLost(err)) unknownPayment(kiosk, ref, `cash order answer lost: ${err.reason}`);
+          else base().alertErr(err.errmsg);
+          return;
+        }
+        sale.handleOrder(answer);
+        st().baseData.setBaseData_auto_print(true);
+        kiosk.$socketS.sendMsg_405(amount);
+        turn.used(str(answer.order_code), amount);
+        // Not tied to the dialog: the order is paid, so closing the dialog in the meantime must
+        // not cost the customer the hand-out.
+        completing = setTimeout(() => {
+          completing = undefined;
+          // Closing the dialog empties its goods, and the hand-out goes by them (a card is issued
+          // only for card goods).
+          if (isEmpty(st().myPayboxData.goods)) st().myPayboxData.myPayboxData_Goods(goods);
+          st().myPayboxData.setMyPayboxData_order_code(str(answer.order_code));
+          st().myPayboxData.setMyPayboxData_coin_qty(sale.order.coin_qty);
+          st().baseData.setBaseData_sn_rcode(str(answer.sn_rcode));
+          base().payOver('cash');
+        }, CASH_COMPLETE_MS);
+      }),
+    );
   }
 
   function moneySend() {

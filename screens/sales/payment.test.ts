@@ -194,7 +194,7 @@ describe('handing out a paid order', () => {
     expect(r.timeline.slice(0, 2)).toEqual(['cmd 9', 'reply 11 400']);
     // After the run: the token report and the receipt, in either order.
     expect(r.timeline.slice(2).sort()).toEqual(['cloud dev/buy-coins', 'cmd 17']);
-    expect(r.cloud.of('dev/buy-coins')[0].body).toEqual({ coins: 6 });
+    expect(r.cloud.of('dev/buy-coins')[0].body).toEqual({ coins: 6, report_key: expect.any(String) });
     expect(r.cloud.of('order/create-order-coin')).toHaveLength(0);
     // is_print "0": the order's tickets are not fetched.
     expect(r.cloud.of('com/get-print-tickets')).toHaveLength(0);
@@ -233,6 +233,7 @@ describe('handing out a paid order', () => {
     expect(r.cloud.of('member/set-card-no-byorder')[0].body).toEqual({
       order_code: 'O-1',
       card_no: r.sim.getState().ledger.cards[0].card_id,
+      report_key: expect.any(String),
     });
     if (sn_rcode) expect(bd.ticket_status).toBe(3);
   });
@@ -271,9 +272,13 @@ describe('handing out a paid order', () => {
     r.sim.shortHopper(20);
     r.kiosk.$base.payOver();
     await until(() => r.cloud.of('order/create-order-coin').length === 1);
-    expect(r.cloud.of('order/create-order-coin')[0].body).toEqual({ order_id: 'ID-O-1', coins: 20 });
+    expect(r.cloud.of('order/create-order-coin')[0].body).toEqual({
+      order_id: 'ID-O-1',
+      coins: 20,
+      report_key: expect.any(String),
+    });
     await until(() => r.cloud.of('dev/buy-coins').length === 1);
-    expect(r.cloud.of('dev/buy-coins')[0].body).toEqual({ coins: 80 });
+    expect(r.cloud.of('dev/buy-coins')[0].body).toEqual({ coins: 80, report_key: expect.any(String) });
     expect(screen.lines.value[0]).toMatchObject({ due: 100, done: 80, left: 20, state: '缺币' });
     expect(screen.bottom.value).toEqual({
       kind: 'shortfall',
@@ -406,7 +411,7 @@ describe('token reports', () => {
     await until(() => kiosk.stores.baseData.curr_coins === '1993');
     expect(kiosk.stores.baseData.out_coin_end).toBe(true);
     expect(cloud.requests.map((q) => [q.path, q.body])).toEqual([
-      [path, body],
+      [path, { ...body, report_key: expect.any(String) }],
       ['dev/before-coin', {}],
     ]);
   });
@@ -441,6 +446,9 @@ describe('token reports', () => {
     ran(kind, due, out);
     kiosk.$base.setDevBackCoin();
     await settle();
-    expect(cloud.requests.map((q) => [q.path, q.body])).toEqual(expected);
+    // Each report carries its key, for the cloud to drop a repeat.
+    expect(cloud.requests.map((q) => [q.path, q.body])).toEqual(
+      expected.map(([path, body]) => [path, { ...(body as object), report_key: expect.any(String) }]),
+    );
   });
 });

@@ -6,6 +6,8 @@ import { isEmpty, looseEq, toCount } from '../../kiosk/store/util';
 import { retryConfirm } from '../../hardware/retry';
 import { str } from '../../hardware/values';
 import { orderLines as failureLines, orderPayFailure } from '../../kiosk/services/orderFailure';
+import { journalOf, type PaidVia } from '../../kiosk/services/journal';
+import { beginHandout, sendReport } from './saleJournal';
 
 /** Completion step of a card binding: true once the card is bound to the order. */
 export type CardBound = (ok: boolean) => void;
@@ -13,8 +15,8 @@ export type CardBound = (ok: boolean) => void;
 export interface Payment {
   /** Asks the cloud service whether the pending order is paid; no arguments. */
   chkOrder(): void;
-  /** Hands out a paid order; runs at most once per order code. */
-  payOver(): void;
+  /** Hands out a paid order; runs at most once per order code. `via`: how the payment became known. */
+  payOver(via?: PaidVia): void;
   /** Binds a dispensed card (`card_id` of the controller's event) to the order. */
   updCardToOrder(msg: { card_id?: unknown }, done?: CardBound): void;
   /** Reports the tokens of a finished run. */
@@ -58,6 +60,14 @@ export function installPayment(kiosk: Kiosk): Payment {
     base().showLoading();
     kiosk.$request.sendPost('order/check-order-status', { order_code: code }, (ok, data, err) => {
       base().hideLoading();
+      // A check that never got through leaves the payment's state unknown; recovery looks for it.
+      void journalOf(kiosk).orderAnswer({
+        order_key: '',
+        order_code: code,
+        via: 'check',
+        ok,
+        ...(ok ? { pay_status: str(data?.pay_status) } : { error: err.errmsg }),
+      });
       // A notification may have completed the order while the check was under way.
       if (handedOut.includes(code)) {
         log.info(`order ${code} already handed out; check answer ignored`);
@@ -65,7 +75,7 @@ export function installPayment(kiosk: Kiosk): Payment {
       }
       if (ok && looseEq(data?.pay_status, '1')) {
         st().baseData.setBaseData_sn_rcode(str(data?.sn_rcode));
-        payOver();
+        payOver('check');
         return;
       }
       if (ok) {
@@ -83,7 +93,7 @@ export function installPayment(kiosk: Kiosk): Payment {
   /** Loads the order's tickets, then runs `next` (the hand-out waits for the list). */
   const afterTickets = (next: () => void) => base().getTickets(() => next());
 
-  const payOver = () => {
+  const payOver = (via: PaidVia = 'answer') => {
     const code = orderCode();
     if (code !== '') {
       if (handedOut.includes(code)) {
@@ -109,20 +119,27 @@ export function installPayment(kiosk: Kiosk): Payment {
     const order = bd.order ?? {};
     bd.setBaseData_out_coin_out_select(0);
     const printsTickets = !isEmpty(snRcode) && looseEq(order.is_print, '1');
+    const journal = journalOf(kiosk);
+    const paid = journal.paid({ order_code: code, via, order_id: str(order.order_id) });
+    const ids = { order_code: code, order_id: str(order.order_id) };
 
     if (looseEq(goods.type_id, '1')) {
       bd.setBaseData_card_qty(1);
+      const started = paid.then(() => beginHandout(kiosk, { what: 'card', due: 1, ...ids }));
       // The receipt follows once the card is bound (updCardToOrder): the link holds one
       // pending command, so a receipt sent beside the card command would be refused.
-      const issue = () => kiosk.$socketS.sendMsg_5();
+      const issue = () => void started.then(() => kiosk.$socketS.sendMsg_5());
       if (isEmpty(snRcode)) issue();
       else afterTickets(issue);
       return;
     }
     if (toCount(coinQty) > 0 && looseEq(isOutCoin, '1')) {
       bd.setBaseData_coin_qty({ coin_qty: coinQty, out_coin_type: 1 });
+      const started = paid.then(() =>
+        beginHandout(kiosk, { what: 'coin', due: toCount(coinQty), coin_type: 1, ...ids }),
+      );
       // Tickets and receipt print when the run ends (event 11).
-      const payOut = () => kiosk.$socketS.sendMsg_9(coinQty);
+      const payOut = () => void started.then(() => kiosk.$socketS.sendMsg_9(coinQty));
       if (printsTickets) afterTickets(payOut);
       else payOut();
       return;
@@ -134,7 +151,8 @@ export function installPayment(kiosk: Kiosk): Payment {
   const updCardToOrder = (msg: { card_id?: unknown }, done?: CardBound) => {
     base().showLoading();
     const body = { order_code: str(st().myPayboxData.order_code), card_no: str(msg?.card_id) };
-    kiosk.$request.sendPost('member/set-card-no-byorder', body, (ok, _data, err) => {
+    const report = { path: 'member/set-card-no-byorder', body, role: 'booked' as const, attempts: 1 };
+    void sendReport(kiosk, report).then(({ ok, err }) => {
       base().hideLoading();
       const bd = st().baseData;
       if (ok) bd.addBaseData_out_card_qty();
@@ -172,8 +190,10 @@ export function installPayment(kiosk: Kiosk): Payment {
     }
     const { path, body } = coinReport();
     base().showLoading();
-    const attempt = (n: number) =>
-      kiosk.$request.sendPost(path, body, (ok, _data, err) => {
+    // One key for all attempts: an attempt whose answer was lost is not booked a second time.
+    const coins = toCount(bd.out_coin_qty);
+    void sendReport(kiosk, { path, body, role: 'booked', coins, attempts: DEV_COIN_ATTEMPTS }).then(
+      ({ ok, err }) => {
         if (ok) {
           base().hideLoading();
           st().baseData.setBaseData_out_coin_end(true);
@@ -181,11 +201,10 @@ export function installPayment(kiosk: Kiosk): Payment {
           base().setDevCurrentCoin(true);
           return;
         }
-        log.warn(`token report failed (attempt ${n}):`, err.errmsg);
-        if (n < DEV_COIN_ATTEMPTS) attempt(n + 1);
-        else base().alertErr(t('dev_coin_update_fail'));
-      });
-    attempt(1);
+        log.warn('token report failed:', err.errmsg);
+        base().alertErr(t('dev_coin_update_fail'));
+      },
+    );
   };
 
   const setDevBackCoin = () => {
@@ -194,15 +213,17 @@ export function installPayment(kiosk: Kiosk): Payment {
     const paid = toCount(bd.out_coin_qty);
     if (paid >= due) return;
     const coins = due - paid;
-    const ignore = () => {};
+    const owed = (path: string, body: Record<string, unknown>) =>
+      void sendReport(kiosk, { path, body, role: 'owed', coins, attempts: 1 });
     if (looseEq(bd.out_coin_type, 1)) {
-      kiosk.$request.sendPost('order/create-order-coin', { order_id: bd.order?.order_id, coins }, ignore);
+      owed('order/create-order-coin', { order_id: bd.order?.order_id, coins });
     } else if (looseEq(bd.out_coin_type, 2)) {
-      kiosk.$request.sendPost(
-        'member/dev-back-coins',
-        { member_id: st().myMemberData.member_id, password: bd.pwd, coins, picking_no: str(bd.picking_no) },
-        ignore,
-      );
+      owed('member/dev-back-coins', {
+        member_id: st().myMemberData.member_id,
+        password: bd.pwd,
+        coins,
+        picking_no: str(bd.picking_no),
+      });
     }
   };
 

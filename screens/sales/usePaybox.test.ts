@@ -3,8 +3,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, type EffectScope } from 'vue';
 import { createTestKiosk, type TestKiosk } from '../../kiosk/testing/kiosk';
-import type { SocketS } from '../../hardware/link';
+import { recordingSocket } from './recordingSocket';
 import type { Rec } from '../../kiosk/store/types';
+import type { MemoryHost } from '../../kiosk/testing/memoryHost';
+import type { MemoryJournal } from '../../kiosk/testing/memoryJournal';
 import { FAKE_TIMERS, startTestCloud, until, type CloudReply, type TestCloud } from '../frame/testCloud';
 import { cashDigest, CASH_COMPLETE_MS } from './cash';
 import { createNotifyHandler } from '../../push/notify';
@@ -36,44 +38,6 @@ interface Rig {
 let cloud: TestCloud;
 let scope: EffectScope;
 let rig: Rig;
-
-function recordingSocket(calls: string[], gates: Rig['gates']): SocketS {
-  const note =
-    (name: string) =>
-    (...args: unknown[]) =>
-      void calls.push([name, ...args.map(String)].join(' '));
-  return {
-    init: async () => {},
-    closeReSendMsg: () => {},
-    checkSaiLCoinStatus: (next) => {
-      calls.push('coinGate');
-      if (gates.coin) next();
-    },
-    checkSaiLCardStatus: (next) => {
-      calls.push('cardGate');
-      if (gates.card) next();
-    },
-    checkPrintStatus: (next) => {
-      calls.push('printGate');
-      if (gates.print) next();
-    },
-    sendReply: () => {},
-    writeFrame: () => true,
-    sendCommand: note('command'),
-    sendMsg_5: note('5'),
-    sendMsg_12: note('12'),
-    sendMsg_6: note('6'),
-    sendMsg_15: note('15'),
-    sendMsg_9: note('9'),
-    sendMsg_4: note('4'),
-    sendMsg_17: note('17'),
-    sendMsg_402: note('402'),
-    sendMsg_403: note('403'),
-    sendMsg_405: note('405'),
-    sendMsg_406: note('406'),
-    isConnected: () => true,
-  };
-}
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake, 'Date'] });
@@ -682,10 +646,15 @@ describe('the order answer', () => {
     expect(rig.chkOrder).not.toHaveBeenCalled();
   });
 
-  it('awaiting payment without an order code: a failed order, and the idle countdown runs again', async () => {
+  it('awaiting payment without an order code: payment not confirmed, an open entry, and the idle countdown runs again', async () => {
     await buy({ s: '0', d: { ...ANSWER, order_code: '', pay_status: '0' } });
     expect(st().baseData.show_loading).toBe(false);
-    expect(modal()).toMatchObject({ show_flag: true, box_type: 2, box_data: { msg: text('order_pay_err') } });
+    expect(modal()).toMatchObject({ show_flag: true, box_type: 2 });
+    expect(modal().box_data.msg).toContain(text('pay_unknown'));
+    const journal = (rig.kiosk.host as MemoryHost).journal as MemoryJournal;
+    expect(journal.records.filter((r) => r.kind === 'unresolved')).toMatchObject([
+      { reason: 'order answer without order code', pay_code: '****6789' },
+    ]);
     expect(rig.kiosk.$config.payTimer).toBeUndefined();
     expect(st().myAutoExitData).toMatchObject({ show_flag: true, time_count: 90 });
     await vi.advanceTimersByTimeAsync(90_000);

@@ -12,6 +12,10 @@ import { str } from '../../hardware/values';
 import { imageRoot } from '../frame/useMyModal';
 import { createCash, installCash, requestTime } from './cash';
 import { orderPayFailure } from '../../kiosk/services/orderFailure';
+import { journalOf, newId } from '../../kiosk/services/journal';
+import { answerLost, type RequestError } from '../../kiosk/services/request';
+import { installSaleJournal } from './saleJournal';
+import { paymentReference, unknownPayment, type PaymentReference } from './unknownPayment';
 
 const log = createLogger('paybox');
 
@@ -147,6 +151,16 @@ export function printsAtKiosk(goods: Rec, isMember: boolean): boolean {
   return !isMember && !looseEq(goods.type_id, '1') && !looseEq(goods.is_print, '0') && hasTickets(goods);
 }
 
+/** The goods as the journal keeps them. */
+export function journalGoods(goods: Rec) {
+  return {
+    goods_id: str(goods.goods_id),
+    name: str(goods.goods_cname),
+    type_id: str(goods.type_id),
+    qty: toCount(goods.goods_qty),
+  };
+}
+
 /** Pay types this device offers, in display order. */
 export function offeredPayTypes(dev: Rec): PayType[] {
   const types: PayType[] = [1];
@@ -161,6 +175,7 @@ export function offeredPayTypes(dev: Rec): PayType[] {
  */
 export function installPaybox(kiosk: Kiosk): () => void {
   installCash(kiosk);
+  installSaleJournal(kiosk);
   const dev = kiosk.stores.devData;
   return watch(
     () => PAY_TYPE_FLAGS.map(([flag]) => str(dev[flag])),
@@ -445,8 +460,11 @@ export function usePaybox(kiosk: Kiosk) {
     };
   }
 
-  /** Posts an order; card goods go to the card endpoint with the new member's data. */
-  function postOrder(o: Rec, entry: Rec, extra: Rec = {}) {
+  /**
+   * Posts an order; card goods go to the card endpoint with the new member's data. The request
+   * is in the journal before it leaves, so a payment taken by it can always be traced.
+   */
+  function postOrder(o: Rec, entry: Rec, extra: Rec = {}, payCode = '') {
     const card = typeId.value === '1';
     const body: Rec = { order: o, ...extra, coupons: [] };
     if (card) {
@@ -456,7 +474,22 @@ export function usePaybox(kiosk: Kiosk) {
       body.goods = [entry];
     }
     base().showLoading();
-    kiosk.$request.sendPost(card ? 'order/buy-card' : 'order/buy-goods', body, onOrder);
+    const amount = toCount(o.pay_money_amt);
+    const ref = paymentReference(kiosk, newId(), amount, payCode);
+    void journalOf(kiosk)
+      .orderRequest({
+        order_key: ref.order_key,
+        device: str(devData.dev_only_code),
+        goods: [journalGoods(goods.value)],
+        amount,
+        pay_type: str(baseData.pay_type),
+        pay_code: payCode,
+      })
+      .then(() =>
+        kiosk.$request.sendPost(card ? 'order/buy-card' : 'order/buy-goods', body, (ok, data, err) =>
+          onOrder(ok, data, err, ref, payCode),
+        ),
+      );
   }
 
   function sendAdd(code: string) {
@@ -486,7 +519,7 @@ export function usePaybox(kiosk: Kiosk) {
     }
     if ((typeId.value === '2' || typeId.value === '7') && looseEq(baseData.is_out_coin, '1'))
       o.coin_qty = order.coin_qty;
-    postOrder(o, entry);
+    postOrder(o, entry, {}, code);
   }
 
   function xycard() {
@@ -514,20 +547,27 @@ export function usePaybox(kiosk: Kiosk) {
     baseData.setBaseData_order(summary);
   }
 
-  function onOrder(ok: boolean, data: any, err: { errmsg: string }) {
+  function onOrder(ok: boolean, data: any, err: RequestError, ref: PaymentReference, payCode: string) {
     base().hideLoading();
-    if (!ok) {
-      base().alertErr(err.errmsg);
-      return;
-    }
     const answer: Rec = data ?? {};
     const code = str(answer.order_code);
+    void journalOf(kiosk).orderAnswer({
+      order_key: ref.order_key,
+      ok,
+      ...(ok
+        ? { order_code: code, order_id: str(answer.order_id), pay_status: str(answer.pay_status) }
+        : { error: err.errmsg }),
+    });
+    if (!ok) {
+      if (answerLost(err)) unknownPayment(kiosk, ref, `order answer lost: ${err.reason}`, payCode);
+      else base().alertErr(err.errmsg);
+      return;
+    }
     if (looseEq(answer.pay_status, '0') && code === '') {
       // Without a code the payment can never be checked or announced: a failed order, and the
       // turn runs on with the idle countdown.
       log.warn('order awaiting payment answered without order_code');
-      base().alertErr(t('order_pay_err'));
-      base().showAutoExit();
+      unknownPayment(kiosk, ref, 'order answer without order code', payCode);
       return;
     }
     handleOrder(answer);
@@ -550,7 +590,7 @@ export function usePaybox(kiosk: Kiosk) {
     }
     if (looseEq(answer.pay_status, '1')) {
       baseData.setBaseData_sn_rcode(str(answer.sn_rcode));
-      base().payOver();
+      base().payOver('answer');
       return;
     }
     // Neither waiting nor paid: nothing is handed out for it.

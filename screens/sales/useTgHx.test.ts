@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, type EffectScope } from 'vue';
 import { createTestKiosk, type TestKiosk } from '../../kiosk/testing/kiosk';
-import type { SocketS } from '../../hardware/link';
+import { recordingSocket } from './recordingSocket';
 import type { Rec } from '../../kiosk/store/types';
 import zhCN from '../../kiosk/catalogs/zh-CN';
 import { FAKE_TIMERS, startTestCloud, until, type TestCloud } from '../frame/testCloud';
@@ -20,36 +20,6 @@ let calls: string[];
 let shown: string[];
 let payOver: ReturnType<typeof vi.fn<() => void>>;
 
-function recordingSocket(): SocketS {
-  const note = (name: string) => () => void calls.push(name);
-  const gate = (name: string) => (next: () => void) => {
-    calls.push(name);
-    next();
-  };
-  return {
-    init: async () => {},
-    closeReSendMsg: () => {},
-    checkSaiLCoinStatus: gate('coinGate'),
-    checkSaiLCardStatus: gate('cardGate'),
-    checkPrintStatus: gate('printGate'),
-    sendReply: () => {},
-    writeFrame: () => true,
-    sendCommand: note('command'),
-    sendMsg_5: note('5'),
-    sendMsg_12: note('12'),
-    sendMsg_6: note('6'),
-    sendMsg_15: note('15'),
-    sendMsg_9: note('9'),
-    sendMsg_4: note('4'),
-    sendMsg_17: note('17'),
-    sendMsg_402: note('402'),
-    sendMsg_403: note('403'),
-    sendMsg_405: note('405'),
-    sendMsg_406: note('406'),
-    isConnected: () => true,
-  };
-}
-
 const BOTH = [
   { cat_id: '26', type_id: '26', type_cname: '美团团购' },
   { cat_id: '25', type_id: '25', type_cname: '抖音团购' },
@@ -62,7 +32,7 @@ beforeEach(async () => {
   kiosk = createTestKiosk({ settings: { baseUrl: cloud.baseUrl } });
   calls = [];
   shown = [];
-  kiosk.$socketS = recordingSocket();
+  kiosk.$socketS = recordingSocket(calls);
   const alertErr = kiosk.$base.alertErr;
   kiosk.$base.alertErr = (message, ...rest) => {
     shown.push(message);

@@ -7,6 +7,7 @@ import md5 from 'blueimp-md5';
 import { createTestKiosk, type TestKiosk } from '../../kiosk/testing/kiosk';
 import { createMemoryHost, type MemoryHost } from '../../kiosk/testing/memoryHost';
 import type { Request, RequestCallback, RequestError } from '../../kiosk/services/request';
+import type { HostJournal } from '../../kiosk/services/host';
 import type { Rec } from '../../kiosk/store/types';
 import { createEventHandling } from '../../hardware/events';
 import type { Frame } from '../../hardware/link';
@@ -147,8 +148,13 @@ function recordController(kiosk: TestKiosk, timers: Set<ReturnType<typeof setTim
   };
 }
 
-function createContractKiosk(venue: Venue): ContractKiosk {
-  const host = createMemoryHost(IDENTITY, { network: true });
+export interface KioskOptions {
+  /** The sale journal; in memory unless given (one over real files, say). */
+  journal?: HostJournal;
+}
+
+function createContractKiosk(venue: Venue, options: KioskOptions = {}): ContractKiosk {
+  const host = createMemoryHost(IDENTITY, { network: true, journal: options.journal });
   const kiosk = createTestKiosk({
     host,
     settings: {
@@ -166,9 +172,14 @@ function createContractKiosk(venue: Venue): ContractKiosk {
   const scope: EffectScope = effectScope(true);
 
   const idle = async () => {
-    await until(() => !requests.busy());
-    // The last answer's effects (a route change) settle in the microtasks after it.
-    await new Promise((resolve) => setImmediate(resolve));
+    // A request may wait for its journal record first, and an answer may lead to the next
+    // request: idle once a whole turn of I/O passed with nothing waiting.
+    do {
+      await new Promise((resolve) => setImmediate(resolve));
+      await until(() => !requests.busy());
+      // The last answer's effects (a route change) settle in the microtasks after it.
+      await new Promise((resolve) => setImmediate(resolve));
+    } while (requests.busy());
   };
 
   return {
@@ -196,9 +207,9 @@ function createContractKiosk(venue: Venue): ContractKiosk {
 export interface ContractRig {
   readonly venue: Venue;
   /** A kiosk on the venue, not started. */
-  kiosk(): ContractKiosk;
+  kiosk(options?: KioskOptions): ContractKiosk;
   /** A kiosk started as the main frame starts it, with its device record and coin count loaded. */
-  boot(): Promise<ContractKiosk>;
+  boot(options?: KioskOptions): Promise<ContractKiosk>;
   /** The venue's recorded state (`GET /venue/state`). */
   state(): Promise<any>;
   faults(patch: Rec): Promise<void>;
@@ -240,16 +251,19 @@ export function contractRig(options: VenueOptions = {}): ContractRig {
       if (!venue) throw new Error('the venue is not started');
       return venue;
     },
-    kiosk() {
-      const k = createContractKiosk(rig.venue);
+    kiosk(options) {
+      const k = createContractKiosk(rig.venue, options);
       kiosks.push(k);
       return k;
     },
-    async boot() {
-      const k = rig.kiosk();
+    async boot(options) {
+      const k = rig.kiosk(options);
       await k.kiosk.router.push('/main');
       const index = k.run(() => useIndex(k.kiosk));
       await index.start();
+      await k.idle();
+      // The journal of the last run is finished before the kiosk serves anyone.
+      await until(() => !index.recovering.value);
       await k.idle();
       return k;
     },

@@ -1,51 +1,14 @@
 // "Back" stays inside the kiosk: an invalid returned card (event 31) goes back one screen, and on
 // the home menu, where the window holds nothing of the kiosk's behind it, the home menu stays.
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  atHome,
-  controllerReady,
-  describeE2E,
-  ensurePage,
-  launchBrowser,
-  modalFace,
-  openJourney,
-  startDemoKiosk,
-  until,
-  type DemoKiosk,
-  type Journey,
-} from './harness';
+import { expect, it } from 'vitest';
+import { atHome, describeE2E, modalFace, until, useJourneySuite } from './harness';
 
 describeE2E('back on an invalid returned card', () => {
-  let kiosk: DemoKiosk;
-  let browser: Browser;
-  let journey: Journey | undefined;
-  let page: Page;
-
-  beforeAll(async () => {
-    await ensurePage();
-    [kiosk, browser] = await Promise.all([startDemoKiosk(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await kiosk?.stop();
-  });
-  beforeEach(async () => {
-    await kiosk.resetVenue();
-    journey = await openJourney(browser, kiosk);
-    page = journey.page;
-    await atHome(page);
-    await controllerReady(page);
-  });
-  afterEach(async () => {
-    const errors = journey?.errors ?? [];
-    await journey?.close();
-    journey = undefined;
-    expect(errors).toEqual([]);
-  });
+  const s = useJourneySuite();
 
   /** Sends event 31 and waits until its message is on show and any navigation has happened. */
   async function invalidCard(): Promise<void> {
+    const { kiosk, page } = s;
     await page.evaluate(() => window.e2e.stores.myModalData.myModalData_Hide());
     await kiosk.sim('returnInvalidCard');
     await until(page, () => window.e2e?.stores.myModalData.show_flag === true);
@@ -53,6 +16,7 @@ describeE2E('back on an invalid returned card', () => {
   }
 
   it('goes back one screen, then stays on the home menu however often it comes', async () => {
+    const { page } = s;
     await page.locator('[data-test="tile-0"]').click();
     await until(page, () => window.e2e.path === '/main/coin');
 
@@ -65,6 +29,6 @@ describeE2E('back on an invalid returned card', () => {
       expect(await modalFace(page)).toBe(2);
     }
     expect(await page.evaluate(() => window.e2e.stores.myModalData.box_data.msg)).toContain('客服热线');
-    await journey!.shot('back-invalid-card-home');
+    await s.journey.shot('back-invalid-card-home');
   });
 });

@@ -3,23 +3,12 @@
 // to the order, and one receipt. Also in identity-card mode, with a required photo missing, and on
 // a cabinet with no camera at all. Each journey checks the controller's ledger and the venue's
 // books as well as the screen.
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
 import zhCN from '../../kiosk/catalogs/zh-CN';
 import { DEMO } from '../../venue/cloud/data';
 import type { Ledger } from '../../venue/controller/simulator';
-import {
-  atHome,
-  controllerReady,
-  describeE2E,
-  ensurePage,
-  launchBrowser,
-  openJourney,
-  startDemoKiosk,
-  until,
-  type DemoKiosk,
-  type Journey,
-} from './harness';
+import { describeE2E, launchBrowser, touchDigits, useJourneySuite, type DemoKiosk } from './harness';
 import {
   atSuccess,
   ledger,
@@ -62,28 +51,10 @@ const books = async (kiosk: DemoKiosk) => (await venueState(kiosk)) as unknown a
 /** This kiosk's orders in the venue's books. */
 const orders = (state: Books & VenueState) => ownOrders(state) as unknown as Books['orders'];
 
-/** A touch on the screen: the numeric keyboard's keys answer touches only. */
-async function touch(page: Page, target: Locator): Promise<void> {
-  // A trial click waits until the target stands still (the keyboard slides in).
-  await target.click({ trial: true });
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to touch');
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await cdp.detach();
-  }
-}
-
 /** Types digits on the numeric keyboard of the field `test` and closes it. */
 async function digits(page: Page, test: string, text: string): Promise<void> {
   await tap(page, test);
-  const keyboard = page.locator('.van-number-keyboard');
-  await keyboard.waitFor();
-  for (const d of text) await touch(page, keyboard.locator('.van-key', { hasText: new RegExp(`^${d}$`) }));
+  const keyboard = await touchDigits(page, text);
   await keyboard.locator('.van-number-keyboard__close').click();
   await keyboard.waitFor({ state: 'hidden' });
 }
@@ -107,44 +78,21 @@ const FORM_FLAGS = {
 };
 
 describeE2E('buying a membership card', { timeout: 120_000 }, () => {
-  let kiosk: DemoKiosk;
-  let withCamera: Browser;
+  const s = useJourneySuite({ pages: 'own' });
   let noCamera: Browser;
-  let journey: Journey | undefined;
-  let page: Page;
   let before: Ledger;
 
   beforeAll(async () => {
-    await ensurePage();
-    [kiosk, withCamera, noCamera] = await Promise.all([
-      startDemoKiosk(),
-      launchBrowser(),
-      launchBrowser({ camera: false }),
-    ]);
+    noCamera = await launchBrowser({ camera: false });
   });
   afterAll(async () => {
-    await Promise.all([withCamera?.close(), noCamera?.close()]);
-    await kiosk?.stop();
-  });
-  beforeEach(async () => {
-    await kiosk.resetVenue();
-  });
-  afterEach(async () => {
-    const errors = journey?.errors ?? [];
-    await journey?.close();
-    journey = undefined;
-    expect(errors).toEqual([]);
+    await noCamera?.close();
   });
 
   /** The device as `settings` make it, a fresh page on it, and the card form of C01. */
-  async function atForm(settings: Record<string, string>, browser = withCamera) {
-    await kiosk.deviceSettings(settings);
-    journey = await openJourney(browser, kiosk, { camera: true });
-    page = journey.page;
-    await atHome(page);
-    await controllerReady(page);
-    await until(page, () => window.e2e.stores.baseData.mq_connect === true);
-    before = await ledger(kiosk);
+  async function atForm(settings: Record<string, string>, browser?: Browser) {
+    const { page } = await s.openAtHome({ settings, camera: true, ready: 'push', browser });
+    before = await ledger(s.kiosk);
     await tap(page, `tile-${CARD_TILE}`);
     await page.locator('[data-test="screen-gouka"]').waitFor();
     await tap(page, `goods-${C01}`);
@@ -152,6 +100,7 @@ describeE2E('buying a membership card', { timeout: 120_000 }, () => {
   }
 
   async function takePhoto() {
+    const { page } = s;
     await page.locator('[data-test="camera-live"]').waitFor();
     await tap(page, 'takephoto');
     await page.locator('[data-test="camera-photo"]').waitFor();
@@ -159,6 +108,7 @@ describeE2E('buying a membership card', { timeout: 120_000 }, () => {
 
   /** Pays the form's card by code; resolves once the card is bound and the receipt printed. */
   async function buy() {
+    const { kiosk, page } = s;
     await tap(page, 'gouka-ok');
     await page.locator('[data-test="paybox"]').waitFor();
     await payByCode(kiosk, page, DEMO.payCodes.now);
@@ -186,6 +136,7 @@ describeE2E('buying a membership card', { timeout: 120_000 }, () => {
 
   it('name, birthday, mobile, password and photo: the card is issued to the new member and bound to the order', async () => {
     await atForm({ ...FORM_FLAGS, is_id_card: '0' });
+    const { page } = s;
     await takePhoto();
     await letters(page, 'field-member_cname', 'ann');
     await tap(page, 'field-member_birth');
@@ -194,7 +145,7 @@ describeE2E('buying a membership card', { timeout: 120_000 }, () => {
     await digits(page, 'field-member_mobile', '13900000007');
     await digits(page, 'field-pay_pwd', '246810');
     expect(await page.locator('[data-test="field-pay_pwd"]').getAttribute('type')).toBe('password');
-    await journey!.shot('card-form-filled');
+    await s.journey.shot('card-form-filled');
 
     const { state, member } = await buy();
     expect(state.uploads).toEqual([{ id: 'face-0001', size: expect.any(Number), width: 720, height: 720 }]);
@@ -205,11 +156,12 @@ describeE2E('buying a membership card', { timeout: 120_000 }, () => {
       cid_no: '',
       img_lnk: expect.stringMatching(/\/uploads\/face-0001\.png$/),
     });
-    await journey!.shot('card-bought');
+    await s.journey.shot('card-bought');
   });
 
   it('in identity-card mode asks for the identity number instead of the mobile', async () => {
     await atForm({ ...FORM_FLAGS, is_buy_card_member_birth_require: '0', is_id_card: '1' });
+    const { page } = s;
     expect(await page.locator('[data-test="field-member_mobile"]').count()).toBe(0);
     await takePhoto();
     await letters(page, 'field-member_cname', 'bo');
@@ -230,6 +182,7 @@ describeE2E('buying a membership card', { timeout: 120_000 }, () => {
 
   it('a required photo not taken is refused: nothing is uploaded or ordered', async () => {
     await atForm({ ...FORM_FLAGS, is_buy_card_member_birth_require: '0', is_id_card: '0' });
+    const { kiosk, page } = s;
     await page.locator('[data-test="camera-live"]').waitFor();
     await letters(page, 'field-member_cname', 'cy');
     await digits(page, 'field-member_mobile', '13900000008');
@@ -251,9 +204,10 @@ describeE2E('buying a membership card', { timeout: 120_000 }, () => {
       },
       noCamera,
     );
+    const { page } = s;
     await poll(() => page.locator('[data-test="no-camera"]').innerText()).toBe(zhCN.no_camera_detected);
     expect(await page.locator('[data-test="takephoto"]').count()).toBe(0);
-    await journey!.shot('card-no-camera');
+    await s.journey.shot('card-no-camera');
     await letters(page, 'field-member_cname', 'di');
     await digits(page, 'field-member_mobile', '13900000009');
     await digits(page, 'field-pay_pwd', '135790');

@@ -7,9 +7,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { describe } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect } from 'vitest';
 import { APP_ROOT } from '../../shell/paths';
+import { ensurePage } from '../support/page';
 
 export const VIEWPORT = { width: 1080, height: 1920 };
 /** The same cabinet turned on its side. */
@@ -423,4 +424,159 @@ export function modalFace(page: Page): Promise<number> {
     const m = window.e2e.stores.myModalData;
     return m.show_flag ? Number(m.box_type) : 0;
   });
+}
+
+/** `expect.poll` with room for effects that cross processes under a busy parallel run. */
+export const poll = <T>(fn: () => T | Promise<T>, timeout = 10_000) =>
+  expect.poll(fn, { timeout, interval: 100 });
+
+export const tap = (page: Page, test: string) => page.locator(`[data-test="${test}"]`).click();
+
+/** A touch on the screen, as a customer's finger makes it: the numeric keyboard answers no clicks. */
+export async function touch(page: Page, target: Locator): Promise<void> {
+  // A trial click waits until the target stands still (the keyboard slides in).
+  await target.click({ trial: true });
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to touch');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Touches `digits` on the numeric keyboard once it is on show; resolves to the keyboard. */
+export async function touchDigits(page: Page, digits: string): Promise<Locator> {
+  const keyboard = page.locator('.van-number-keyboard');
+  await keyboard.waitFor();
+  for (const d of digits) await touch(page, keyboard.locator('.van-key', { hasText: new RegExp(`^${d}$`) }));
+  return keyboard;
+}
+
+/**
+ * Runs a simulator action that holds something to the reader (`presentCard`, `presentReading`)
+ * and waits until the kiosk has answered the reading.
+ */
+export async function presentToReader(kiosk: DemoKiosk, action: string, ...args: unknown[]): Promise<void> {
+  const answered = async () => (await kiosk.simState()).ledger.replyCounts['1:400'] ?? 0;
+  const before = await answered();
+  await kiosk.sim(action, ...args);
+  await poll(answered).toBe(before + 1);
+}
+
+/** A member card at the reader on the home menu: the member home is on show. */
+export async function loginByCard(kiosk: DemoKiosk, page: Page, card: string): Promise<void> {
+  await presentToReader(kiosk, 'presentCard', card);
+  await until(page, () => window.e2e.path === '/main/member_mp');
+  await page.locator('[data-test="screen-member_mp"]').waitFor();
+}
+
+// --- a file of journeys --------------------------------------------------------------------
+
+/** How far a page the suite opens is waited for: the home menu, the controller, the push queue. */
+export type Readiness = 'home' | 'controller' | 'push';
+
+export interface OpenOptions extends JourneyOptions {
+  ready?: Readiness;
+  /** The device's settings at the venue, made before the page opens (the page reads them at start). */
+  settings?: Record<string, unknown>;
+  /** Another browser of the file's own (one without a camera, say). */
+  browser?: Browser;
+}
+
+export interface SuiteOptions extends OpenOptions {
+  /**
+   * Which pages the suite opens: a fresh one before every journey after the venue's reset
+   * ('each', the default), one for the whole file ('file'), or none ('own': the journey calls
+   * `open` or `openAtHome` after the reset).
+   */
+  pages?: 'each' | 'file' | 'own';
+  /** The page's default time-out, so that a missing element fails with its selector. */
+  defaultTimeout?: number;
+}
+
+export interface JourneySuite {
+  readonly kiosk: DemoKiosk;
+  readonly browser: Browser;
+  /** The open journey; the suite closes it and fails it on a page or console error. */
+  readonly journey: Journey;
+  readonly page: Page;
+  open(options?: OpenOptions): Promise<Journey>;
+  /** `open`, then waits as `ready` says (the controller unless told otherwise). */
+  openAtHome(options?: OpenOptions): Promise<Journey>;
+}
+
+/**
+ * One demo kiosk and browser for a file of journeys, and their pages: each journey fails on a
+ * page error or console error.
+ */
+export function useJourneySuite(options: SuiteOptions = {}): JourneySuite {
+  const { pages = 'each', defaultTimeout, ...pageOptions } = options;
+  let kiosk: DemoKiosk | undefined;
+  let browser: Browser | undefined;
+  let journey: Journey | undefined;
+  const need = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`no ${what} yet`);
+    return value;
+  };
+
+  const suite: JourneySuite = {
+    get kiosk() {
+      return need(kiosk, 'kiosk');
+    },
+    get browser() {
+      return need(browser, 'browser');
+    },
+    get journey() {
+      return need(journey, 'journey');
+    },
+    get page() {
+      return need(journey, 'journey').page;
+    },
+    async open({ ready: _ready, browser: other, settings, ...journeyOptions } = {}) {
+      if (settings) await suite.kiosk.deviceSettings(settings);
+      journey = await openJourney(other ?? suite.browser, suite.kiosk, journeyOptions);
+      if (defaultTimeout) journey.page.setDefaultTimeout(defaultTimeout);
+      return journey;
+    },
+    async openAtHome(openOptions = {}) {
+      const opened = await suite.open(openOptions);
+      const { ready = 'controller' } = openOptions;
+      await atHome(opened.page);
+      if (ready === 'home') return opened;
+      await controllerReady(opened.page);
+      // Scan-to-pay and the notifications need the push queue.
+      if (ready === 'push') await until(opened.page, () => window.e2e.stores.baseData.mq_connect === true);
+      return opened;
+    },
+  };
+
+  beforeAll(async () => {
+    await ensurePage();
+    [kiosk, browser] = await Promise.all([startDemoKiosk(), launchBrowser()]);
+    if (pages === 'file') await suite.openAtHome(pageOptions);
+  });
+  afterAll(async () => {
+    await journey?.close();
+    await browser?.close();
+    await kiosk?.stop();
+  });
+  if (pages === 'file') {
+    afterEach(() => expect(journey?.errors.splice(0) ?? []).toEqual([]));
+    return suite;
+  }
+  beforeEach(async () => {
+    await suite.kiosk.resetVenue();
+    if (pages === 'each') await suite.openAtHome(pageOptions);
+  });
+  afterEach(async () => {
+    const errors = journey?.errors ?? [];
+    await journey?.close();
+    journey = undefined;
+    expect(errors).toEqual([]);
+  });
+  return suite;
 }

@@ -1,83 +1,41 @@
 // A member's history lists and use record in the cabinet's browser, on the demo venue's data:
 // paging forward and back, the no-data panels, a ticket's panels, the period presets, the
 // batch box and the credit panel.
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { DEMO } from '../../venue/cloud/data';
-import {
-  atHome,
-  controllerReady,
-  describeE2E,
-  ensurePage,
-  launchBrowser,
-  openJourney,
-  startDemoKiosk,
-  until,
-  type DemoKiosk,
-  type Journey,
-} from './harness';
+import { describeE2E, loginByCard, tap as tapOn, until, useJourneySuite } from './harness';
 
 describeE2E('member history and use record', () => {
-  let kiosk: DemoKiosk;
-  let browser: Browser;
-  let journey: Journey | undefined;
-  let page: Page;
+  // A missing element fails with its selector well before the test's own time-out.
+  const s = useJourneySuite({ defaultTimeout: 10_000 });
 
   /** The bodies the page sent to a path, oldest first (from the request log). */
   const sent = (path: string) =>
-    journey!.logs
+    s.journey.logs
       .filter((l) => l.includes(`POST ${path} {`))
       .map((l) => JSON.parse(l.slice(l.indexOf(`POST ${path} `) + `POST ${path} `.length)));
-  const replies = (path: string) => journey!.logs.filter((l) => l.includes(`reply ${path} {`)).length;
+  const replies = (path: string) => s.journey.logs.filter((l) => l.includes(`reply ${path} {`)).length;
   /** Waits until `path` has been answered `n` times and the loading layer is gone. */
   const answered = async (path: string, n: number) => {
     await expect.poll(() => replies(path)).toBe(n);
-    await until(page, () => !window.e2e.stores.baseData.show_loading);
+    await until(s.page, () => !window.e2e.stores.baseData.show_loading);
   };
-  const count = (selector: string) => page.locator(selector).count();
-  const tap = (test: string) => page.locator(`[data-test="${test}"]`).click();
-
-  async function login(card: string) {
-    await kiosk.sim('presentCard', card);
-    await until(page, () => window.e2e.path === '/main/member_mp');
-    await page.locator('[data-test="screen-member_mp"]').waitFor();
-  }
+  const count = (selector: string) => s.page.locator(selector).count();
+  const tap = (test: string) => tapOn(s.page, test);
+  const login = (card: string) => loginByCard(s.kiosk, s.page, card);
 
   async function tile(name: string, path: string) {
-    await page.locator('[data-test^="tile-"]', { hasText: name }).click();
-    await until(page, (p) => window.e2e.path === p, path);
+    await s.page.locator('[data-test^="tile-"]', { hasText: name }).click();
+    await until(s.page, (p) => window.e2e.path === p, path);
   }
 
   async function back(path: string) {
     await tap('nav-back');
-    await until(page, (p) => window.e2e.path === p, path);
+    await until(s.page, (p) => window.e2e.path === p, path);
   }
 
-  beforeAll(async () => {
-    await ensurePage();
-    [kiosk, browser] = await Promise.all([startDemoKiosk(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await kiosk?.stop();
-  });
-  beforeEach(async () => {
-    await kiosk.resetVenue();
-    journey = await openJourney(browser, kiosk);
-    page = journey.page;
-    // A missing element fails with its selector well before the test's own time-out.
-    page.setDefaultTimeout(10_000);
-    await atHome(page);
-    await controllerReady(page);
-  });
-  afterEach(async () => {
-    const errors = journey?.errors ?? [];
-    await journey?.close();
-    journey = undefined;
-    expect(errors).toEqual([]);
-  });
-
   it('the five histories from the member home, the token history through its three pages', async () => {
+    const { page } = s;
     await login(DEMO.members.zhang);
     await tile('代币明细', '/main/coin_qty_list');
     await answered('member/coin-dtl', 1);
@@ -92,7 +50,7 @@ describeE2E('member history and use record', () => {
     await answered('member/coin-dtl', 3);
     expect(await count(entries)).toBe(4);
     expect(sent('member/coin-dtl').map((b) => b.page)).toEqual([1, 2, 3]);
-    await journey!.shot('history-coin-page3');
+    await s.journey.shot('history-coin-page3');
     await back('/main/member_mp');
 
     for (const [name, path, search_url, unit] of [
@@ -111,6 +69,7 @@ describeE2E('member history and use record', () => {
   });
 
   it('tickets with their panels, orders forward and back, and coupons from the member query', async () => {
+    const { page } = s;
     await login(DEMO.members.zhang);
     await tile('会员查询', '/main/member');
 
@@ -127,7 +86,7 @@ describeE2E('member history and use record', () => {
       expect.stringMatching(/入口闸机 1\(入园核销\)$/),
       expect.stringMatching(/入口闸机 2\(入园核销\)$/),
     ]);
-    await journey!.shot('history-ticket-records');
+    await s.journey.shot('history-ticket-records');
     await tap('panel-close');
     await tap('records-1');
     await answered('member/ticket/dtl-use-list', 2);
@@ -149,7 +108,7 @@ describeE2E('member history and use record', () => {
     expect(await page.locator('[data-test="row-0"] [data-test="order-total"]').innerText()).toMatch(
       /^共1件商品，合计：¥\d+\.\d\d$/,
     );
-    await journey!.shot('history-orders');
+    await s.journey.shot('history-orders');
     await back('/main/member');
 
     await tap('member-my_coupon');
@@ -165,6 +124,7 @@ describeE2E('member history and use record', () => {
   });
 
   it('a member without records sees the no-data panels', async () => {
+    const { page } = s;
     await login(DEMO.members.wang);
     await tile('代币明细', '/main/coin_qty_list');
     await answered('member/coin-dtl', 1);
@@ -183,10 +143,11 @@ describeE2E('member history and use record', () => {
       expect(await count('[data-test="pager"]')).toBe(0);
       await back('/main/member');
     }
-    await journey!.shot('history-nodata');
+    await s.journey.shot('history-nodata');
   });
 
   it('the use record: each tab, a period preset, the batch box and the credit panel', async () => {
+    const { page } = s;
     await login(DEMO.members.zhang);
     await tile('会员查询', '/main/member');
     await tap('member-use_record');
@@ -215,7 +176,7 @@ describeE2E('member history and use record', () => {
     await tap('batch-prev');
     await answered('member/pticket/job', 3);
     expect(sent('member/pticket/job').map((b) => b.page)).toEqual([1, 2, 1]);
-    await journey!.shot('use-record-pticket');
+    await s.journey.shot('use-record-pticket');
 
     await tap('use-tab-ac');
     await answered('member/ac/surplus', 1);
@@ -230,7 +191,7 @@ describeE2E('member history and use record', () => {
     await tap('pager-prev');
     await expect.poll(() => count('[data-test^="entry-"]')).toBe(15);
     expect(sent('member/ac/list')).toHaveLength(2);
-    await journey!.shot('use-record-credits');
+    await s.journey.shot('use-record-credits');
 
     // Back to tokens: a new panel, from today again.
     await tap('use-tab-coin1');

@@ -1,53 +1,14 @@
 // The idle countdown ends an unattended turn: 90 s after the last restart the turn is logged out
 // and the home menu returns. Playwright's clock runs the 90 s in moments.
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  atHome,
-  controllerReady,
-  countdown,
-  describeE2E,
-  ensurePage,
-  launchBrowser,
-  modalFace,
-  openJourney,
-  pause,
-  startDemoKiosk,
-  until,
-  type DemoKiosk,
-  type Journey,
-} from './harness';
+import { expect, it } from 'vitest';
+import { atHome, countdown, describeE2E, modalFace, pause, until, useJourneySuite } from './harness';
 
 describeE2E('the idle countdown', () => {
-  let kiosk: DemoKiosk;
-  let browser: Browser;
-  let journey: Journey | undefined;
-  let page: Page;
-
-  beforeAll(async () => {
-    await ensurePage();
-    [kiosk, browser] = await Promise.all([startDemoKiosk(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await kiosk?.stop();
-  });
-  beforeEach(async () => {
-    await kiosk.resetVenue();
-    journey = await openJourney(browser, kiosk, { clock: 'running' });
-    page = journey.page;
-    await atHome(page);
-    // The logout stops the cash acceptor; with the controller away it would add a message.
-    await controllerReady(page);
-  });
-  afterEach(async () => {
-    const errors = journey?.errors ?? [];
-    await journey?.close();
-    journey = undefined;
-    expect(errors).toEqual([]);
-  });
+  // The logout stops the cash acceptor; with the controller away it would add a message.
+  const s = useJourneySuite({ clock: 'running' });
 
   it('does not run on the bare home menu, and closes the login box of a login tile after 90 s', async () => {
+    const { page } = s;
     expect(await countdown(page)).toBe(0);
     expect(await page.locator('[data-test="auto-exit"]').count()).toBe(0);
 
@@ -57,7 +18,7 @@ describeE2E('the idle countdown', () => {
     const left = await countdown(page);
     expect(left).toBeGreaterThanOrEqual(89);
     expect(await page.locator('[data-test="auto-exit"]').innerText()).toMatch(/退出\s*(90|89)/);
-    await journey!.shot('idle-loginbox-countdown');
+    await s.journey.shot('idle-loginbox-countdown');
 
     await page.clock.runFor((left - 1) * 1000);
     expect(await page.locator('[data-test="auto-exit"]').innerText()).toMatch(/退出\s*01/);
@@ -70,6 +31,7 @@ describeE2E('the idle countdown', () => {
   });
 
   it('ends a turn on another screen with a dialog open, back to the home menu', async () => {
+    const { page } = s;
     await page.locator('[data-test="tile-0"]').click();
     await page.locator('[data-test="screen-coin"]').waitFor();
     expect(await page.evaluate(() => window.e2e.path)).toBe('/main/coin');

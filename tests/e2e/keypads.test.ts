@@ -1,18 +1,9 @@
 // Every keypad of the kiosk types one character per press, whether the press comes from a finger,
 // a pen or a mouse (a staff member at a desktop browser).
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
-import {
-  atHome,
-  describeE2E,
-  ensurePage,
-  launchBrowser,
-  openJourney,
-  startDemoKiosk,
-  type DemoKiosk,
-  type Journey,
-} from './harness';
+import { beforeAll, expect, it } from 'vitest';
+import type { CDPSession, Locator } from 'playwright-core';
+import { atHome, describeE2E, useJourneySuite } from './harness';
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -21,30 +12,17 @@ type Kind = 'mouse' | 'touch' | 'pen';
 const KINDS: Kind[] = ['mouse', 'touch', 'pen'];
 
 describeE2E('keypads', () => {
-  let kiosk: DemoKiosk;
-  let browser: Browser;
-  let journey: Journey;
-  let page: Page;
+  const s = useJourneySuite({ pages: 'file', ready: 'home' });
   let cdp: CDPSession;
 
   beforeAll(async () => {
-    await ensurePage();
-    [kiosk, browser] = await Promise.all([startDemoKiosk(), launchBrowser()]);
-    journey = await openJourney(browser, kiosk);
-    page = journey.page;
-    cdp = await journey.context.newCDPSession(page);
+    cdp = await s.journey.context.newCDPSession(s.page);
     await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-    await atHome(page);
-  });
-  afterEach(() => expect(journey.errors.splice(0)).toEqual([]));
-  afterAll(async () => {
-    await journey?.close();
-    await browser?.close();
-    await kiosk?.stop();
   });
 
   /** One press at the middle of `selector`, as the given kind of pointer makes it. */
   async function press(kind: Kind, selector: string | Locator) {
+    const { page } = s;
     const target = typeof selector === 'string' ? page.locator(selector) : selector;
     const box = await target.boundingBox({ timeout: 5000 });
     if (!box) throw new Error(`${selector} is not on show`);
@@ -76,6 +54,7 @@ describeE2E('keypads', () => {
   }
 
   it('coin management: the count keyboard', async () => {
+    const { page } = s;
     await page.evaluate(
       ([user_code, user_pwd]) => {
         // The staff login as the setup screen makes it.
@@ -86,7 +65,7 @@ describeE2E('keypads', () => {
     );
     await page.locator('[data-test="coin-count"]').waitFor();
     await page.locator('[data-test="coin-field"]').click();
-    await journey.shot('keypads-coin');
+    await s.journey.shot('keypads-coin');
     const typedText = page.locator('[data-test="coin-field"] .coin-manage__typed');
     const typed = async () => ((await typedText.count()) > 0 ? typedText.innerText() : '');
     const keyboard = page.locator('[data-test="coin-keyboard"]');
@@ -102,6 +81,7 @@ describeE2E('keypads', () => {
   });
 
   it('the digit entry dialog', async () => {
+    const { page } = s;
     await page.evaluate(() =>
       window.e2e.$base.alertTextSet('数量', '', (t: string) => window.e2e.answers.push(t)),
     );
@@ -115,6 +95,7 @@ describeE2E('keypads', () => {
   });
 
   it('the on-screen keyboard of the staff login', async () => {
+    const { page } = s;
     await page.evaluate(() => window.e2e.$base.loginModal('管理员登录', () => undefined));
     await page.locator('[data-test="modal-face-7"]').waitFor();
     const account = page.locator('[data-test="modal-login-account"]');

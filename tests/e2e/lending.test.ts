@@ -1,59 +1,32 @@
 // Borrowing a card against a member card and giving it back, at the cabinet: the member is
 // verified on the lending screen, the simulator's dispenser issues the card and its slot takes
 // it back, the demo venue books both.
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import zhCN from '../../kiosk/catalogs/zh-CN';
 import { DEMO } from '../../venue/cloud/data';
 import {
   atHome,
-  controllerReady,
   describeE2E,
-  ensurePage,
-  launchBrowser,
   modalFace,
-  openJourney,
   pause,
-  startDemoKiosk,
+  tap as tapOn,
   until,
-  type DemoKiosk,
-  type Journey,
+  useJourneySuite,
   type JourneyOptions,
 } from './harness';
 
 const ZHANG_MOBILE = '13800000001';
 
 describeE2E('card lending', () => {
-  let kiosk: DemoKiosk;
-  let browser: Browser;
-  let journey: Journey | undefined;
-  let page: Page;
+  const s = useJourneySuite({ pages: 'own' });
 
-  beforeAll(async () => {
-    await ensurePage();
-    [kiosk, browser] = await Promise.all([startDemoKiosk(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await kiosk?.stop();
-  });
-  beforeEach(async () => {
-    await kiosk.resetVenue();
-  });
-  afterEach(async () => {
-    const errors = journey?.errors ?? [];
-    await journey?.close();
-    journey = undefined;
-    expect(errors).toEqual([]);
-  });
-
-  const tap = (test: string) => page.locator(`[data-test="${test}"]`).click();
-  const path = () => page.evaluate(() => window.e2e.path);
-  const message = () => page.locator('[data-test="modal-msg"]').innerText();
-  const ledger = async () => (await kiosk.simState()).ledger;
+  const tap = (test: string) => tapOn(s.page, test);
+  const path = () => s.page.evaluate(() => window.e2e.path);
+  const message = () => s.page.locator('[data-test="modal-msg"]').innerText();
+  const ledger = async () => (await s.kiosk.simState()).ledger;
   const commands = async (cmd: number): Promise<number> => (await ledger()).commandCounts[cmd] ?? 0;
   const replies = async (key: string): Promise<number> => (await ledger()).replyCounts[key] ?? 0;
-  const venueState = async () => (await fetch(`${kiosk.venueUrl}venue/state`)).json();
+  const venueState = async () => (await fetch(`${s.kiosk.venueUrl}venue/state`)).json();
   const openLendings = async () => (await venueState()).lendings.filter((l: any) => l.open);
 
   /**
@@ -61,14 +34,12 @@ describeE2E('card lending', () => {
    * its own controller, so the simulator starts afresh too.
    */
   async function openLending(options: JourneyOptions = {}) {
-    journey = await openJourney(browser, kiosk, options);
-    page = journey.page;
-    await atHome(page);
-    await controllerReady(page);
+    await s.openAtHome(options);
     await tileToLending();
   }
 
   async function tileToLending() {
+    const { page } = s;
     const tile = page.locator('[data-test^="tile-"]', { hasText: zhCN.jh_card });
     if ((await tile.count()) === 0) await tap('fold');
     await tile.click();
@@ -77,6 +48,7 @@ describeE2E('card lending', () => {
 
   /** Touches a field and types into its digit-entry dialog. */
   async function typeDigits(field: string, digits: string) {
+    const { page } = s;
     await tap(`jh-input-${field}`);
     await page.locator('[data-test="modal-face-6"]').waitFor();
     for (const d of digits) await tap(`modal-key-${d}`);
@@ -86,6 +58,7 @@ describeE2E('card lending', () => {
 
   /** The demo's card numbers carry letters, which the digit keys cannot type: handed over as typed. */
   async function typeCardNo(card: string) {
+    const { page } = s;
     await tap('jh-input-card_no');
     await page.locator('[data-test="modal-face-6"]').waitFor();
     await page.evaluate((text) => {
@@ -105,6 +78,7 @@ describeE2E('card lending', () => {
 
   /** Taps "确认借卡" and waits for the card choice. */
   async function verify(): Promise<string[]> {
+    const { page } = s;
     await tap('jh-borrow-button');
     await until(page, () => window.e2e.path === '/main/jh_card_jk');
     await page.locator('[data-test="screen-jh_card_jk"]').waitFor();
@@ -113,6 +87,7 @@ describeE2E('card lending', () => {
 
   /** Taps a card and waits for the lending to be booked. */
   async function borrow(index: number) {
+    const { page } = s;
     const booked = await replies('13:400');
     await tap(`jh-card-${index}`);
     await until(page, () => window.e2e.path === '/main/success_jh?jh_type=jk');
@@ -134,13 +109,14 @@ describeE2E('card lending', () => {
 
   it('verified by SMS, the member picks the second of two cards, gives the card back, and each result leaves by itself', async () => {
     await openLending();
+    const { kiosk, page } = s;
     await bySms();
     expect(await verify()).toEqual(['张小明', '张小明（副卡）']);
-    await journey!.shot('lending-two-cards');
+    await s.journey.shot('lending-two-cards');
     await borrow(1);
     const [lending] = await openLendings();
     expect(lending.member_id).toBe('1005');
-    await journey!.shot('lending-done');
+    await s.journey.shot('lending-done');
     // The result screen ends the turn after 5 s.
     await atHome(page, 10_000);
     expect(await page.evaluate(() => window.e2e.stores.myJHData.members.length)).toBe(0);
@@ -162,11 +138,12 @@ describeE2E('card lending', () => {
 
   it('a scanned member card fills the read-only field; its booking is refused and the controller hears "401"', async () => {
     await openLending();
+    const { kiosk, page } = s;
     await kiosk.sim('presentReading', 'encodedMemberCard', DEMO.members.li);
     await expect.poll(() => page.locator('[data-test="jh-scanned"]').innerText()).toBe(DEMO.members.li);
     expect(await page.evaluate(() => window.e2e.stores.myMemberData.member_id)).toBe('');
     expect(await path()).toBe('/main/jh_card');
-    await journey!.shot('lending-form');
+    await s.journey.shot('lending-form');
     expect(await verify()).toEqual(['李华']);
     const refused = await replies('13:401');
     await tap('jh-card-0');
@@ -175,7 +152,7 @@ describeE2E('card lending', () => {
     expect(await message()).toBe(zhCN.borrow_card_balance_short);
     expect(await path()).toBe('/main/jh_card_jk');
     expect(await openLendings()).toEqual([]);
-    await journey!.shot('lending-refused');
+    await s.journey.shot('lending-refused');
   });
 
   it.each([
@@ -183,6 +160,7 @@ describeE2E('card lending', () => {
     [2, false],
   ])('with the card dispenser at status %s lends: %s', async (status, lends) => {
     await openLending();
+    const { kiosk, page } = s;
     await kiosk.sim('setStatus', { SaiLCardStauts: status });
     await until(page, (s) => Number(window.e2e.stores.baseData.SaiLCardStauts) === s, status);
     await typeCardNo(DEMO.members.zhang);
@@ -191,16 +169,17 @@ describeE2E('card lending', () => {
       await verify();
       await borrow(0);
     } else {
-      const requests = journey!.logs.filter((l) => l.includes('member/get-member')).length;
+      const requests = s.journey.logs.filter((l) => l.includes('member/get-member')).length;
       await tap('jh-borrow-button');
       await expect.poll(() => modalFace(page)).toBe(2);
       expect(await message()).toBe('发卡机无卡');
-      expect(journey!.logs.filter((l) => l.includes('member/get-member')).length).toBe(requests);
+      expect(s.journey.logs.filter((l) => l.includes('member/get-member')).length).toBe(requests);
     }
   });
 
   it('a card that was not lent: the error, back to the lending screen, the slot closed', async () => {
     await openLending();
+    const { kiosk, page } = s;
     const closed = await commands(15);
     const refused = await replies('3:401');
     await tap('jh-return-button');
@@ -215,6 +194,7 @@ describeE2E('card lending', () => {
 
   it('the idle countdown on the open slot ends the turn and closes the slot', async () => {
     await openLending({ clock: 'running' });
+    const { kiosk, page } = s;
     const closed = await commands(15);
     await tap('jh-return-button');
     await page.locator('[data-test="screen-jh_card_hk"]').waitFor();

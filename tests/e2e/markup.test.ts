@@ -2,19 +2,9 @@
 // page, cover the kiosk's buttons, leave the app or make the kiosk fetch from a foreign host.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import {
-  atHome,
-  describeE2E,
-  ensurePage,
-  launchBrowser,
-  modalFace,
-  openJourney,
-  startDemoKiosk,
-  type DemoKiosk,
-  type Journey,
-} from './harness';
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { describeE2E, modalFace, useJourneySuite } from './harness';
 import { openPackage } from './sales-support';
 
 const TICKET_TILE = 1;
@@ -31,43 +21,29 @@ function hostileMarkup(foreign: string, imgUrl: string): string {
 }
 
 describeE2E('markup from the cloud service', () => {
-  let kiosk: DemoKiosk;
-  let browser: Browser;
-  let journey: Journey;
-  let page: Page;
+  const s = useJourneySuite({ ready: 'home' });
   let foreign: Server;
   let foreignUrl: string;
   let hits: string[] = [];
 
   beforeAll(async () => {
-    await ensurePage();
     foreign = createServer((req, res) => {
       hits.push(req.url ?? '');
       res.writeHead(200, { 'content-type': 'text/html' }).end('away');
     });
     await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
     foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
-    [kiosk, browser] = await Promise.all([startDemoKiosk(), launchBrowser()]);
   });
-  beforeEach(async () => {
+  beforeEach(() => {
     hits = [];
-    journey = await openJourney(browser, kiosk);
-    page = journey.page;
-    await atHome(page);
-  });
-  afterEach(async () => {
-    const errors = journey.errors.splice(0);
-    await journey.close();
-    expect(errors).toEqual([]);
   });
   afterAll(async () => {
-    await browser?.close();
-    await kiosk?.stop();
     await new Promise((r) => foreign?.close(r));
   });
 
   /** Checks the drawn sink and that the kiosk's own button can still be pressed. */
   async function probe(sink: Locator, button: Locator) {
+    const { journey, page } = s;
     const imgUrl: string = await page.evaluate(() => window.e2e.$config.imgUrl);
     await page.waitForTimeout(300);
     expect(hits).toEqual([]);
@@ -89,6 +65,7 @@ describeE2E('markup from the cloud service', () => {
   }
 
   it('a dialog message', async () => {
+    const { page } = s;
     await page.evaluate(
       ([markup]) => window.e2e.$base.alertConfirm(markup, () => window.e2e.answers.push('ok')),
       [hostileMarkup(foreignUrl, await page.evaluate(() => window.e2e.$config.imgUrl))],
@@ -101,6 +78,7 @@ describeE2E('markup from the cloud service', () => {
   });
 
   it('the notes of a package in the purchase dialog', async () => {
+    const { page } = s;
     await openPackage(page, TICKET_TILE, 'ticket', 0);
     await page.evaluate(
       ([markup]) => {

@@ -2,10 +2,9 @@
 // a pickup QR code to the reader. Each journey checks the controller's ledger (what came out)
 // and the venue's books (the member's balance and the pickup's record).
 import { expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
 import zhCN from '../../kiosk/catalogs/zh-CN';
 import { DEMO } from '../../venue/cloud/data';
-import { atHome, describeE2E, modalFace, until } from './harness';
+import { atHome, describeE2E, modalFace, presentToReader, touchDigits, until } from './harness';
 import {
   coinsReported,
   countdown,
@@ -14,9 +13,9 @@ import {
   lineText,
   messageText,
   openPackage,
-  confirmWith,
   ownOrders,
   pause,
+  payByCode,
   poll,
   salesKiosk,
   since,
@@ -46,33 +45,13 @@ type PickupState = VenueState & { pickings: Picking[] };
 const balanceOf = (state: VenueState, member_id: string) =>
   state.members.find((m) => m.member_id === member_id)!.coin_qty1;
 
-/** A touch on the screen: the numeric keyboard's keys answer touches only. */
-async function touch(page: Page, target: Locator): Promise<void> {
-  await target.click({ trial: true });
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to touch');
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await cdp.detach();
-  }
-}
-
 describeE2E('token pickups', { timeout: 90_000 }, () => {
   const s = salesKiosk({ clock: 'running' });
 
   const state = async () => (await venueState(s.kiosk)) as PickupState;
 
   /** Holds a reading to the reader and waits until the kiosk answered it. */
-  async function present(kind: string, code: string) {
-    const answered = async () => (await ledger(s.kiosk)).replyCounts['1:400'] ?? 0;
-    const before = await answered();
-    await s.kiosk.sim('presentReading', kind, code);
-    await poll(answered).toBe(before + 1);
-  }
+  const present = (kind: string, code: string) => presentToReader(s.kiosk, 'presentReading', kind, code);
 
   /** 李华 (35 tokens) logs in through the pickup tile. */
   async function liAtPickup() {
@@ -86,10 +65,7 @@ describeE2E('token pickups', { timeout: 90_000 }, () => {
   /** Types on the numeric keyboard that the quantity field opens. */
   async function typeQuantity(digits: string) {
     await tap(s.page, 'pick-field');
-    const keyboard = s.page.locator('.van-number-keyboard');
-    await keyboard.waitFor();
-    for (const digit of digits)
-      await touch(s.page, keyboard.locator('.van-key', { hasText: new RegExp(`^${digit}$`) }));
+    await touchDigits(s.page, digits);
     await poll(() => s.page.locator('[data-test="pick-field"]').inputValue()).toBe(digits);
   }
 
@@ -207,9 +183,7 @@ describeE2E('token pickups', { timeout: 90_000 }, () => {
     // K10 (10 tokens) with the dispenser 4 short.
     await openPackage(page, 0, 'coin', 0);
     await kiosk.sim('shortHopper', 4);
-    await confirmWith(page, 1);
-    await page.locator('[data-test="modal-face-4"]').waitFor();
-    await present('payCode', DEMO.payCodes.now);
+    await payByCode(kiosk, page, DEMO.payCodes.now);
     await until(page, () => window.e2e.path === '/main/success');
     await coinsReported(page, 40_000);
     await poll(async () => ownOrders(await venueState(kiosk))[0].coins_owed).toBe(4);

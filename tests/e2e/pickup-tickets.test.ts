@@ -3,8 +3,8 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../../venue/cloud/data';
-import { atHome, describeE2E, until } from './harness';
-import { ledger, ledgerUntil, poll, salesKiosk, since, tap, venueState } from './sales-support';
+import { atHome, describeE2E, presentToReader, until } from './harness';
+import { ledgerUntil, poll, salesKiosk, since, tap, venueState } from './sales-support';
 
 /** The home menu's "互联取票" tile, past the fold. */
 const QUPIAO_TILE = 8;
@@ -81,9 +81,7 @@ describeE2E('ticket pickups', { timeout: 60_000 }, () => {
   it('a code held to the reader fills the boxes and lists its tickets, all selected', async () => {
     const { kiosk, page } = s;
     await atQupiao();
-    const answered = (await ledger(kiosk)).replyCounts['1:400'] ?? 0;
-    await kiosk.sim('presentReading', 'ticketCode', DEMO.ticketCodes.three);
-    await poll(async () => (await ledger(kiosk)).replyCounts['1:400'] ?? 0).toBe(answered + 1);
+    await presentToReader(kiosk, 'presentReading', 'ticketCode', DEMO.ticketCodes.three);
     await poll(() => selected(page)).toBe(3);
     expect((await boxes(page)).replace(/\s/g, '')).toBe(DEMO.ticketCodes.three);
     expect(await page.locator('[data-test="select-all"]').innerText()).toBe('取消全选');
@@ -94,9 +92,7 @@ describeE2E('ticket pickups', { timeout: 60_000 }, () => {
 
   it("a member's tickets: the one collected today is disabled, the first other one is printed", async () => {
     const { kiosk, page } = s;
-    const answered = (await ledger(kiosk)).replyCounts['1:400'] ?? 0;
-    await kiosk.sim('presentReading', 'memberCard', DEMO.members.zhang);
-    await poll(async () => (await ledger(kiosk)).replyCounts['1:400'] ?? 0).toBe(answered + 1);
+    await presentToReader(kiosk, 'presentReading', 'memberCard', DEMO.members.zhang);
     await page.locator('[data-test="screen-member_mp"]').waitFor();
     await page.locator('[data-test^="tile-"]', { hasText: '会员取票' }).click();
     await page.locator('[data-test="screen-member_qupiao"]').waitFor();

@@ -1,18 +1,16 @@
 // What the sales journeys share beside the harness: one demo kiosk per file with a fresh page per
 // journey, the customer's taps from a package list to the payment, and the two ledgers a sale is
 // checked against: the controller simulator's (what came out) and the venue's (what was booked).
-import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { beforeEach, expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Ledger } from '../../venue/controller/simulator';
 import {
-  atHome,
-  controllerReady,
-  ensurePage,
-  launchBrowser,
   modalFace,
-  openJourney,
-  startDemoKiosk,
+  poll,
+  presentToReader,
+  tap,
   until,
+  useJourneySuite,
   type DemoKiosk,
   type Journey,
   type JourneyOptions,
@@ -101,40 +99,16 @@ export interface SalesContext {
  * page comes up on the home menu with the controller ready. A journey fails on a page error.
  */
 export function salesKiosk(options: JourneyOptions = {}): SalesContext {
-  const ctx = {} as SalesContext;
-  beforeAll(async () => {
-    await ensurePage();
-    [ctx.kiosk, ctx.browser] = await Promise.all([startDemoKiosk(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await ctx.browser?.close();
-    await ctx.kiosk?.stop();
-  });
+  // Scan-to-pay and the notifications need the push queue.
+  const suite = useJourneySuite({ ...options, ready: 'push' });
+  const ctx = Object.create(suite) as SalesContext;
   beforeEach(async () => {
-    await ctx.kiosk.resetVenue();
-    ctx.journey = await openJourney(ctx.browser, ctx.kiosk, options);
-    ctx.page = ctx.journey.page;
-    await atHome(ctx.page);
-    await controllerReady(ctx.page);
-    // Scan-to-pay and the notifications need the push queue.
-    await until(ctx.page, () => window.e2e.stores.baseData.mq_connect === true);
-    [ctx.before, ctx.venueBefore] = await Promise.all([ledger(ctx.kiosk), venueState(ctx.kiosk)]);
-  });
-  afterEach(async () => {
-    const errors = ctx.journey?.errors ?? [];
-    await ctx.journey?.close();
-    expect(errors).toEqual([]);
+    [ctx.before, ctx.venueBefore] = await Promise.all([ledger(suite.kiosk), venueState(suite.kiosk)]);
   });
   return ctx;
 }
 
-/** `expect.poll` with room for effects that cross processes under a busy parallel run. */
-export const poll = <T>(fn: () => T | Promise<T>, timeout = 10_000) =>
-  expect.poll(fn, { timeout, interval: 100 });
-
 // --- the customer's taps --------------------------------------------------------------------
-
-export const tap = (page: Page, test: string) => page.locator(`[data-test="${test}"]`).click();
 
 /** The home menu shows four tiles until it is unfolded. */
 const FOLDED_TILES = 4;
@@ -162,10 +136,7 @@ export async function confirmWith(page: Page, payType: 1 | 2 | 3 | 4): Promise<v
 export async function payByCode(kiosk: DemoKiosk, page: Page, code: string): Promise<void> {
   await confirmWith(page, 1);
   await page.locator('[data-test="modal-face-4"]').waitFor();
-  const answered = async () => (await ledger(kiosk)).replyCounts['1:400'] ?? 0;
-  const readings = await answered();
-  await kiosk.sim('presentReading', 'payCode', code);
-  await poll(answered).toBe(readings + 1);
+  await presentToReader(kiosk, 'presentReading', 'payCode', code);
 }
 
 /** The result screen is up. */
@@ -216,4 +187,4 @@ export async function messageText(page: Page): Promise<string> {
   return page.locator('[data-test="modal-msg"]').innerText();
 }
 
-export { countdown, pause } from './harness';
+export { countdown, pause, poll, tap } from './harness';

@@ -2,74 +2,42 @@
 // controller installed and started through the shell, and the push queue.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import {
-  atHome,
-  controllerReady,
-  describeE2E,
-  ensurePage,
-  launchBrowser,
-  openJourney,
-  startDemoKiosk,
-  until,
-  type DemoKiosk,
-  type Journey,
-} from './harness';
+import { expect, it } from 'vitest';
+import { atHome, controllerReady, describeE2E, until, useJourneySuite } from './harness';
 
 describeE2E('start-up on the demo venue', () => {
-  let kiosk: DemoKiosk;
-  let browser: Browser;
-  let journey: Journey | undefined;
-
-  beforeAll(async () => {
-    await ensurePage();
-    [kiosk, browser] = await Promise.all([startDemoKiosk(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await kiosk?.stop();
-  });
-  beforeEach(() => kiosk.resetVenue());
-  afterEach(async () => {
-    const errors = journey?.errors ?? [];
-    await journey?.close();
-    journey = undefined;
-    expect(errors).toEqual([]);
-  });
+  const s = useJourneySuite({ pages: 'own' });
 
   it('reaches the home menu in Chinese with the controller and the broker connected', async () => {
-    journey = await openJourney(browser, kiosk);
-    const { page } = journey;
+    const { kiosk } = s;
+    const { page } = await s.open();
     await atHome(page);
     await controllerReady(page);
     await until(page, () => window.e2e.stores.baseData.mq_connect === true);
     expect(await page.locator('[data-test="tile-0"]').innerText()).toBe('购币');
     await expect.poll(() => page.locator('[data-test="coins"]').innerText()).toContain('2000');
-    await journey.shot('home-zh-CN');
+    await s.journey.shot('home-zh-CN');
     // The controller came from the download location into the demo folder, and the shell runs it.
-    expect(journey.logs.join('\n')).toMatch(/controller installed 0\.0, latest 2\.5: archive/);
+    expect(s.journey.logs.join('\n')).toMatch(/controller installed 0\.0, latest 2\.5: archive/);
     const program = join(kiosk.demoDir, 'VARazuri2', 'VARazuri', 'BraxIOCtrl.exe');
     expect(statSync(program).mode & 0o100).toBe(0o100);
     expect(kiosk.output()).toMatch(/\[controller\] connecting to 127\.0\.0\.1:\d+/);
   });
 
   it('reaches the home menu in English on a device whose default language is English', async () => {
-    await kiosk.deviceSettings({ df_lang: 'en' });
-    journey = await openJourney(browser, kiosk);
-    const { page } = journey;
+    const { page } = await s.open({ settings: { df_lang: 'en' } });
     await atHome(page);
     expect(await page.locator('[data-test="tile-0"]').innerText()).toBe('Buy Tokens');
     expect(await page.locator('[data-test="coins"]').innerText()).toContain('Remaining tokens');
     expect(await page.evaluate(() => window.e2e.stores.devData.select_lang)).toBe('en');
     await controllerReady(page);
-    await journey.shot('home-en');
+    await s.journey.shot('home-en');
   });
 
   it('takes an unregistered device to the setup screen', async () => {
+    const { kiosk } = s;
     await kiosk.faults({ unregistered: true });
-    journey = await openJourney(browser, kiosk);
-    const { page } = journey;
+    const { page } = await s.open();
     await until(page, () => window.e2e?.path === '/main/setup');
     await page.locator('[data-test="screen-setup"], [data-route="setup"]').first().waitFor();
     expect(await page.evaluate(() => window.e2e.stores.devData.dev_code)).toBe('');
@@ -81,16 +49,16 @@ describeE2E('start-up on the demo venue', () => {
   });
 
   it('keeps retrying a failed update check every 3 s and goes on once the feed answers', async () => {
+    const { kiosk } = s;
     kiosk.feed.failing = true;
     const before = kiosk.feed.checks;
     // Time stands still unless the journey moves it.
-    journey = await openJourney(browser, kiosk, { clock: 'paused' });
-    const { page } = journey;
+    const { page } = await s.open({ clock: 'paused' });
     const message = page.locator('[data-test="check-message"]');
     await expect.poll(() => message.innerText()).toBe('检测更新失败');
     await page.locator('[data-test="check-retry"]').waitFor();
     expect(kiosk.feed.checks).toBe(before + 1);
-    await journey.shot('check-update-error');
+    await s.journey.shot('check-update-error');
 
     // No retry before 3 s, one at 3 s.
     await page.clock.runFor(2900);

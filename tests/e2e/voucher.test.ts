@@ -4,7 +4,7 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../../venue/cloud/data';
-import { describeE2E, until, type DemoKiosk } from './harness';
+import { describeE2E, presentToReader, until, type DemoKiosk } from './harness';
 import {
   atSuccess,
   coinsReported,
@@ -41,12 +41,8 @@ async function openVoucherScreen(page: Page): Promise<void> {
 }
 
 /** Holds a voucher to the reader; resolves once the kiosk has answered the reading. */
-async function scan(kiosk: DemoKiosk, kind: 'voucher1' | 'voucher2', code: string): Promise<void> {
-  const answered = async () => (await ledger(kiosk)).replyCounts['1:400'] ?? 0;
-  const readings = await answered();
-  await kiosk.sim('presentReading', kind, code);
-  await poll(answered).toBe(readings + 1);
-}
+const scan = (kiosk: DemoKiosk, kind: 'voucher1' | 'voucher2', code: string) =>
+  presentToReader(kiosk, 'presentReading', kind, code);
 
 async function voucherPlatforms(kiosk: DemoKiosk, platforms: string[]): Promise<void> {
   const res = await fetch(`${kiosk.venueUrl}venue/voucher-platforms`, {

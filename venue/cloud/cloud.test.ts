@@ -83,6 +83,31 @@ describe('cloud transport', () => {
     expect(reply).toMatchObject({ s: '0' });
   });
 
+  it('carries out a request whose answer it drops', async () => {
+    c.server.faults.set({ lostReply: ['order/buy-goods'] });
+    const before = c.server.state.orders.length;
+    await expect(
+      c.raw('order/buy-goods', { ...k50, order: { ...k50.order, pos_code: DEMO.payCodes.now } }),
+    ).rejects.toThrow();
+    expect(c.server.state.orders.slice(before)).toMatchObject([{ pay_status: '1' }]);
+  });
+
+  it('books a token report once per report key, and a refused one again when sent again', async () => {
+    const stock = () => c.server.state.devices.values().next().value!.coins;
+    expect(await c.post('dev/before-coin', {})).toMatchObject({ s: '0', d: { coins: '2000' } });
+    c.server.faults.refuseBookings = true;
+    expect(await c.post('dev/buy-coins', { coins: 10, report_key: 'k1' })).toMatchObject({ s: '1' });
+    c.server.faults.refuseBookings = false;
+    for (let i = 0; i < 3; i++)
+      expect(await c.post('dev/buy-coins', { coins: 10, report_key: 'k1' })).toMatchObject({ s: '0' });
+    expect(stock()).toBe(1990);
+    // Another key, or none, is another booking.
+    await c.post('dev/buy-coins', { coins: 5, report_key: 'k2' });
+    await c.post('dev/buy-coins', { coins: 5 });
+    await c.post('dev/buy-coins', { coins: 5 });
+    expect(stock()).toBe(1975);
+  });
+
   it('refuses bookings while switched on, and only bookings', async () => {
     c.server.faults.refuseBookings = true;
     expect(await c.post('dev/buy-coins', { coins: 5 })).toMatchObject({ s: '1', m: '记账失败，请稍后重试' });

@@ -5,7 +5,7 @@ import { signEnvelope } from '../../push/envelope';
 import { createLogger, type Logger } from '../../kiosk/services/log';
 import { BodyTooLargeError, readBody, send, sendJson, startHttp, type Route } from '../http';
 import { createImages } from '../images';
-import { fail, type Ctx, type Envelope, type Handler, type Services } from './context';
+import { fail, str, type Ctx, type Envelope, type Handler, type Services } from './context';
 import {
   createVenueData,
   DEFAULT_SETTINGS,
@@ -14,13 +14,14 @@ import {
   type VenueData,
   type VenueOptions,
 } from './data';
-import { applies, createFaults, type Faults } from './faults';
+import { applies, createFaults, REPORT_PATHS, type Faults } from './faults';
 import { comHandlers } from './handlers/com';
 import { deviceFor, devHandlers } from './handlers/dev';
 import { goodsHandlers } from './handlers/goods';
 import { memberHandlers } from './handlers/member';
 import { orderHandlers } from './handlers/order';
 import { uploadHandlers } from './handlers/upload';
+import { sayAll } from './wording';
 import { langOf } from './messages';
 import { snapshot, type Notice } from './snapshot';
 
@@ -93,6 +94,8 @@ export function createCloud(options: CloudOptions & { imageBase: string; publicB
   const faults = createFaults(onBrokerStopped);
   const notices: Notice[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Answers of booked reports by device and report key, so a repeat is not booked twice. */
+  const reports = new Map<string, Envelope>();
 
   const services: Services = {
     timings: { laterPayMs: 4000, terminalPayMs: 3000, ...timings },
@@ -177,15 +180,29 @@ export function createCloud(options: CloudOptions & { imageBase: string; publicB
       reply = fail(ctx, 'unknown_path');
     } else if (!ctx.device && !OPEN_TO_UNKNOWN_DEVICES.has(path)) reply = fail(ctx, 'dev_unregistered');
     else {
-      try {
-        reply = await handler(ctx);
-      } catch (e) {
-        errors.error('handler of', path, 'failed', e);
-        return send(res, 500, 'Internal Server Error', 'text/plain; charset=utf-8');
+      const reportKey = REPORT_PATHS.includes(path) ? str(body?.report_key) : '';
+      const seen = reportKey ? reports.get(`${devOnlyCode}\n${path}\n${reportKey}`) : undefined;
+      if (seen) {
+        log?.info(path, 'repeat of report', reportKey, 'not booked again');
+        reply = seen;
+      } else {
+        try {
+          reply = await handler(ctx);
+        } catch (e) {
+          errors.error('handler of', path, 'failed', e);
+          return send(res, 500, 'Internal Server Error', 'text/plain; charset=utf-8');
+        }
+        // Only a booking is remembered: a refused report may be sent again and then count.
+        if (reportKey && reply.s === '0') reports.set(`${devOnlyCode}\n${path}\n${reportKey}`, reply);
       }
     }
+    if (applies(faults.lostReply, path)) {
+      log?.info(path, '→', reply.s, '(answer dropped)');
+      res.socket?.destroy();
+      return;
+    }
     // `s` first, so a client can find the envelope after stray bytes by its start.
-    const text = JSON.stringify({ s: reply.s, m: reply.m, d: reply.d });
+    const text = JSON.stringify({ s: reply.s, m: reply.m, d: sayAll(lang, reply.d) });
     log?.info(path, '→', reply.s, reply.s === '0' ? '' : reply.m);
     if (applies(faults.strayBytes, path)) send(res, status, STRAY + text, 'text/html; charset=utf-8');
     else send(res, status, text, 'application/json; charset=utf-8');
@@ -267,6 +284,7 @@ export function createCloud(options: CloudOptions & { imageBase: string; publicB
       for (const t of timers) clearTimeout(t);
       timers.clear();
       notices.length = 0;
+      reports.clear();
       data = createVenueData(venueOptions);
       faults.reset();
     },

@@ -37,7 +37,7 @@ export const ok = (ctx: Ctx, d: unknown = null): Envelope => ({ s: '0', m: text(
 
 export const fail = (ctx: Ctx, key: TextKey, s = '1'): Envelope => ({ s, m: text(ctx.lang, key), d: null });
 
-export const inLang = (lang: Lang, value: Named): string => (lang === 'en' ? value.en : value.zh);
+export const inLang = (lang: Lang, value: Named): string => value[lang];
 
 export const named = (ctx: Ctx, value: Named): string => inLang(ctx.lang, value);
 

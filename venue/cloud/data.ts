@@ -5,6 +5,8 @@ import dayjs from 'dayjs';
 
 export interface Named {
   zh: string;
+  /** Traditional Chinese ("zh-TW"). */
+  tw: string;
   en: string;
 }
 
@@ -64,6 +66,11 @@ export interface Tile {
   url: string;
   login: boolean;
   picture: string;
+}
+
+export interface Banner {
+  id: string;
+  headline: Named;
 }
 
 export interface SubGoods {
@@ -373,7 +380,8 @@ export interface VenueData {
   smsCode?: string;
   startCoins: number;
   tiles: Tile[];
-  banners: string[];
+  /** Advertising pictures of the home menu, each with its headline. */
+  banners: Banner[];
   goods: Goods[];
   slots: Slot[];
   /** "slotId|YYYY-MM-DD" → seats sold by orders. */
@@ -410,7 +418,7 @@ export interface VenueData {
 
 export const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
 
-const n = (zh: string, en: string): Named => ({ zh, en });
+const n = (zh: string, en: string, tw: string): Named => ({ zh, tw, en });
 
 /** The demo data a person needs at the kiosk; the README lists the same. */
 export const DEMO = {
@@ -478,31 +486,39 @@ export const DEFAULT_SETTINGS: DeviceSettings = {
 
 function tiles(): Tile[] {
   // Function ids 1-4, 6 and 7 also appear on the member home.
-  const t = (id: number, zh: string, en: string, url: string, login: boolean, picture: string): Tile => ({
+  const t = (
+    id: number,
+    zh: string,
+    tw: string,
+    en: string,
+    url: string,
+    login: boolean,
+    picture: string,
+  ): Tile => ({
     id,
-    name: n(zh, en),
+    name: n(zh, en, tw),
     url,
     login,
     picture,
   });
   return [
-    t(5, '购币', 'Buy Tokens', '/main/coin', false, 'coin'),
-    t(8, '购票', 'Buy Tickets', '/main/ticket', false, 'ticket'),
-    t(9, '购卡', 'Buy a Card', '/main/gouka', false, 'card'),
-    t(6, '会员查询', 'Member', '/main/member', true, 'member'),
-    t(1, '会员取币', 'Collect Tokens', '/main/pick_coin', true, 'pick'),
-    t(2, '代币充值', 'Token Recharge', '/main/recharge', true, 'recharge'),
-    t(3, '预存款充值', 'E-Cash Recharge', '/main/fee', true, 'fee'),
-    t(10, '组合套餐', 'Combos', '/main/wrap', false, 'wrap'),
-    t(11, '互联取票', 'Ticket Pickup', '/main/qupiao', false, 'qupiao'),
-    t(4, '会员取票', 'Member Tickets', '/main/member_qupiao', true, 'member_ticket'),
-    t(12, '团购核销', 'Group-buy Voucher', '/main/tg_hx', false, 'voucher'),
-    t(13, '借还卡', 'Borrow / Return Card', '/main/jh_card', false, 'lend'),
-    t(7, '代币明细', 'Token Details', '/main/coin_qty_list', true, 'coin_list'),
-    t(7, '赠币明细', 'Gifted Token Details', '/main/coin_qty2_list', true, 'coin2_list'),
-    t(7, '预存款明细', 'E-Cash Details', '/main/fee_amt_list', true, 'fee_list'),
-    t(7, '奖票明细', 'Prize-ticket Details', '/main/pticket_list', true, 'pticket_list'),
-    t(7, '积分明细', 'Credit Details', '/main/ac_list', true, 'ac_list'),
+    t(5, '购币', '購幣', 'Buy Tokens', '/main/coin', false, 'coin'),
+    t(8, '购票', '購票', 'Buy Tickets', '/main/ticket', false, 'ticket'),
+    t(9, '购卡', '購卡', 'Buy a Card', '/main/gouka', false, 'card'),
+    t(6, '会员查询', '會員查詢', 'Member', '/main/member', true, 'member'),
+    t(1, '会员取币', '會員取幣', 'Collect Tokens', '/main/pick_coin', true, 'pick'),
+    t(2, '代币充值', '代幣儲值', 'Token Recharge', '/main/recharge', true, 'recharge'),
+    t(3, '预存款充值', '預存款儲值', 'E-Cash Recharge', '/main/fee', true, 'fee'),
+    t(10, '组合套餐', '組合套餐', 'Combos', '/main/wrap', false, 'wrap'),
+    t(11, '互联取票', '互聯取票', 'Ticket Pickup', '/main/qupiao', false, 'qupiao'),
+    t(4, '会员取票', '會員取票', 'Member Tickets', '/main/member_qupiao', true, 'member_ticket'),
+    t(12, '团购核销', '團購核銷', 'Group-buy Voucher', '/main/tg_hx', false, 'voucher'),
+    t(13, '借还卡', '借還卡', 'Borrow / Return Card', '/main/jh_card', false, 'lend'),
+    t(7, '代币明细', '代幣明細', 'Token Details', '/main/coin_qty_list', true, 'coin_list'),
+    t(7, '赠币明细', '贈幣明細', 'Gifted Token Details', '/main/coin_qty2_list', true, 'coin2_list'),
+    t(7, '预存款明细', '預存款明細', 'E-Cash Details', '/main/fee_amt_list', true, 'fee_list'),
+    t(7, '奖票明细', '獎票明細', 'Prize-ticket Details', '/main/pticket_list', true, 'pticket_list'),
+    t(7, '积分明细', '積分明細', 'Credit Details', '/main/ac_list', true, 'ac_list'),
   ];
 }
 
@@ -514,6 +530,7 @@ const ticketTerms = (type: Named, days = 0, unlimited = false): TicketTerms => (
   notes: n(
     '<p>凭票当日入园一次，<b>售出不退</b>。</p>',
     '<p>One entry on the ticket date. <b>No refunds.</b></p>',
+    '<p>憑票當日入園一次，<b>售出不退</b>。</p>',
   ),
 });
 
@@ -526,7 +543,11 @@ function goods(): Goods[] {
     fee_amt: 0,
     min_qty: 1,
     is_print: '1',
-    notes: n('<p>请在有效期内使用。</p>', '<p>Use within the validity period.</p>'),
+    notes: n(
+      '<p>请在有效期内使用。</p>',
+      '<p>Use within the validity period.</p>',
+      '<p>請在有效期內使用。</p>',
+    ),
   };
   const coin = (id: string, type: '2' | '3', coins: number, price: number, list: GoodsList): Goods => ({
     ...base,
@@ -534,12 +555,12 @@ function goods(): Goods[] {
     type_id: type,
     list,
     goods_code: id,
-    name: n(`${coins} 币`, `${coins} tokens`),
+    name: n(`${coins} 币`, `${coins} tokens`, `${coins} 幣`),
     desc:
       type === '3'
-        ? n('购买后立即出币', 'Handed out at once')
-        : n('代币存入会员卡', 'Stored on the member card'),
-    type_name: type === '3' ? n('售币', 'Tokens') : n('充值', 'Recharge'),
+        ? n('购买后立即出币', 'Handed out at once', '購買後立即出幣')
+        : n('代币存入会员卡', 'Stored on the member card', '代幣存入會員卡'),
+    type_name: type === '3' ? n('售币', 'Tokens', '售幣') : n('充值', 'Recharge', '儲值'),
     price,
     coin_qty1: coins,
   });
@@ -549,9 +570,9 @@ function goods(): Goods[] {
     type_id: '8',
     list: 'goods/pos-fee',
     goods_code: id,
-    name: n(`预存款 ${amount}`, `E-cash ${amount}`),
-    desc: n('存入会员卡预存款', 'Credited to the member card'),
-    type_name: n('预存款', 'E-cash'),
+    name: n(`预存款 ${amount}`, `E-cash ${amount}`, `預存款 ${amount}`),
+    desc: n('存入会员卡预存款', 'Credited to the member card', '存入會員卡預存款'),
+    type_name: n('预存款', 'E-cash', '預存款'),
     price,
     fee_amt: amount,
     bcolor,
@@ -560,6 +581,7 @@ function goods(): Goods[] {
   const ticket = (
     id: string,
     zh: string,
+    tw: string,
     en: string,
     price: number,
     cat: string,
@@ -571,14 +593,18 @@ function goods(): Goods[] {
     type_id: '4',
     list: 'goods/pos-ticket',
     goods_code: id,
-    name: n(zh, en),
-    desc: n('选择日期与时间段入园', 'Choose a date and a time slot'),
-    type_name: n('门票', 'Ticket'),
+    name: n(zh, en, tw),
+    desc: n('选择日期与时间段入园', 'Choose a date and a time slot', '選擇日期與時段入園'),
+    type_name: n('门票', 'Ticket', '門票'),
     price,
     ticket_cat: cat,
     is_print: isPrint,
     ticket: ticketTerms(type),
-    notes: n('<p>请在所选时间段内入园。</p><p>儿童需成人陪同。</p>', '<p>Enter within your slot.</p>'),
+    notes: n(
+      '<p>请在所选时间段内入园。</p><p>儿童需成人陪同。</p>',
+      '<p>Enter within your slot.</p><p>Children must be with an adult.</p>',
+      '<p>請在所選時段內入園。</p><p>兒童需成人陪同。</p>',
+    ),
   });
   const sub = (g: Goods, type_id: string, goods_qty: number): SubGoods => ({
     goods_id: g.goods_id,
@@ -593,24 +619,42 @@ function goods(): Goods[] {
   const k50 = coin('K50', '3', 50, 45, 'goods/pos-coin');
   const k120 = coin('K120', '3', 120, 100, 'goods/pos-coin');
   const k300 = coin('K300', '2', 300, 220, 'goods/pos-coin');
-  const adult = ticket('T01', '成人票', 'Adult ticket', 80, 'TC1', n('成人票', 'Adult'));
-  const child = ticket('T02', '儿童票', 'Child ticket', 50, 'TC1', n('儿童票', 'Child'));
-  const night = ticket('T03', '夜场票', 'Evening ticket', 60, 'TC2', n('夜场票', 'Evening'));
-  const eticket = ticket('T04', '电子入园票', 'E-ticket', 70, 'TC1', n('电子票', 'E-ticket'), '0');
+  const adult = ticket('T01', '成人票', '成人票', 'Adult ticket', 80, 'TC1', n('成人票', 'Adult', '成人票'));
+  const child = ticket('T02', '儿童票', '兒童票', 'Child ticket', 50, 'TC1', n('儿童票', 'Child', '兒童票'));
+  const night = ticket(
+    'T03',
+    '夜场票',
+    '夜場票',
+    'Evening ticket',
+    60,
+    'TC2',
+    n('夜场票', 'Evening', '夜場票'),
+  );
+  const eticket = ticket(
+    'T04',
+    '电子入园票',
+    '電子入園票',
+    'E-ticket',
+    70,
+    'TC1',
+    n('电子票', 'E-ticket', '電子票'),
+    '0',
+  );
   const annual: Goods = {
     ...base,
     goods_id: 'T09',
     type_id: '4',
     list: null,
-    name: n('年卡畅玩票', 'Annual pass ticket'),
-    desc: n('年卡附带门票', 'Ticket of the annual card'),
-    type_name: n('门票', 'Ticket'),
+    name: n('年卡畅玩票', 'Annual pass ticket', '年卡暢玩票'),
+    desc: n('年卡附带门票', 'Ticket of the annual card', '年卡附帶門票'),
+    type_name: n('门票', 'Ticket', '門票'),
     price: 0,
-    ticket: ticketTerms(n('年票', 'Annual'), 365, true),
+    ticket: ticketTerms(n('年票', 'Annual', '年票'), 365, true),
   };
   const card = (
     id: string,
     zh: string,
+    tw: string,
     en: string,
     price: number,
     pl: number,
@@ -622,35 +666,43 @@ function goods(): Goods[] {
     type_id: '1',
     list: 'goods/pos-card',
     goods_code: id,
-    name: n(zh, en),
-    desc: n('办卡即送代币', 'Tokens come with the card'),
-    type_name: n(zh, en),
+    name: n(zh, en, tw),
+    desc: n('办卡即送代币', 'Tokens come with the card', '辦卡即送代幣'),
+    type_name: n(zh, en, tw),
     price,
     pl_amt: pl,
     coin_qty1: coins,
     fee_amt: feeAmt,
-    notes: n('<p>押金退卡时退还。</p>', '<p>The deposit is refunded when the card is returned.</p>'),
-    repair_desc: n('会员卡遗失可凭手机号码补办。', 'A lost card is replaced on the mobile number.'),
+    notes: n(
+      '<p>押金退卡时退还。</p>',
+      '<p>The deposit is refunded when the card is returned.</p>',
+      '<p>押金退卡時退還。</p>',
+    ),
+    repair_desc: n(
+      '会员卡遗失可凭手机号码补办。',
+      'A lost card is replaced on the mobile number.',
+      '會員卡遺失可憑手機號碼補辦。',
+    ),
   });
-  const family = card('C03', '亲子年卡', 'Family annual card', 298, 20, 200, 0);
+  const family = card('C03', '亲子年卡', '親子年卡', 'Family annual card', 298, 20, 200, 0);
   family.subs = [sub(annual, '4', 1)];
 
-  const wrap = (id: string, zh: string, en: string, price: number, subs: SubGoods[]): Goods => ({
+  const wrap = (id: string, zh: string, tw: string, en: string, price: number, subs: SubGoods[]): Goods => ({
     ...base,
     goods_id: id,
     type_id: '7',
     list: 'goods/pos-wrap',
     goods_code: id,
-    name: n(zh, en),
-    desc: n('多项组合更优惠', 'Several items together'),
-    type_name: n('组合套餐', 'Combo'),
+    name: n(zh, en, tw),
+    desc: n('多项组合更优惠', 'Several items together', '多項組合更優惠'),
+    type_name: n('组合套餐', 'Combo', '組合套餐'),
     price,
     subs,
   });
 
   return [
-    card('C01', '普通会员卡', 'Standard card', 20, 10, 30, 0),
-    card('C02', '金卡会员', 'Gold card', 100, 0, 120, 50),
+    card('C01', '普通会员卡', '普通會員卡', 'Standard card', 20, 10, 30, 0),
+    card('C02', '金卡会员', '金卡會員', 'Gold card', 100, 0, 120, 50),
     family,
     k10,
     k50,
@@ -673,12 +725,12 @@ function goods(): Goods[] {
     night,
     eticket,
     annual,
-    wrap('W01', '畅玩套餐', 'Play-all combo', 158, [
+    wrap('W01', '畅玩套餐', '暢玩套餐', 'Play-all combo', 158, [
       sub(adult, '7', 1),
       sub(coin('K100', '2', 100, 0, 'goods/pos-coin'), '2', 1),
     ]),
-    wrap('W02', '双人套票', 'Two-person tickets', 118, [sub(adult, '7', 1), sub(child, '4', 1)]),
-    wrap('W03', '代币欢乐包', 'Token fun pack', 88, [sub(k50, '3', 2)]),
+    wrap('W02', '双人套票', '雙人套票', 'Two-person tickets', 118, [sub(adult, '7', 1), sub(child, '4', 1)]),
+    wrap('W03', '代币欢乐包', '代幣歡樂包', 'Token fun pack', 88, [sub(k50, '3', 2)]),
   ];
 }
 
@@ -809,7 +861,11 @@ export function createVenueData(options: VenueOptions): VenueData {
     smsCode: options.smsCode,
     startCoins: options.startCoins ?? 2000,
     tiles: tiles(),
-    banners: ['b1', 'b2', 'b3'],
+    banners: [
+      { id: 'b1', headline: n('周末狂欢 充值送币', 'Weekend bonus tokens', '週末狂歡 儲值送幣') },
+      { id: 'b2', headline: n('夜场门票 限时特惠', 'Evening tickets on offer', '夜場門票 限時特惠') },
+      { id: 'b3', headline: n('办卡即送 30 币', '30 tokens with every card', '辦卡即送 30 幣') },
+    ],
     goods: goods(),
     slots: slots(),
     slotSold: new Map(),

@@ -11,6 +11,8 @@ export interface FaultSwitches {
   http500: PathSwitch;
   /** Put stray bytes before the envelope and send it as text. */
   strayBytes: PathSwitch;
+  /** Carry the request out, then drop the connection without an answer. */
+  lostReply: PathSwitch;
   /** Answer with the envelope status "401" (the device is no longer accepted). */
   status401: PathSwitch;
   /** Refuse bookings: true refuses every path of `BOOKING_PATHS`. */
@@ -43,13 +45,23 @@ const DEFAULTS: FaultSwitches = {
   slowMs: 65_000,
   http500: false,
   strayBytes: false,
+  lostReply: false,
   status401: false,
   refuseBookings: false,
   unregistered: false,
   brokerStopped: false,
 };
 
-const PATH_SWITCHES = ['slow', 'http500', 'strayBytes', 'status401', 'refuseBookings'] as const;
+const PATH_SWITCHES = ['slow', 'http500', 'strayBytes', 'lostReply', 'status401', 'refuseBookings'] as const;
+
+/** Reports a kiosk may send again: a repeat with the same `report_key` is answered, not booked again. */
+export const REPORT_PATHS = [
+  'dev/buy-coins',
+  'dev/member-pick-coins',
+  'order/create-order-coin',
+  'member/dev-back-coins',
+  'member/dev-back-coins8CardRandNo',
+];
 
 export function applies(value: PathSwitch, path: string): boolean {
   return Array.isArray(value) ? value.includes(path) : value;

@@ -1,7 +1,7 @@
 // Texts the demo cloud puts in `m`, in the language the request asks for ("Accept-Language").
 // Traditional Chinese falls back to the simplified texts.
 
-export type Lang = 'zh' | 'en';
+export type Lang = 'zh' | 'tw' | 'en';
 
 const TEXTS = {
   ok: ['操作成功', 'Success'],
@@ -73,7 +73,9 @@ const TEXTS = {
 export type TextKey = keyof typeof TEXTS;
 
 export function langOf(acceptLanguage: string | undefined): Lang {
-  return (acceptLanguage ?? '').trim().toLowerCase().startsWith('en') ? 'en' : 'zh';
+  const tag = (acceptLanguage ?? '').trim().toLowerCase();
+  if (tag.startsWith('en')) return 'en';
+  return /^zh-(tw|hk|mo|hant)/.test(tag) ? 'tw' : 'zh';
 }
 
 export function text(lang: Lang, key: TextKey): string {

@@ -2,9 +2,11 @@
 //   npx tsx venue/controller/main.ts [--host 127.0.0.1] [--port 3456] [--no-reconnect] [--fast]
 //     [--control-port N]   (or VELMORA_SIM_CONTROL_PORT): the operator panel's control channel;
 //                          VELMORA_SIM_CONTROL_FILE names a file that receives its address
+//   VELMORA_SIM_LEDGER_FILE  a file that keeps the ledger across restarts
 import { parseArgs } from 'node:util';
 import { writeFileSync } from 'node:fs';
 import { startControlServer, type ControlServer } from './control';
+import { ledgerSaver, loadLedger } from './ledgerFile';
 import { createControllerSimulator } from './simulator';
 
 const { values } = parseArgs({
@@ -30,7 +32,10 @@ if (controlPort !== undefined && (!Number.isInteger(controlPort) || controlPort 
   process.exit(2);
 }
 
+const ledgerFile = process.env.VELMORA_SIM_LEDGER_FILE || undefined;
+
 const sim = createControllerSimulator({
+  ledger: ledgerFile ? loadLedger(ledgerFile) : undefined,
   host: values.host,
   port,
   reconnect: !values['no-reconnect'],
@@ -40,6 +45,12 @@ const sim = createControllerSimulator({
   log: (line) => console.log(`[controller] ${line}`),
 });
 
+if (ledgerFile) {
+  const save = ledgerSaver(ledgerFile, (e) =>
+    console.error(`[controller] ledger not saved: ${(e as Error).message}`),
+  );
+  sim.on('change', (state) => save(state.ledger));
+}
 sim.on('command', (f) => console.log('[controller] command', JSON.stringify(f)));
 sim.on('reply', (f) => console.log('[controller] reply', f.cmd, f.result_code));
 

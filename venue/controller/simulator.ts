@@ -56,6 +56,8 @@ export interface SimulatorOptions {
   cardStock?: number;
   /** Number of the next card issued; later cards count up from it. */
   firstCardNo?: number;
+  /** A ledger kept from an earlier run; card numbers go on after the cards in it. */
+  ledger?: Ledger;
   /** Bills the cash acceptor takes. */
   billValues?: number[];
   /** Report statuses (7) and bills (401) as soon as connected (default true). */
@@ -90,6 +92,8 @@ export interface SimulatorState {
   cardStock: number;
   /** Tokens the next run stops short by. */
   hopperShort: number;
+  /** Tokens left in the hopper; null = it never runs dry. */
+  hopperCoins: number | null;
   slotOpen: boolean;
   busy: { issuing: boolean; dispensing: boolean; printing: boolean };
   cash: { accepting: boolean; acceptValues: number[]; maxMoney: number; inserted: number };
@@ -136,6 +140,8 @@ export interface ControllerSimulator {
   setCardStock(count: number): void;
   /** The next token run stops `count` tokens short. */
   shortHopper(count: number): void;
+  /** Fills the hopper with `count` tokens, which runs then use up; null = never runs dry. */
+  setHopper(count: number | null): void;
   /** Leaves these commands unanswered until released. */
   holdAnswers(cmds: number[]): void;
   releaseAnswers(cmds?: number[]): void;
@@ -168,6 +174,7 @@ export function createControllerSimulator(options: SimulatorOptions): Controller
     statuses: { SaiLCardStauts: 0, SailCoinStauts: 0, PrintStauts: 0, ...options.statuses },
     cardStock: options.cardStock ?? 50,
     hopperShort: 0,
+    hopperCoins: null,
     slotOpen: false,
     busy: { issuing: false, dispensing: false, printing: false },
     cash: {
@@ -178,21 +185,27 @@ export function createControllerSimulator(options: SimulatorOptions): Controller
     },
     heldCommands: [],
     cardKeySeen: false,
-    ledger: {
-      cards: [],
-      coinRuns: [],
-      coinsDispensed: 0,
-      tickets: [],
-      receipts: [],
-      cashInserted: 0,
-      cashConsumed: 0,
-      commandCounts: {},
-      replyCounts: {},
-    },
+    ledger: options.ledger
+      ? clone(options.ledger)
+      : {
+          cards: [],
+          coinRuns: [],
+          coinsDispensed: 0,
+          tickets: [],
+          receipts: [],
+          cashInserted: 0,
+          cashConsumed: 0,
+          commandCounts: {},
+          replyCounts: {},
+        },
   };
 
   const firstCardNo = options.firstCardNo ?? 80000001;
-  let nextCardNo = firstCardNo;
+  // A card number is never issued twice, even by a restarted controller.
+  let nextCardNo = Math.max(
+    firstCardNo,
+    ...state.ledger.cards.filter((c) => c.purpose !== 'return').map((c) => Number(c.card_id) + 1 || 0),
+  );
   let failIssue = false;
   let socket: net.Socket | null = null;
   let stopped = true;
@@ -302,7 +315,8 @@ export function createControllerSimulator(options: SimulatorOptions): Controller
 
   const dispense = (requested: number) => {
     // A dispenser that is not ready reports an empty run.
-    const target = status().SailCoinStauts === 0 ? Math.max(0, requested - state.hopperShort) : 0;
+    const wanted = status().SailCoinStauts === 0 ? Math.max(0, requested - state.hopperShort) : 0;
+    const target = Math.min(wanted, state.hopperCoins ?? Infinity);
     state.hopperShort = 0;
     state.busy.dispensing = true;
     changed();
@@ -312,6 +326,7 @@ export function createControllerSimulator(options: SimulatorOptions): Controller
         state.busy.dispensing = false;
         state.ledger.coinRuns.push({ requested, dispensed: count });
         state.ledger.coinsDispensed += count;
+        if (state.hopperCoins !== null) state.hopperCoins -= count;
         changed();
         send({ cmd: 11, Coin: count });
       }, timings.coinEndMs);
@@ -578,6 +593,10 @@ export function createControllerSimulator(options: SimulatorOptions): Controller
     },
     shortHopper(count) {
       state.hopperShort = Math.max(0, Math.floor(count));
+      changed();
+    },
+    setHopper(count) {
+      state.hopperCoins = count === null ? null : Math.max(0, Math.floor(count));
       changed();
     },
     holdAnswers(cmds) {

@@ -35,17 +35,18 @@ describe('image server', () => {
   });
   afterAll(() => http.stop());
 
-  it.each(SCREEN_PICTURES)('draws %s', async (path) => {
+  it.each(SCREEN_PICTURES)('draws %s without words, so captions over it stay readable', async (path) => {
     const r = await request(base + encodeURI(path));
     expect(r.status).toBe(200);
     expect(r.type).toMatch(/^image\/svg\+xml/);
     expect(r.text).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" width="\d+" height="\d+"/);
+    expect(r.text).not.toContain('<text');
   });
 
-  it('writes a label as text, never as markup', async () => {
-    const r = await request(
-      `${base}ui/velmora/goods/x.png?t=${encodeURIComponent('<script>alert(1)</script>')}`,
-    );
+  it("writes a banner's headline as text, never as markup", async () => {
+    const headline = (t: string) => request(`${base}ui/velmora/banner/b1.png?t=${encodeURIComponent(t)}`);
+    expect((await headline('Weekend bonus tokens')).text).toContain('>Weekend bonus tokens</text>');
+    const r = await headline('<script>alert(1)</script>');
     expect(r.text).toContain('&lt;script&gt;');
     expect(r.text).not.toContain('<script>');
   });

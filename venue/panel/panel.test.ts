@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import net from 'node:net';
+import iconv from 'iconv-lite';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { startCloud } from '../cloud/cloud';
@@ -8,6 +9,10 @@ import { readingOf, startControlServer } from '../controller/control';
 import { createControllerSimulator, type Frame } from '../controller/simulator';
 import { createObjectStream } from '../controller/stream';
 import { startPanel } from './panel';
+import { createLogger } from '../../kiosk/services/log';
+import { createHealth } from '../../shell/health';
+import { startHealthServer } from '../../shell/healthServer';
+import { createMetrics } from '../../shell/metrics';
 
 const CHROMIUM = '/usr/bin/chromium';
 
@@ -47,7 +52,10 @@ async function setup() {
   cleanups.push(() => cloud.stop());
   const panel = await startPanel({ controllerControlUrl: control.url, cloudUrl: cloud.url });
   cleanups.push(() => panel.stop());
-  return { frames, sim, cloud, panel };
+  // The kiosk writes GBK.
+  const write = (frame: Frame) =>
+    sockets[sockets.length - 1].write(iconv.encode(JSON.stringify(frame), 'gbk'));
+  return { frames, sim, cloud, panel, write };
 }
 
 const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
@@ -117,7 +125,7 @@ describe.skipIf(!haveChromium)('operator panel page', () => {
   });
 
   it('loads, shows the live link and its buttons reach the simulator and the cloud', async () => {
-    const { frames, cloud, panel } = await setup();
+    const { frames, cloud, panel, write } = await setup();
     browser = await chromium.launch({ executablePath: CHROMIUM });
     const page = await browser.newPage();
     const problems: string[] = [];
@@ -140,6 +148,79 @@ describe.skipIf(!haveChromium)('operator panel page', () => {
     await page.check('#fault-unregistered');
     await vi.waitFor(() => expect(cloud.faults.unregistered).toBe(true));
 
+    // A receipt the kiosk prints comes out as paper, and the frame log names the command.
+    write({
+      card_id: '0',
+      cmd: 17,
+      titlehead: '      商品销售收据',
+      titleend: '         谢谢惠顾',
+      data: {
+        header: [{ td1: '订单号：', td2: 'VM0001', td3: '' }],
+        body: [{ td1: 'K50 50 币', td2: '*1', td3: '￥45.00' }],
+        footer: [{ td1: '实付：', td2: '￥45.00', td3: '' }],
+        repair: [],
+      },
+      coupon_code: '',
+      coupon_url: '',
+      order_code: 'VM0001',
+    });
+    const paper = page.locator('#ledger-receipts .paper[data-order="VM0001"]');
+    await paper.waitFor();
+    expect(await paper.locator('.paper-row').allInnerTexts()).toEqual([
+      expect.stringMatching(/^订单号：\s+VM0001/),
+      expect.stringMatching(/^K50 50 币\s+\*1\s+￥45\.00/),
+      expect.stringMatching(/^实付：\s+￥45\.00/),
+    ]);
+    expect(await paper.locator('.paper-title').allInnerTexts()).toEqual(['商品销售收据', '谢谢惠顾']);
+    await page.locator('#frame-log li', { hasText: '17 print a receipt' }).waitFor();
+    // Orders are named, not numbered.
+    await page.locator('#cloud-orders td', { hasText: 'paid 已支付' }).first().waitFor();
+    expect(await page.locator('#cloud-orders tbody tr').first().innerText()).toMatch(/tokens.*payment code/);
+
     expect(problems).toEqual([]);
+  });
+
+  it('shows whether the kiosk can sell and its alerts, from its /health', async () => {
+    const cloud = await startCloud();
+    cleanups.push(() => cloud.stop());
+    const metrics = createMetrics();
+    const log = createLogger('test', () => {});
+    const health = createHealth({
+      version: '13.2.5',
+      metrics,
+      thresholds: { tokensBelow: 200, cardsBelow: 20 },
+      log,
+    });
+    const kiosk = await startHealthServer({ host: '127.0.0.1', port: 0, token: '', health, metrics, log });
+    cleanups.push(() => kiosk.close());
+    const started: { url?: string } = {};
+    const panel = await startPanel({
+      controllerControlUrl: 'http://127.0.0.1:9/',
+      cloudUrl: cloud.url,
+      kioskHealthUrl: () => started.url,
+    });
+    cleanups.push(() => panel.stop());
+    browser ??= await chromium.launch({ executablePath: CHROMIUM });
+    const page = await browser.newPage();
+    const problems: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') problems.push(m.text());
+    });
+    await page.goto(panel.url);
+    await page.locator('#pill-kiosk', { hasText: 'not reachable' }).waitFor();
+
+    started.url = kiosk.url;
+    health.pageClients(1);
+    health.report({ type: 'broker', connected: true });
+    health.report({ type: 'stock', tokensLeft: 80, cardsLeft: null });
+    await page.locator('#pill-kiosk', { hasText: 'cannot sell 不可售 (controller not connected)' }).waitFor();
+    expect(await page.locator('#kiosk-alerts').innerText()).toBe('Alerts 警报: tokens low: 80 left');
+
+    health.report({ type: 'controller', connected: true });
+    health.report({ type: 'stock', tokensLeft: 900, cardsLeft: null });
+    await page.locator('#pill-kiosk', { hasText: 'can sell 可售' }).waitFor();
+    await page.locator('#kiosk-alerts').waitFor({ state: 'hidden' });
+    // The simulator is away in this test; only its own relay may complain.
+    expect(problems.filter((p) => !p.includes('502'))).toEqual([]);
   });
 });

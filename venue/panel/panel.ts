@@ -1,11 +1,14 @@
 // The demo venue's operator panel: one page on loopback and a same-origin API that forwards to
-// the controller simulator's control channel and to the cloud's /venue/ paths.
+// the controller simulator's control channel and to the cloud's /venue/ paths, and shows the
+// kiosk's sale journal from its data folder.
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { BodyTooLargeError, readBody, send, sendJson, startHttp, type Route } from '../http';
 import { loopbackGuard } from '../controller/control';
 import { demoCodes } from './codes';
+import { createPanelJournal, dayParam, JournalInputError } from './journal';
+import { summarize, toCsv } from '../../kiosk/services/journalSummary';
 
 export interface PanelOptions {
   /** 0 (the default) picks a free port. */
@@ -17,8 +20,12 @@ export interface PanelOptions {
   controllerControlUrl: string | (() => string | undefined);
   /** The cloud's base URL (the kiosk's `baseUrl`). */
   cloudUrl: string;
+  /** The kiosk's health endpoints ("http://127.0.0.1:PORT/"), once known. */
+  kioskHealthUrl?: () => string | undefined;
   /** Time allowed for one forwarded request. */
   timeoutMs?: number;
+  /** The kiosk's data folder, where its daily journal files are; no journal without it. */
+  journalDir?: string;
 }
 
 export interface Panel {
@@ -33,6 +40,8 @@ const FILES: Record<string, [file: string, type: string]> = {
   '/panel.css': ['panel.css', 'text/css; charset=utf-8'],
 };
 
+const NO_JOURNAL = 'no journal folder given to the panel';
+
 const publicDir = new URL('./public/', import.meta.url);
 
 const base = (url: string) => (url.endsWith('/') ? url : `${url}/`);
@@ -46,6 +55,46 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
   const cloud = base(options.cloudUrl);
   const timeoutMs = options.timeoutMs ?? 5000;
   const relays = new Set<AbortController>();
+  const journal = options.journalDir ? createPanelJournal(options.journalDir) : undefined;
+
+  async function journalRoute(req: IncomingMessage, res: ServerResponse, url: URL, key: string) {
+    if (!journal) {
+      // The page polls this, so it learns the block is off without an error status.
+      if (key === 'GET /api/journal') return sendJson(res, 200, { summary: null, off: NO_JOURNAL });
+      return sendJson(res, 404, { error: NO_JOURNAL });
+    }
+    try {
+      if (key === 'POST /api/journal/settle') {
+        let body: { day?: unknown; entry?: unknown };
+        try {
+          body = JSON.parse((await readBody(req, 4 * 1024)).toString('utf8'));
+        } catch (e) {
+          if (e instanceof BodyTooLargeError) return sendJson(res, 413, { error: 'body too large' });
+          throw new JournalInputError('the body is no JSON');
+        }
+        const day = dayParam(typeof body?.day === 'string' ? body.day : null);
+        if (typeof body?.entry !== 'string' || body.entry === '')
+          throw new JournalInputError('entry missing');
+        if (!(await journal.settle(day, body.entry))) {
+          return sendJson(res, 409, { error: 'no open entry with that id on that day' });
+        }
+        return sendJson(res, 200, { day, summary: summarize(await journal.read(day)) });
+      }
+      const day = dayParam(url.searchParams.get('day'));
+      const records = await journal.read(day);
+      if (key === 'GET /journal.csv') {
+        // The byte order mark makes spreadsheets read the file as UTF-8.
+        return send(res, 200, `\ufeff${toCsv(records)}`, 'text/csv; charset=utf-8', {
+          'Content-Disposition': `attachment; filename="journal-${day}.csv"`,
+          'Cache-Control': 'no-store',
+        });
+      }
+      sendJson(res, 200, { day, summary: summarize(records) });
+    } catch (e) {
+      if (e instanceof JournalInputError) return sendJson(res, 400, { error: e.message });
+      sendJson(res, 500, { error: `journal not read: ${(e as Error).message}` });
+    }
+  }
 
   async function forward(req: IncomingMessage, res: ServerResponse, target: string, what: string) {
     let body: string | undefined;
@@ -98,6 +147,19 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
     }
   }
 
+  // Always 200, with the kiosk's own status inside: its 503 is an answer (why it cannot sell), and
+  // the browser would report an error status as a failed load.
+  async function kioskHealth(res: ServerResponse) {
+    const at = options.kioskHealthUrl?.();
+    if (!at) return sendJson(res, 200, { reachable: false, error: 'the kiosk has not started yet' });
+    try {
+      const answer = await fetch(`${base(at)}health`, { signal: AbortSignal.timeout(timeoutMs) });
+      sendJson(res, 200, { reachable: true, code: answer.status, health: await answer.json() });
+    } catch {
+      sendJson(res, 200, { reachable: false, error: `the kiosk is not reachable at ${new URL(at).origin}` });
+    }
+  }
+
   const routes: Route = async (req, res, url) => {
     const key = `${req.method} ${url.pathname}`;
     if (req.method === 'GET' && Object.hasOwn(FILES, url.pathname)) {
@@ -120,12 +182,20 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
       case 'GET /api/sim/events':
         await relayEvents(res);
         return true;
+      case 'GET /api/kiosk/health':
+        await kioskHealth(res);
+        return true;
       case 'GET /api/cloud/state':
         await forward(req, res, `${cloud}venue/state`, 'the cloud');
         return true;
       case 'GET /api/cloud/faults':
       case 'POST /api/cloud/faults':
         await forward(req, res, `${cloud}venue/faults`, 'the cloud');
+        return true;
+      case 'GET /api/journal':
+      case 'GET /journal.csv':
+      case 'POST /api/journal/settle':
+        await journalRoute(req, res, url, key);
         return true;
       default:
         return false;

@@ -1,49 +1,30 @@
 // Token pickups, by a member and by QR code, against a cloud stand-in on real HTTP and the
 // controller simulator on a real TCP connection to the kiosk's link.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { effectScope } from 'vue';
 import md5 from 'blueimp-md5';
-import { startLinkKiosk, until, type LinkKiosk } from '../../../hardware/testing';
+import { until } from '../../../hardware/testing';
 import type { ControllerSimulator } from '../../../venue/controller/simulator';
 import { readings } from '../../../venue/controller/readings';
 import type { TestKiosk } from '../../../kiosk/testing/kiosk';
-import { startTestCloud, type CloudReply, type TestCloud } from '../../frame/testCloud';
+import type { CloudReply } from '../../frame/testCloud';
 import { pickLimitError, usePickCoin } from './usePickCoin';
 import { QR_RESULT_PATH } from './qrcodePickCoin';
 import { useQrcodePickSuccess } from './useQrcodePickSuccess';
+import { atTestEnd, startPickupRig, type PickupRig } from './pickupRig';
 
 const OK: CloudReply = { s: '0', m: '', d: null };
 const QR_CARD = 'QRPICK0000000000A050';
 
-let cleanup: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const c of cleanup.reverse()) await c();
-  cleanup = [];
-});
-
-interface Rig {
-  k: LinkKiosk;
-  kiosk: TestKiosk;
-  sim: ControllerSimulator;
-  cloud: TestCloud;
-}
-
-async function rig(): Promise<Rig> {
-  const cloud = await startTestCloud();
-  cleanup.push(() => cloud.close());
-  const k = await startLinkKiosk({ baseUrl: cloud.baseUrl });
-  cleanup.push(() => k.close());
-  const kiosk = k.kiosk;
-  cleanup.push(() => kiosk.stores.myAutoExitData.myAutoExitData_Hide({ hideOnly: true }));
-  const sim = await k.attach();
-  sim.setStatus({ SaiLCardStauts: 0, SailCoinStauts: 0, PrintStauts: 0 });
-  await until(() => expect(kiosk.stores.baseData.SaiLCoinStauts).toBe(0));
+async function rig(): Promise<PickupRig> {
+  const r = await startPickupRig();
+  const { kiosk, cloud } = r;
   for (const path of ['dev/member-pick-coins', 'member/dev-back-coins', 'member/dev-back-coins8CardRandNo'])
     cloud.reply(path, OK);
   cloud.reply('member/pick-coins', { s: '0', d: { picking_no: 'PK1' } });
   cloud.reply('member/pick-coins8CardRandNo', { s: '0', d: { coins: '50', picking_no: 'PK2' } });
   await kiosk.router.push('/main/sub');
-  return { k, kiosk, sim, cloud };
+  return r;
 }
 
 const modal = (kiosk: TestKiosk) => kiosk.stores.myModalData;
@@ -55,7 +36,7 @@ function memberPickup(kiosk: TestKiosk, coins: number | string) {
   kiosk.stores.myMemberData.myMemberData_Reset({ member_id: 'M1', card_no: 'C1', coin_qty1: coins });
   const scope = effectScope();
   const p = scope.run(() => usePickCoin(kiosk))!;
-  cleanup.push(() => scope.stop());
+  atTestEnd(() => scope.stop());
   p.open();
   return p;
 }
@@ -137,12 +118,17 @@ describe('member pickup', () => {
     expect([bd.coin_qty, bd.out_coin_type, bd.picking_no, bd.pwd]).toEqual([40, 2, 'PK1', md5('123456')]);
 
     await until(() => expect(cloud.of('member/dev-back-coins')).toHaveLength(1));
-    expect(cloud.of('dev/member-pick-coins')[0].body).toEqual({ coins: 30, picking_no: 'PK1' });
+    expect(cloud.of('dev/member-pick-coins')[0].body).toEqual({
+      coins: 30,
+      picking_no: 'PK1',
+      report_key: expect.any(String),
+    });
     expect(cloud.of('member/dev-back-coins')[0].body).toEqual({
       member_id: 'M1',
       password: md5('123456'),
       coins: 10,
       picking_no: 'PK1',
+      report_key: expect.any(String),
     });
   });
 
@@ -172,7 +158,11 @@ describe('QR pickup', () => {
     // No overlay while the cloud answers; the dispensing text once the command is out.
     expect(kiosk.stores.baseData.picking_no).toBe('PK2');
     await until(() => expect(kiosk.stores.baseData.out_coin_end).toBe(true));
-    expect(cloud.of('dev/member-pick-coins')[0].body).toEqual({ coins: 50, picking_no: 'PK2' });
+    expect(cloud.of('dev/member-pick-coins')[0].body).toEqual({
+      coins: 50,
+      picking_no: 'PK2',
+      report_key: expect.any(String),
+    });
     // The member's shortfall report is never the QR pickup's.
     expect(cloud.of('member/dev-back-coins')).toHaveLength(0);
   });
@@ -180,7 +170,7 @@ describe('QR pickup', () => {
   it.each([
     [
       'the dispenser is not ready',
-      async (r: Rig) => {
+      async (r: PickupRig) => {
         r.sim.setStatus({ SailCoinStauts: 1 });
         await until(() => expect(r.kiosk.stores.baseData.SaiLCoinStauts).toBe(1));
       },
@@ -189,13 +179,13 @@ describe('QR pickup', () => {
     ],
     [
       'the code is refused',
-      async (r: Rig) => r.cloud.reply('member/pick-coins8CardRandNo', { s: '1', m: 'used' }),
+      async (r: PickupRig) => r.cloud.reply('member/pick-coins8CardRandNo', { s: '1', m: 'used' }),
       '取币码已失效',
       1,
     ],
     [
       'the cloud does not answer',
-      async (r: Rig) => r.cloud.reply('member/pick-coins8CardRandNo', { status: 500 }),
+      async (r: PickupRig) => r.cloud.reply('member/pick-coins8CardRandNo', { status: 500 }),
       '取币码已失效',
       1,
     ],
@@ -220,7 +210,11 @@ describe('QR pickup', () => {
       r.sim.shortHopper(5);
       r.kiosk.$socketS.sendMsg_9(20);
       await until(() => expect(r.cloud.of('order/create-order-coin')).toHaveLength(1));
-      expect(r.cloud.of('order/create-order-coin')[0].body).toEqual({ order_id: 'ID-1', coins: 5 });
+      expect(r.cloud.of('order/create-order-coin')[0].body).toEqual({
+        order_id: 'ID-1',
+        coins: 5,
+        report_key: expect.any(String),
+      });
     },
   );
 
@@ -259,6 +253,7 @@ describe('QR pickup', () => {
       card_no: QR_CARD,
       coins: 20,
       picking_no: 'PK2',
+      report_key: expect.any(String),
     });
     expect([r.due.value, r.done.value, r.left.value, r.stateText.value, r.short.value]).toEqual([
       50,

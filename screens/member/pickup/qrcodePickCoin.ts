@@ -2,7 +2,8 @@
 // them out, and the QR result screen follows the run. No member, no password.
 import type { Kiosk } from '../../../kiosk/services/kiosk';
 import { createLogger } from '../../../kiosk/services/log';
-import { looseEq } from '../../../kiosk/store/util';
+import { looseEq, toCount } from '../../../kiosk/store/util';
+import { beginHandout } from '../../sales/saleJournal';
 import { str } from '../../../hardware/values';
 
 export const QR_RESULT_PATH = '/main/success_qrcode_pick_coin';
@@ -66,7 +67,10 @@ export function installQrcodePickCoin(kiosk: Kiosk): void {
       paying.set(kiosk, card_no);
       b.setBaseData_coin_qty({ coin_qty: coins, out_coin_type: PICKUP_COIN_TYPE });
       b.setBaseData_picking_no(str(data?.picking_no));
-      kiosk.$socketS.sendMsg_9(coins);
+      const start = { what: 'coin' as const, due: toCount(coins), picking_no: str(data?.picking_no) };
+      void beginHandout(kiosk, { ...start, coin_type: PICKUP_COIN_TYPE }).then(() =>
+        kiosk.$socketS.sendMsg_9(coins),
+      );
       base().replaceTo(QR_RESULT_PATH);
     });
   };

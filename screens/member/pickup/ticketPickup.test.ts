@@ -1,14 +1,13 @@
 // Ticket pickups by code and by member against a cloud stand-in on real HTTP and the controller
 // simulator on a real TCP connection to the kiosk's link.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { effectScope } from 'vue';
-import { startLinkKiosk, until } from '../../../hardware/testing';
-import type { ControllerSimulator } from '../../../venue/controller/simulator';
+import { until } from '../../../hardware/testing';
 import { readings } from '../../../venue/controller/readings';
 import type { TestKiosk } from '../../../kiosk/testing/kiosk';
-import { startTestCloud, type TestCloud } from '../../frame/testCloud';
 import { useQupiao } from './useQupiao';
 import { useMemberQupiao } from './useMemberQupiao';
+import { atTestEnd, startPickupRig, type PickupRig } from './pickupRig';
 
 const ticket = (sn_rcode: string, extra: Record<string, unknown> = {}) => ({
   sn_rcode,
@@ -23,34 +22,15 @@ const ticket = (sn_rcode: string, extra: Record<string, unknown> = {}) => ({
 });
 const THREE = [ticket('T1'), ticket('T2'), ticket('T3')];
 
-let cleanup: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const c of cleanup.reverse()) await c();
-  cleanup = [];
-});
-
-interface Rig {
-  kiosk: TestKiosk;
-  sim: ControllerSimulator;
-  cloud: TestCloud;
-}
-
-async function rig(): Promise<Rig> {
-  const cloud = await startTestCloud();
-  cleanup.push(() => cloud.close());
-  const k = await startLinkKiosk({ baseUrl: cloud.baseUrl });
-  cleanup.push(() => k.close());
-  const kiosk = k.kiosk;
-  cleanup.push(() => kiosk.stores.myAutoExitData.myAutoExitData_Hide({ hideOnly: true }));
-  const sim = await k.attach();
-  sim.setStatus({ SaiLCardStauts: 0, SailCoinStauts: 0, PrintStauts: 0 });
-  await until(() => expect(kiosk.stores.baseData.PrintStauts).toBe(0));
+async function rig(): Promise<PickupRig> {
+  const r = await startPickupRig();
+  const { cloud } = r;
   cloud.reply('com/get-print-tickets', (body) => ({
     s: '0',
     d: body.sn_rcode === 'AB123456' ? THREE : body.sn_rcode === 'C1234567' ? [ticket('T9')] : [],
   }));
   cloud.reply('com/set-print-ticket', { s: '0', d: null });
-  return { kiosk, sim, cloud };
+  return r;
 }
 
 /** A screen's flow, opened as the screen opens it and left when the test ends. */
@@ -58,7 +38,7 @@ function screen<T extends { open(): void; leave(): void }>(make: () => T): T {
   const scope = effectScope();
   const s = scope.run(make)!;
   s.open();
-  cleanup.push(() => (s.leave(), scope.stop()));
+  atTestEnd(() => (s.leave(), scope.stop()));
   return s;
 }
 
@@ -138,12 +118,12 @@ describe('pickup by code', () => {
   it.each([
     [
       'no ticket selected',
-      async (_r: Rig, q: ReturnType<typeof useQupiao>) => q.setAll(false),
+      async (_r: PickupRig, q: ReturnType<typeof useQupiao>) => q.setAll(false),
       '请最少选择一张门票打印',
     ],
     [
       'the printer out of paper',
-      async (r: Rig) => {
+      async (r: PickupRig) => {
         r.sim.setStatus({ PrintStauts: 1 });
         await until(() => expect(r.kiosk.stores.baseData.PrintStauts).toBe(1));
       },

@@ -6,6 +6,7 @@ import { isEmpty, toCount } from '../../../kiosk/store/util';
 import { str } from '../../../hardware/values';
 import { RESULT_PATH } from '../../sales/payment';
 import { PICKUP_COIN_TYPE } from './qrcodePickCoin';
+import { beginHandout } from '../../sales/saleJournal';
 
 /** The quantity grid, in the order shown. */
 export const PICK_QUANTITIES = [10, 20, 40, 60, 80, 100, 120, 140, 160, 180, 200, 220] as const;
@@ -65,8 +66,11 @@ export function usePickCoin(kiosk: Kiosk) {
       b.setBaseData_coin_qty({ coin_qty: Number(q), out_coin_type: PICKUP_COIN_TYPE });
       b.setBaseData_picking_no(str(data?.picking_no));
       base().replaceTo(RESULT_PATH);
+      const start = { what: 'coin' as const, due: Number(q), picking_no: str(data?.picking_no) };
       // The controller takes the count as text.
-      kiosk.$socketS.sendMsg_9(q);
+      void beginHandout(kiosk, { ...start, coin_type: PICKUP_COIN_TYPE }).then(() =>
+        kiosk.$socketS.sendMsg_9(q),
+      );
     });
   }
 

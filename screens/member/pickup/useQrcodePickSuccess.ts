@@ -3,6 +3,7 @@
 import { computed, watch } from 'vue';
 import type { Kiosk } from '../../../kiosk/services/kiosk';
 import { isEmpty, looseEq, toCount } from '../../../kiosk/store/util';
+import { sendReport } from '../../sales/saleJournal';
 import { str } from '../../../hardware/values';
 import { endQrcodePickup } from './qrcodePickCoin';
 
@@ -38,7 +39,8 @@ export function useQrcodePickSuccess(kiosk: Kiosk) {
 
   function giveBack(coins: number) {
     const body = { card_no: cardNo, coins, picking_no: str(bd.picking_no) };
-    kiosk.$request.sendPost('member/dev-back-coins8CardRandNo', body, (ok, _data, err) => {
+    const report = { path: 'member/dev-back-coins8CardRandNo', body, role: 'owed' as const, coins };
+    void sendReport(kiosk, { ...report, attempts: 1 }).then(({ ok, err }) => {
       if (!ok) base().alertErr(err.errmsg);
     });
   }

@@ -3,21 +3,22 @@ import { fail, inLang, int, ok, pageOf, str, type Ctx, type Envelope, type Handl
 import type { Device, Staff, VenueData } from '../data';
 import { refusesBooking } from '../faults';
 import { langOf } from '../messages';
+import { say } from '../wording';
 
 /** The device record of "dev/get-info-by-only-code", with its `setup`. */
 export function deviceRecord(data: VenueData, dev: Device): Record<string, unknown> {
   const s = data.settings;
   const img = data.imageBase;
-  // Tile names follow the device's language: the first request goes out before the kiosk knows it.
+  // Names follow the device's language: the first request goes out before the kiosk knows it.
   const tileLang = langOf(s.df_lang);
   return {
     dev_id: dev.dev_id,
     dev_code: dev.dev_code,
-    dev_cname: dev.dev_cname,
+    dev_cname: say(tileLang, dev.dev_cname),
     org_id: data.org.org_id,
     org_img: `${img}org_logo.png`,
     org_code: data.org.org_code,
-    org_cname: data.org.org_cname,
+    org_cname: say(tileLang, data.org.org_cname),
     org_mobile: data.org.org_mobile,
     dev_status: '1',
     print_auto: s.print_auto,
@@ -27,12 +28,14 @@ export function deviceRecord(data: VenueData, dev: Device): Record<string, unkno
     is_id_card: s.is_id_card,
     tpp_SunMi: s.tpp_SunMi,
     ipay88_pay_opened: s.ipay88_pay_opened,
-    org_prov: data.org.org_prov,
-    org_city: data.org.org_city,
-    org_area: data.org.org_area,
-    org_addr: data.org.org_addr,
+    org_prov: say(tileLang, data.org.org_prov),
+    org_city: say(tileLang, data.org.org_city),
+    org_area: say(tileLang, data.org.org_area),
+    org_addr: say(tileLang, data.org.org_addr),
     currency_symbol: s.currency_symbol,
-    com1_pos_imgs: data.banners.map((b) => `${img}banner/${b}.png`),
+    com1_pos_imgs: data.banners.map(
+      (b) => `${img}banner/${b.id}.png?t=${encodeURIComponent(inLang(tileLang, b.headline))}`,
+    ),
     func_list: data.tiles.map((t) => ({
       img_lnk: `${img}func/${t.picture}.png?t=${encodeURIComponent(inLang(tileLang, t.name))}`,
       func_cname: inLang(tileLang, t.name),

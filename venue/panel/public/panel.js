@@ -181,6 +181,7 @@ function renderSim(state) {
   $('slot-status').textContent = [
     `Card slot ${state.slotOpen ? 'open 卡槽已开' : 'closed 卡槽已关'}`,
     state.hopperShort ? `next run ${state.hopperShort} short 下次少出 ${state.hopperShort}` : '',
+    state.hopperCoins != null ? `hopper ${state.hopperCoins} 币斗余 ${state.hopperCoins}` : '',
     busy.length ? `busy: ${busy.join(', ')}` : '',
     state.heldCommands.length ? `unanswered commands: ${state.heldCommands.join(', ')}` : '',
   ]
@@ -246,12 +247,65 @@ function table(el, head, rows) {
 const RESULT = { '': 'waiting 等待', 400: 'booked 已记账', 401: 'refused 被拒' };
 const PURPOSE = { sale: 'sold 售卡', lend: 'lent 借卡', return: 'returned 还卡' };
 
-function fields(frame) {
-  const { cmd: _cmd, card_id: _card, timestamp: _ts, ...rest } = frame;
-  const text = JSON.stringify(rest);
-  return text.length > 160 ? `${text.slice(0, 160)}…` : text;
+const text = (v) => (v === undefined || v === null ? '' : String(v));
+const rowsOf = (v) => (Array.isArray(v) ? v : []);
+
+/** The frame as it came, folded away under the paper. */
+const rawFrame = (frame) =>
+  h('details', { class: 'raw' }, h('summary', {}, 'frame 原始帧'), h('code', {}, JSON.stringify(frame)));
+
+/** A receipt as the printer lays it out: title, rows of up to three columns, the closing line. */
+function receiptPaper(frame, n) {
+  const data = (frame && frame.data) || {};
+  const line = (r) =>
+    h(
+      'div',
+      { class: 'paper-row' },
+      h('span', {}, text(r && r.td1)),
+      h('span', {}, text(r && r.td2)),
+      h('span', {}, text(r && r.td3)),
+    );
+  return h(
+    'article',
+    { class: 'paper', 'data-order': text(frame.order_code) },
+    h('div', { class: 'paper-no' }, `#${n}`),
+    h('div', { class: 'paper-title' }, text(frame.titlehead).trim()),
+    ...['header', 'body', 'footer'].flatMap((k) => rowsOf(data[k]).map(line)),
+    ...rowsOf(data.repair).map((r) => h('div', { class: 'paper-row paper-note' }, text(r && r.td1))),
+    frame.coupon_code ? h('div', { class: 'paper-code' }, text(frame.coupon_code)) : null,
+    h('div', { class: 'paper-title' }, text(frame.titleend).trim()),
+    rawFrame(frame),
+  );
 }
 
+/** An admission ticket: the venue, what it admits, its code under a stand-in for the QR code. */
+function ticketPaper(frame, n) {
+  const field = (k, cls = 'paper-row') => (frame[k] ? h('div', { class: cls }, text(frame[k])) : null);
+  return h(
+    'article',
+    { class: 'paper ticket' },
+    h('div', { class: 'paper-no' }, `#${n}`),
+    field('Sitename', 'paper-title'),
+    field('TicketType'),
+    field('Name'),
+    field('Count'),
+    field('StartEndTime'),
+    field('validityperiod'),
+    field('Price'),
+    h('div', { class: 'paper-qr', title: text(frame.URL) }, 'QR'),
+    field('Number', 'paper-code'),
+    field('explain', 'paper-row paper-note'),
+    field('Printtime', 'paper-row paper-note'),
+    rawFrame(frame),
+  );
+}
+
+function papers(el, frames, draw) {
+  const shown = frames.map((f, i) => draw(f, i + 1)).reverse();
+  el.replaceChildren(...(shown.length ? shown : [h('p', { class: 'none' }, 'none yet 暂无')]));
+}
+
+let printedShown = '';
 function renderLedger(state) {
   const l = state.ledger;
   $('ledger-summary').textContent =
@@ -268,8 +322,13 @@ function renderLedger(state) {
     ['Requested 应出', 'Dispensed 实出'],
     [...l.coinRuns].reverse().map((r) => [r.requested, r.dispensed]),
   );
-  table($('ledger-tickets'), ['#', 'Fields 内容'], l.tickets.map((t, i) => [i + 1, fields(t)]).reverse());
-  table($('ledger-receipts'), ['#', 'Fields 内容'], l.receipts.map((t, i) => [i + 1, fields(t)]).reverse());
+  // Redrawn only when something was printed, so an open frame stays open.
+  const printed = JSON.stringify([l.tickets.length, l.receipts.length, l.tickets[0], l.receipts[0]]);
+  if (printed !== printedShown) {
+    printedShown = printed;
+    papers($('ledger-tickets'), l.tickets, ticketPaper);
+    papers($('ledger-receipts'), l.receipts, receiptPaper);
+  }
   const lent = new Set(l.cards.filter((c) => c.purpose === 'lend').map((c) => c.card_id));
   for (const c of lentInCloud) lent.add(c);
   $('lent-cards').replaceChildren(...[...lent].map((c) => h('option', { value: c })));
@@ -277,10 +336,63 @@ function renderLedger(state) {
 
 // --- frames ------------------------------------------------------------------------------------
 
+// What a frame means, by its direction and `cmd`: the kiosk's commands and the controller's events.
+const COMMANDS = {
+  4: 'print a ticket 打印门票',
+  5: 'issue a card for sale 售卡出卡',
+  6: 'open the card slot 打开卡槽',
+  9: 'hand out tokens 出币',
+  12: 'issue a card to lend 借卡出卡',
+  15: 'close the card slot 关闭卡槽',
+  17: 'print a receipt 打印小票',
+  402: 'bills to accept 设置收钞面额',
+  403: 'start taking cash 开始收钞',
+  405: 'cash used 使用已收现金',
+  406: 'stop taking cash 停止收钞',
+};
+const EVENTS = {
+  1: 'reading 读卡/扫码',
+  2: 'card out (sale) 已出卡（售卡）',
+  3: 'card returned 已还卡',
+  4: 'ticket printed 门票已打印',
+  6: 'card slot 卡槽',
+  7: 'device statuses 设备状态',
+  9: 'token run started 开始出币',
+  10: 'token out 已出币',
+  11: 'token run ended 出币结束',
+  13: 'card out (lending) 已出卡（借卡）',
+  15: 'card slot closed 卡槽已关',
+  17: 'receipt printed 小票已打印',
+  21: 'issued card invalid 出卡无效',
+  31: 'returned card invalid 还卡无效',
+  401: 'bills accepted 可收面额',
+  404: 'bill inserted 已投钞',
+};
+
+/** A frame as a line an operator reads: what it is and its fields, the long ones cut short. */
+function describeFrame(rec) {
+  const f = rec.frame || {};
+  const cmd = Number(f.cmd);
+  const isReply = rec.dir !== 'out' && f.result_code !== undefined;
+  const name = isReply
+    ? `reply to ${EVENTS[cmd] || cmd} 回复 ${f.result_code === '400' ? 'ok 成功' : `${text(f.result_code)} 失败`}`
+    : (rec.dir === 'out' ? EVENTS : COMMANDS)[cmd] || `cmd ${text(f.cmd)}`;
+  const skip = new Set(['cmd', 'result_code', 'timestamp', 'message', 'sCardPassword']);
+  if (cmd === 4 || cmd === 17) skip.add('data').add('titlehead').add('titleend');
+  const rest = Object.entries(f)
+    .filter(([k, v]) => !skip.has(k) && !(k === 'card_id' && text(v) === '0') && text(v) !== '')
+    .map(([k, v]) => {
+      const value = typeof v === 'object' ? JSON.stringify(v) : text(v);
+      return `${k} ${value.length > 40 ? `${value.slice(0, 40)}…` : value}`;
+    });
+  return [name, rest.join(' · ')];
+}
+
 const MAX_FRAMES = 100;
 function addFrame(rec) {
   const time = new Date(rec.at).toLocaleTimeString();
   const arrow = rec.dir === 'out' ? '→ kiosk' : '← kiosk';
+  const [name, rest] = describeFrame(rec);
   const log = $('frame-log');
   log.prepend(
     h(
@@ -288,7 +400,9 @@ function addFrame(rec) {
       { class: rec.dir },
       h('span', { class: 'time' }, time),
       ` ${arrow} `,
-      h('code', {}, JSON.stringify(rec.frame)),
+      h('strong', {}, `${text(rec.frame && rec.frame.cmd)} ${name}`),
+      rest ? h('span', { class: 'fields' }, ` ${rest}`) : null,
+      rawFrame(rec.frame),
     ),
   );
   while (log.children.length > MAX_FRAMES) log.lastChild.remove();
@@ -307,6 +421,24 @@ function connectEvents() {
 // --- cloud -------------------------------------------------------------------------------------
 
 let lentInCloud = [];
+
+// The venue's order records carry codes; the panel names them.
+const GOODS_TYPES = {
+  1: 'card 会员卡',
+  2: 'tokens kept on the card 存卡币',
+  3: 'tokens 售币',
+  4: 'ticket 门票',
+  7: 'combo 组合套餐',
+  8: 'e-cash 预存款',
+};
+const WAYS = {
+  code: 'payment code 付款码',
+  terminal: 'payment terminal 支付终端',
+  cash: 'cash 现金',
+  voucher: 'voucher 团购券',
+};
+const PAY_STATUSES = { 0: 'awaiting payment 待支付', 1: 'paid 已支付', 2: 'payment failed 支付失败' };
+const named = (names, code) => (Object.hasOwn(names, String(code)) ? names[code] : text(code));
 
 function renderCloud(state) {
   currency = (state.settings && state.settings.currency_symbol) || currency;
@@ -328,9 +460,9 @@ function renderCloud(state) {
     ],
     orders.map((o) => [
       o.order_code,
-      o.type_id,
-      o.way,
-      o.pay_status,
+      named(GOODS_TYPES, o.type_id),
+      named(WAYS, o.way),
+      named(PAY_STATUSES, o.pay_status),
       `${currency}${o.money_amt}`,
       o.goods.map((g) => `${g.goods_id}×${g.goods_qty}`).join(' '),
       o.coins_due,
@@ -439,12 +571,145 @@ async function pollCloud() {
   }
 }
 
+/** The kiosk's own /health: whether it can sell, and its alerts as a banner. */
+async function pollKiosk() {
+  const pill = $('pill-kiosk');
+  const banner = $('kiosk-alerts');
+  let body;
+  try {
+    body = (await api('/api/kiosk/health')).health;
+  } catch {
+    body = undefined;
+  }
+  if (!body || typeof body.status !== 'string') {
+    pill.textContent = 'Kiosk: not reachable 无法连接';
+    pill.className = 'pill bad';
+    banner.hidden = true;
+    return;
+  }
+  const ok = body.status === 'ok';
+  pill.textContent = ok
+    ? 'Kiosk: can sell 可售'
+    : `Kiosk: cannot sell 不可售 (${(body.reasons ?? []).join(', ')})`;
+  pill.className = ok ? 'pill good' : 'pill bad';
+  const alerts = Array.isArray(body.alerts) ? body.alerts.map((a) => a.text) : [];
+  banner.textContent = alerts.length ? `Alerts 警报: ${alerts.join('; ')}` : '';
+  banner.hidden = alerts.length === 0;
+}
+
+// --- the kiosk's journal -----------------------------------------------------------------------
+
+const PAY_NAMES = {
+  1: 'scan to pay 扫码',
+  2: 'cash 现金',
+  3: 'terminal 刷卡终端',
+  4: 'scan to pay (2) 扫码（二）',
+};
+const GOODS_NAMES = {
+  coin: 'tokens 代币',
+  card: 'cards 卡',
+  ticket: 'tickets 门票',
+  receipt: 'receipts 小票',
+  lend: 'cards lent 借出卡',
+  return: 'cards returned 归还卡',
+};
+const clock = (t) => new Date(t).toLocaleTimeString('en-GB');
+const money = (n) => `${currency}${Number(n).toFixed(2)}`;
+
+function localDay(d = new Date()) {
+  const two = (n) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+const journalDay = () => $('journal-day').value || localDay();
+
+let journalShown = '';
+function renderJournal(day, summary) {
+  // Redrawn only on a change, so a button is not replaced under the pointer.
+  const key = JSON.stringify([day, summary]);
+  if (key === journalShown) return;
+  journalShown = key;
+  $('journal-status').textContent = `${day}: ${summary.turns} customer turns 顾客人次`;
+  table(
+    $('journal-money'),
+    ['Pay type 支付方式', 'Amount 金额'],
+    [
+      ...Object.entries(summary.moneyByPayType).map(([p, n]) => [PAY_NAMES[p] ?? p, money(n)]),
+      ['cash inserted 放入现金', money(summary.cashInserted)],
+    ],
+  );
+  table(
+    $('journal-goods'),
+    ['Goods 货品', 'Handed out 已出'],
+    Object.entries(summary.goodsOut)
+      .filter(([g, n]) => n > 0 || ['coin', 'card', 'ticket', 'receipt'].includes(g))
+      .map(([g, n]) => [GOODS_NAMES[g] ?? g, n]),
+  );
+  table(
+    $('journal-shortfalls'),
+    ['Time 时间', 'Order 订单', 'Goods 货品', 'Due / done 应出/实出'],
+    summary.shortfalls.map((s) => [
+      clock(s.t),
+      s.order_code,
+      GOODS_NAMES[s.what] ?? s.what,
+      `${s.due} / ${s.done}${s.recovered ? ' (after restart 重启后)' : ''}`,
+    ]),
+  );
+  table(
+    $('journal-unresolved'),
+    ['Time 时间', 'Amount 金额', 'Pay code 付款码', 'Order 订单', 'Reason 原因', ''],
+    summary.unresolved.map((e) => [
+      clock(e.t),
+      e.amount === undefined ? '' : money(e.amount),
+      e.pay_code,
+      e.order_code,
+      e.reason,
+      h('button', { 'data-entry': e.entry, onclick: () => settle(day, e.entry) }, 'Mark settled 标记已处理'),
+    ]),
+  );
+  table(
+    $('journal-settled'),
+    ['Time 时间', 'By 处理人', 'Amount 金额', 'Order 订单', 'Reason 原因'],
+    summary.settled.map((e) => [
+      clock(e.t),
+      e.who,
+      e.opened?.amount === undefined ? '' : money(e.opened.amount),
+      e.opened?.order_code ?? '',
+      e.opened?.reason ?? '',
+    ]),
+  );
+}
+
+async function pollJournal() {
+  const day = journalDay();
+  $('journal-csv').href = `/journal.csv?day=${encodeURIComponent(day)}`;
+  try {
+    const { summary, off } = await api(`/api/journal?day=${encodeURIComponent(day)}`);
+    $('journal-csv').hidden = !summary;
+    if (summary) renderJournal(day, summary);
+    else $('journal-status').textContent = off;
+  } catch (e) {
+    journalShown = '';
+    $('journal-status').textContent = e.message;
+  }
+}
+
+async function settle(day, entry) {
+  try {
+    const { summary } = await api('/api/journal/settle', { day, entry });
+    renderJournal(day, summary);
+    say('Marked settled. 已标记为已处理。');
+  } catch (e) {
+    say(e.message, true);
+  }
+}
+
 let polling = false;
 function startPolling() {
   setInterval(async () => {
     if (polling) return;
     polling = true;
-    await pollCloud();
+    await Promise.all([pollCloud(), pollKiosk()]);
+    await pollJournal();
     polling = false;
   }, 1000);
 }
@@ -453,5 +718,9 @@ void setUpReader();
 setUpDevices();
 renderSim(null);
 connectEvents();
+$('journal-day').value = localDay();
+$('journal-day').addEventListener('change', () => void pollJournal());
 void pollCloud();
+void pollKiosk();
+void pollJournal();
 startPolling();

@@ -1,0 +1,310 @@
+// A day of the sale journal as staff read it: turns, money in by pay type, goods handed out,
+// shortfalls and the entries still open; and the day as CSV for a spreadsheet. Pure: the kiosk's
+// staff screen and the demo venue's operator panel both use it.
+import dayjs from 'dayjs';
+
+/** One journal line; writers may add fields, readers ignore those they do not know. */
+export type JournalRecord = { t: number; kind: string; turn?: string; id: string; [k: string]: unknown };
+
+/** Goods a hand-out can count. */
+export const GOODS = ['coin', 'card', 'ticket', 'receipt', 'lend', 'return'] as const;
+export type Goods = (typeof GOODS)[number];
+
+export interface Shortfall {
+  t: number;
+  order_code: string;
+  what: string;
+  due: number;
+  done: number;
+  /** due − done. */
+  short: number;
+  /** True when it comes from a hand-out finished after a restart. */
+  recovered: boolean;
+}
+
+export interface OpenEntry {
+  /** The unresolved record's id, which a `settled` record names. */
+  entry: string;
+  t: number;
+  reason: string;
+  amount?: number;
+  /** Masked: only the last four characters. */
+  pay_code: string;
+  order_code: string;
+}
+
+export interface SettledEntry {
+  entry: string;
+  who: string;
+  t: number;
+  /** The settled entry as it was opened, when that record is in the same day. */
+  opened?: OpenEntry;
+}
+
+export interface JournalSummary {
+  turns: number;
+  /** Paid orders' amounts by pay type ("1".."4"); cash counts what the orders used. */
+  moneyByPayType: Record<string, number>;
+  /** Everything put into the cash acceptor, used or not. */
+  cashInserted: number;
+  goodsOut: Record<Goods, number>;
+  shortfalls: Shortfall[];
+  unresolved: OpenEntry[];
+  settled: SettledEntry[];
+}
+
+const CASH = '2';
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+const num = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+/** Money is summed in cents, so 0.1 + 0.2 stays 0.3. */
+const cents = (v: unknown) => Math.round(num(v) * 100);
+
+/** A pay code as staff may see it: its last four characters only. */
+export function maskPayCode(code: unknown): string {
+  const c = text(code);
+  return c === '' ? '' : `****${c.slice(-4)}`;
+}
+
+/** A record in the schema's shape; torn or foreign lines are not. */
+export function isRecord(value: unknown): value is JournalRecord {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const r = value as Record<string, unknown>;
+  return (
+    typeof r.t === 'number' &&
+    Number.isFinite(r.t) &&
+    typeof r.kind === 'string' &&
+    typeof r.id === 'string' &&
+    r.id !== '' &&
+    (r.turn === undefined || typeof r.turn === 'string')
+  );
+}
+
+/** Ids of the entries some `settled` record names. */
+function settledIds(records: JournalRecord[]): Set<string> {
+  return new Set(records.filter((r) => r.kind === 'settled').map((r) => text(r.entry)));
+}
+
+/** The unresolved records no `settled` record names. */
+export function openEntries(records: unknown[]): JournalRecord[] {
+  const valid = records.filter(isRecord);
+  const settled = settledIds(valid);
+  return valid.filter((r) => r.kind === 'unresolved' && !settled.has(r.id));
+}
+
+function openEntry(r: JournalRecord): OpenEntry {
+  return {
+    entry: r.id,
+    t: r.t,
+    reason: text(r.reason),
+    ...(r.amount !== undefined && r.amount !== '' ? { amount: num(r.amount) } : {}),
+    pay_code: maskPayCode(r.pay_code),
+    order_code: text(r.order_code),
+  };
+}
+
+export function summarize(records: unknown[]): JournalSummary {
+  const valid = records.filter(isRecord);
+  const turns = new Set<string>();
+  const requests = new Map<string, JournalRecord>();
+  const keyOfCode = new Map<string, string>();
+  for (const r of valid) {
+    if (r.turn) turns.add(r.turn);
+    if (r.kind === 'order_request' && text(r.order_key)) requests.set(text(r.order_key), r);
+    if (r.kind === 'order_answer' && r.ok === true && text(r.order_code) && text(r.order_key)) {
+      keyOfCode.set(text(r.order_code), text(r.order_key));
+    }
+  }
+
+  // One amount per order, however many ways its payment was learned (answer, notify, check).
+  const orders = new Map<string, { payType: string; cents: number }>();
+  const codeOfOrder = new Map<string, string>();
+  const goodsOut = Object.fromEntries(GOODS.map((g) => [g, 0])) as Record<Goods, number>;
+  const shortfalls: Shortfall[] = [];
+  let cashInserted = 0;
+  const settled: SettledEntry[] = [];
+  const settledSet = settledIds(valid);
+  const unresolved: OpenEntry[] = [];
+  const opened = new Map<string, OpenEntry>();
+
+  for (const r of valid) {
+    switch (r.kind) {
+      case 'paid': {
+        const code = text(r.order_code);
+        const key = text(r.order_key) || keyOfCode.get(code) || '';
+        const request = requests.get(key);
+        if (!request || orders.has(key)) break;
+        orders.set(key, { payType: text(request.pay_type), cents: cents(request.amount) });
+        if (code) codeOfOrder.set(code, key);
+        break;
+      }
+      case 'cash': {
+        cashInserted += cents(r.inserted);
+        const used = cents(r.used);
+        if (used === 0) break;
+        // What the order took from the acceptor is the cash it brought in; an order the journal
+        // also saw paid is not counted twice.
+        const code = text(r.order_code);
+        const key = (code && (codeOfOrder.get(code) ?? keyOfCode.get(code))) || `cash:${r.id}`;
+        orders.set(key, { payType: CASH, cents: used });
+        break;
+      }
+      case 'handout': {
+        if (r.step !== 'end') break;
+        const what = text(r.what);
+        const due = num(r.due);
+        const done = num(r.done);
+        if ((GOODS as readonly string[]).includes(what)) goodsOut[what as Goods] += done;
+        if (due > done) {
+          const short = due - done;
+          shortfalls.push({
+            t: r.t,
+            order_code: text(r.order_code),
+            what,
+            due,
+            done,
+            short,
+            recovered: false,
+          });
+        }
+        break;
+      }
+      case 'recovered': {
+        const what = text(r.what);
+        const booked = num(r.booked);
+        const owed = num(r.owed);
+        if ((GOODS as readonly string[]).includes(what)) goodsOut[what as Goods] += booked;
+        if (owed > 0) {
+          shortfalls.push({
+            t: r.t,
+            order_code: text(r.order_code),
+            what,
+            due: booked + owed,
+            done: booked,
+            short: owed,
+            recovered: true,
+          });
+        }
+        break;
+      }
+      case 'unresolved': {
+        const entry = openEntry(r);
+        opened.set(r.id, entry);
+        if (!settledSet.has(r.id)) unresolved.push(entry);
+        break;
+      }
+      case 'settled': {
+        const entry = text(r.entry);
+        const known = opened.get(entry);
+        settled.push({ entry, who: text(r.who), t: r.t, ...(known ? { opened: known } : {}) });
+        break;
+      }
+    }
+  }
+
+  const moneyByPayType: Record<string, number> = {};
+  for (const { payType, cents: c } of orders.values()) {
+    moneyByPayType[payType] = (moneyByPayType[payType] ?? 0) + c;
+  }
+  for (const k of Object.keys(moneyByPayType)) moneyByPayType[k] /= 100;
+
+  return {
+    turns: turns.size,
+    moneyByPayType,
+    cashInserted: cashInserted / 100,
+    goodsOut,
+    shortfalls,
+    unresolved,
+    settled,
+  };
+}
+
+// --- CSV ---------------------------------------------------------------------------------------
+
+export const CSV_COLUMNS = [
+  'time',
+  'kind',
+  'turn',
+  'order_key',
+  'order_code',
+  'pay_type',
+  'amount',
+  'pay_code',
+  'goods',
+  'what',
+  'step',
+  'due',
+  'done',
+  'inserted',
+  'used',
+  'booked',
+  'owed',
+  'ok',
+  'error',
+  'reason',
+  'entry',
+  'who',
+  'id',
+] as const;
+
+/**
+ * One cell: numbers as they are; text quoted where it holds a comma, quote or line break, and
+ * a leading = + - @ (or tab, CR) turned into text with ', so a spreadsheet never runs it.
+ */
+export function csvCell(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
+  let s =
+    typeof value === 'string' ? value : typeof value === 'boolean' ? String(value) : JSON.stringify(value);
+  if (/^[=+\-@\t\r]/.test(s)) s = `'${s}`;
+  return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
+}
+
+function goodsText(goods: unknown): string {
+  if (!Array.isArray(goods)) return '';
+  return goods
+    .map((g) => (typeof g === 'object' && g ? `${text(g.name) || text(g.goods_id)} x${num(g.qty)}` : ''))
+    .filter(Boolean)
+    .join('; ');
+}
+
+function csvRow(r: JournalRecord): unknown[] {
+  return CSV_COLUMNS.map((col) => {
+    switch (col) {
+      case 'time':
+        return dayjs(r.t).format('YYYY-MM-DD HH:mm:ss');
+      case 'pay_code':
+        return maskPayCode(r.pay_code);
+      case 'goods':
+        return goodsText(r.goods);
+      case 'entry':
+        return r.kind === 'unresolved' ? r.id : r.entry;
+      case 'amount':
+      case 'due':
+      case 'done':
+      case 'inserted':
+      case 'used':
+      case 'booked':
+      case 'owed':
+        return r[col] === undefined ? undefined : num(r[col]);
+      default: {
+        const v = r[col];
+        return typeof v === 'object' ? undefined : v;
+      }
+    }
+  });
+}
+
+/** The day's records as CSV (RFC 4180, CRLF line ends), one row each; torn lines left out. */
+export function toCsv(records: unknown[]): string {
+  const rows = [CSV_COLUMNS as readonly unknown[], ...records.filter(isRecord).map(csvRow)];
+  return rows.map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
+}
+
+/** The local day ("YYYY-MM-DD") a time falls on, the day its journal file is named after. */
+export function journalDay(t: number): string {
+  return dayjs(t).format('YYYY-MM-DD');
+}

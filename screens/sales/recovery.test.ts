@@ -1,0 +1,205 @@
+// Recovery from journals a dead kiosk may leave, against a cloud stand-in on real HTTP.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JournalRecord } from '../../kiosk/services/host';
+import { createTestKiosk, type TestKiosk } from '../../kiosk/testing/kiosk';
+import { createMemoryHost } from '../../kiosk/testing/memoryHost';
+import { createMemoryJournal, type MemoryJournal } from '../../kiosk/testing/memoryJournal';
+import { journalOf } from '../../kiosk/services/journal';
+import { startTestCloud, type TestCloud } from '../frame/testCloud';
+import { recoverJournal } from './recovery';
+
+const T = new Date('2026-03-10T10:00:00').getTime();
+let seq = 0;
+const rec = (
+  kind: JournalRecord['kind'],
+  fields: Record<string, unknown> = {},
+  turn = 'A',
+): JournalRecord => ({
+  t: T + seq,
+  kind,
+  turn,
+  id: `r${++seq}`,
+  ...fields,
+});
+
+let cloud: TestCloud;
+beforeEach(async () => {
+  seq = 0;
+  // The journal stamps its records with the clock; the fixtures are of the same day.
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(T + 1000);
+  cloud = await startTestCloud();
+  for (const path of ['dev/buy-coins', 'dev/member-pick-coins', 'order/create-order-coin'])
+    cloud.reply(path, { s: '0', d: null });
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await cloud.close();
+});
+
+function kioskWith(records: JournalRecord[]): { kiosk: TestKiosk; journal: MemoryJournal } {
+  const journal = createMemoryJournal(records);
+  const kiosk = createTestKiosk({
+    host: createMemoryHost(undefined, { journal }),
+    settings: { baseUrl: cloud.baseUrl },
+  });
+  return { kiosk, journal };
+}
+
+const added = (journal: MemoryJournal, from: number) =>
+  journal.records.slice(from).map(({ kind, reason, booked, owed }) => ({ kind, reason, booked, owed }));
+
+/** A coin hand-out's start and its counts. */
+function coinRun(fields: Record<string, unknown>, counts: number[]): JournalRecord[] {
+  const start = rec('handout', { what: 'coin', step: 'start', done: 0, ...fields });
+  return [
+    start,
+    ...counts.map((done) => rec('handout', { what: 'coin', step: 'count', done, handout: start.id })),
+  ];
+}
+
+describe('recovery', () => {
+  it.each<[string, () => JournalRecord[], string[], object[]]>([
+    [
+      'a pickup counted 20 of 30: booked, and its owed tokens left for staff (no password in the journal)',
+      () => coinRun({ due: 30, coin_type: 2, picking_no: 'PK1' }, [5, 20]),
+      ['dev/member-pick-coins'],
+      [
+        { kind: 'report' },
+        { kind: 'report_answer' },
+        { kind: 'recovered', booked: 20, owed: 10 },
+        { kind: 'unresolved', reason: 'owed tokens not returned' },
+        { kind: 'turn_end' },
+      ],
+    ],
+    [
+      'a card hand-out without its end',
+      () => [rec('handout', { what: 'card', step: 'start', due: 1, done: 0, order_code: 'O1' })],
+      [],
+      [{ kind: 'unresolved', reason: 'card hand-out interrupted' }, { kind: 'turn_end' }],
+    ],
+    [
+      'a payment in a turn that died before any hand-out',
+      () => [rec('paid', { order_code: 'O2', via: 'notify' })],
+      [],
+      [{ kind: 'unresolved', reason: 'paid, nothing handed out' }, { kind: 'turn_end' }],
+    ],
+    [
+      'an order whose last check failed, and one whose failed check was followed by its payment',
+      () => [
+        rec('order_answer', { order_key: 'k8', ok: true, order_code: 'O8', pay_status: '0' }),
+        rec('order_answer', { order_key: '', via: 'check', ok: false, order_code: 'O8' }),
+        rec('order_answer', { order_key: '', via: 'check', ok: false, order_code: 'O9' }),
+        rec('paid', { order_code: 'O9', via: 'notify' }),
+        rec('handout', { what: 'ticket', step: 'start', due: 0, done: 0, order_code: 'O9' }),
+        rec('turn_end'),
+      ],
+      [],
+      [{ kind: 'unresolved', reason: 'payment check failed' }, { kind: 'turn_end' }],
+    ],
+    [
+      'a payment of a turn that ended (tickets only), and a finished, booked hand-out',
+      () => {
+        const [start] = coinRun({ due: 10, coin_type: 1, order_code: 'O3', order_id: '9' }, []);
+        return [
+          rec('paid', { order_code: 'O4', via: 'answer' }),
+          rec('turn_end'),
+          start,
+          rec('handout', { what: 'coin', step: 'end', due: 10, done: 10, handout: start.id }),
+          rec('report', {
+            path: 'dev/buy-coins',
+            report_key: 'k',
+            role: 'booked',
+            coins: 10,
+            handout: start.id,
+          }),
+          rec('report_answer', { report_key: 'k', ok: true }),
+        ];
+      },
+      [],
+      [],
+    ],
+  ])('%s', async (_name, records, paths, expected) => {
+    const { kiosk, journal } = kioskWith(records());
+    const before = journal.records.length;
+    await recoverJournal(kiosk);
+    expect(cloud.requests.map((r) => r.path)).toEqual(paths);
+    expect(added(journal, before)).toMatchObject(expected);
+  });
+
+  it('leaves a hand-out open when the cloud refuses, and closes it and its entry at a later start', async () => {
+    const records = coinRun({ due: 10, coin_type: 1, order_code: 'O5', order_id: '5' }, [10]);
+    cloud.reply('dev/buy-coins', { status: 500 });
+    const first = kioskWith(records);
+    await recoverJournal(first.kiosk);
+    const open = first.journal.records.filter((r) => r.kind === 'unresolved');
+    expect(open).toMatchObject([{ reason: 'reports not confirmed' }]);
+
+    cloud.reply('dev/buy-coins', { s: '0', d: null });
+    const second = kioskWith(first.journal.records);
+    await recoverJournal(second.kiosk);
+    const keys = cloud.of('dev/buy-coins').map((r) => r.body.report_key);
+    // The same report, under the same key, both times.
+    expect(keys).toHaveLength(2);
+    expect(new Set(keys).size).toBe(1);
+    expect(second.journal.records.filter((r) => r.kind === 'settled')).toMatchObject([
+      { entry: open[0].id, who: 'kiosk' },
+    ]);
+    const third = kioskWith(second.journal.records);
+    await recoverJournal(third.kiosk);
+    expect(cloud.requests).toHaveLength(2);
+  });
+
+  it('reads yesterday too, for a turn that ran over midnight', async () => {
+    const late = coinRun({ due: 4, coin_type: 1, order_code: 'O6', order_id: '6' }, [4]).map((r) => ({
+      ...r,
+      t: new Date('2026-03-09T23:59:00').getTime(),
+    }));
+    const { kiosk, journal } = kioskWith(late);
+    await recoverJournal(kiosk);
+    expect(cloud.of('dev/buy-coins').map((r) => r.body.coins)).toEqual([4]);
+    expect(journal.records.filter((r) => r.kind === 'recovered')).toHaveLength(1);
+  });
+});
+
+describe('the page journal', () => {
+  it('masks the payment code, stamps one turn until the turn ends, and writes turn_end only after a record', async () => {
+    const { kiosk, journal } = kioskWith([]);
+    const j = journalOf(kiosk);
+    await j.endTurn();
+    expect(journal.records).toEqual([]);
+    await j.orderRequest({
+      order_key: 'k1',
+      device: 'd',
+      goods: [],
+      amount: 45,
+      pay_type: '1',
+      pay_code: '280000000000000001',
+    });
+    const turn = j.turn();
+    const ending = j.endTurn();
+    // Written while the end is on its way: already the new turn's.
+    void j.cash({ inserted: 10, used: 0 });
+    await ending;
+    expect(journal.records.map((r) => [r.kind, r.turn === turn])).toEqual([
+      ['order_request', true],
+      ['turn_end', true],
+      ['cash', false],
+    ]);
+    expect(journal.records[0].pay_code).toBe('****0001');
+  });
+
+  it('a journal that cannot be written keeps nothing paid back', async () => {
+    const { kiosk, journal } = kioskWith([]);
+    journal.failing = true;
+    const sendMsg_9 = vi.fn();
+    kiosk.$socketS.sendMsg_9 = sendMsg_9;
+    kiosk.stores.myPayboxData.myPayboxData_Reset({ goods_qty: 1, type_id: '3' });
+    kiosk.stores.myPayboxData.setMyPayboxData_order_code('O7');
+    kiosk.stores.myPayboxData.setMyPayboxData_coin_qty(5);
+    kiosk.stores.baseData.setBaseData_is_out_coin('1');
+    kiosk.stores.baseData.setBaseData_order({ order_code: 'O7', order_id: '7', is_print: '0' });
+    kiosk.$base.payOver('answer');
+    await vi.waitFor(() => expect(sendMsg_9).toHaveBeenCalledWith(5));
+  });
+});

@@ -1,0 +1,218 @@
+// Finishing at start-up what the last run of the kiosk left open in the sale journal: tokens that
+// came out are booked once, those that did not are recorded as owed with the order, and what
+// cannot be finished from the journal becomes an entry for staff. Nothing is dispensed again.
+import type { JournalRecord } from '../../kiosk/services/host';
+import type { Kiosk } from '../../kiosk/services/kiosk';
+import { journalOf, localDay } from '../../kiosk/services/journal';
+import { createLogger } from '../../kiosk/services/log';
+import { toCount } from '../../kiosk/store/util';
+import { sendReport, type Handout } from './saleJournal';
+
+const log = createLogger('recovery');
+
+/** Days read back: today and yesterday, for a turn that ran over midnight. */
+export const RECOVERY_DAYS = 2;
+/** Each recovery report is tried once; a failure is tried again at the next start. */
+const RECOVERY_ATTEMPTS = 1;
+
+export interface RecoveryOutcome {
+  /** Hand-outs finished (tokens booked, owed recorded). */
+  finished: number;
+  /** Entries left for staff in this start. */
+  unresolved: number;
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+/** The journal's records of the last `days` local days, oldest first. */
+export async function readRecent(kiosk: Kiosk, now: number, days = RECOVERY_DAYS): Promise<JournalRecord[]> {
+  const out: JournalRecord[] = [];
+  for (let back = days - 1; back >= 0; back--) {
+    const d = new Date(now);
+    d.setDate(d.getDate() - back);
+    out.push(...(await kiosk.host.journal.read(localDay(d.getTime()))));
+  }
+  return out;
+}
+
+/** Where the booking report of a coin hand-out goes, by its run's kind. */
+function bookingOf(start: JournalRecord): { path: string; body: Record<string, unknown> } {
+  if (toCount(start.coin_type) === 2)
+    return { path: 'dev/member-pick-coins', body: { picking_no: str(start.picking_no) } };
+  return { path: 'dev/buy-coins', body: {} };
+}
+
+export async function recoverJournal(kiosk: Kiosk, now = Date.now()): Promise<RecoveryOutcome> {
+  const journal = journalOf(kiosk);
+  const records = await readRecent(kiosk, now);
+  const outcome: RecoveryOutcome = { finished: 0, unresolved: 0 };
+  if (records.length === 0) return outcome;
+
+  const by = <K extends string>(kind: JournalRecord['kind'], key: K) => {
+    const map = new Map<string, JournalRecord[]>();
+    for (const r of records) {
+      if (r.kind !== kind) continue;
+      const k = str(r[key]);
+      if (k === '') continue;
+      map.set(k, [...(map.get(k) ?? []), r]);
+    }
+    return map;
+  };
+  const ended = new Set(records.filter((r) => r.kind === 'turn_end').map((r) => str(r.turn)));
+  const steps = by('handout', 'handout');
+  const reportsOf = by('report', 'handout');
+  const answers = by('report_answer', 'report_key');
+  const recovered = by('recovered', 'handout');
+  const openByHandout = by('unresolved', 'handout');
+  const openByOrderKey = by('unresolved', 'order_key');
+  const openByOrderCode = by('unresolved', 'order_code');
+  const orderAnswers = by('order_answer', 'order_key');
+  const settled = new Set(records.filter((r) => r.kind === 'settled').map((r) => str(r.entry)));
+  const starts = records.filter((r) => r.kind === 'handout' && r.step === 'start');
+  const startedOrders = new Set(starts.map((r) => str(r.order_code)).filter(Boolean));
+  const answeredOk = (key: string) => (answers.get(key) ?? []).some((a) => a.ok === true);
+
+  const leaveOpen = async (fields: Record<string, unknown> & { reason: string }) => {
+    outcome.unresolved++;
+    log.warn('left for staff:', fields.reason, str(fields.order_code || fields.order_key || fields.handout));
+    await journal.unresolved(fields);
+  };
+
+  for (const start of starts) {
+    const id = start.id;
+    if (recovered.has(id)) continue;
+    const what = str(start.what);
+    const due = toCount(start.due);
+    const later = steps.get(id) ?? [];
+    const order_code = str(start.order_code);
+    if (what === 'card') {
+      if (!later.some((r) => r.step === 'end') && !openByHandout.has(id))
+        await leaveOpen({ reason: 'card hand-out interrupted', order_code, handout: id });
+      continue;
+    }
+    if (what !== 'coin') continue;
+
+    const done = Math.min(due, Math.max(0, ...later.map((r) => toCount(r.done))));
+    const reports = reportsOf.get(id) ?? [];
+    const booked = reports.filter((r) => r.role === 'booked');
+    const owedReports = reports.filter((r) => r.role === 'owed');
+    const okCoins = booked
+      .filter((r) => answeredOk(str(r.report_key)))
+      .reduce((n, r) => n + toCount(r.coins), 0);
+    const pending = booked.filter((r) => !answeredOk(str(r.report_key)));
+    const pendingCoins = pending.reduce((n, r) => n + toCount(r.coins), 0);
+    const owed = due - done;
+    const owedOk = owedReports.some((r) => answeredOk(str(r.report_key)));
+    if (okCoins >= done && (owed <= 0 || owedOk)) continue;
+
+    const handout: Handout = {
+      id,
+      turn: journal.turn(),
+      what: 'coin',
+      due,
+      order_code,
+      order_id: str(start.order_id),
+      picking_no: str(start.picking_no),
+      coin_type: toCount(start.coin_type),
+    };
+    const booking = bookingOf(start);
+    let allOk = true;
+    // A report cut off before its answer goes again under its own key: a booking the cloud
+    // already made is not made twice.
+    for (const r of pending) {
+      const coins = toCount(r.coins);
+      const sent = await sendReport(kiosk, {
+        path: str(r.path) || booking.path,
+        body: { ...booking.body, coins },
+        role: 'booked',
+        coins,
+        attempts: RECOVERY_ATTEMPTS,
+        report_key: str(r.report_key),
+        handout,
+      });
+      allOk &&= sent.ok;
+    }
+    const unreported = done - okCoins - pendingCoins;
+    if (unreported > 0) {
+      const sent = await sendReport(kiosk, {
+        ...booking,
+        body: { ...booking.body, coins: unreported },
+        role: 'booked',
+        coins: unreported,
+        attempts: RECOVERY_ATTEMPTS,
+        handout,
+      });
+      allOk &&= sent.ok;
+    }
+    let owedLeft = false;
+    if (owed > 0 && !owedOk) {
+      const earlier = owedReports.find((r) => str(r.path) === 'order/create-order-coin');
+      if (toCount(start.coin_type) === 1 && handout.order_id !== '') {
+        const sent = await sendReport(kiosk, {
+          path: 'order/create-order-coin',
+          body: { order_id: handout.order_id, coins: owed },
+          role: 'owed',
+          coins: owed,
+          attempts: RECOVERY_ATTEMPTS,
+          report_key: earlier ? str(earlier.report_key) : undefined,
+          handout,
+        });
+        allOk &&= sent.ok;
+      } else {
+        // A pickup's tokens go back with the member's password, which the journal never holds.
+        owedLeft = true;
+      }
+    }
+    const opened = (openByHandout.get(id) ?? []).filter((u) => !settled.has(str(u.entry)));
+    if (!allOk) {
+      if (opened.length === 0) await leaveOpen({ reason: 'reports not confirmed', order_code, handout: id });
+      continue;
+    }
+    await journal.record('recovered', { order_code, what: 'coin', booked: done, owed, handout: id });
+    outcome.finished++;
+    log.info(`hand-out ${order_code || handout.picking_no}: ${done} booked, ${owed} owed`);
+    // Entries an earlier start left open are done with now.
+    for (const u of opened) await journal.record('settled', { entry: str(u.entry), who: 'kiosk' });
+    if (owedLeft)
+      await leaveOpen({
+        reason: 'owed tokens not returned',
+        order_code,
+        picking_no: handout.picking_no,
+        owed,
+        handout: id,
+      });
+  }
+
+  for (const r of records) {
+    // An order that never heard its answer may have taken the payment.
+    if (r.kind === 'order_request') {
+      const key = str(r.order_key);
+      if (orderAnswers.has(key) || openByOrderKey.has(key)) continue;
+      await leaveOpen({
+        reason: 'order answer never came',
+        order_key: key,
+        amount: r.amount,
+        pay_code: str(r.pay_code),
+        device: str(r.device),
+        at: r.t,
+      });
+    }
+    // Paid in a turn that died before anything was handed out.
+    if (r.kind === 'paid' && !ended.has(str(r.turn))) {
+      const code = str(r.order_code);
+      if (code === '' || startedOrders.has(code) || openByOrderCode.has(code)) continue;
+      await leaveOpen({ reason: 'paid, nothing handed out', order_code: code });
+    }
+  }
+  // An order check that failed last, with no payment seen after it: paid or not is unknown.
+  const paidCodes = new Set(records.filter((r) => r.kind === 'paid').map((r) => str(r.order_code)));
+  const lastAnswer = new Map<string, JournalRecord>();
+  for (const r of records)
+    if (r.kind === 'order_answer' && str(r.order_code)) lastAnswer.set(str(r.order_code), r);
+  for (const [code, r] of lastAnswer) {
+    if (r.via !== 'check' || r.ok !== false || paidCodes.has(code) || openByOrderCode.has(code)) continue;
+    await leaveOpen({ reason: 'payment check failed', order_code: code });
+  }
+  await journal.endTurn();
+  return outcome;
+}
