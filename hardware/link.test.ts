@@ -619,7 +619,9 @@ describe('with the controller simulator', () => {
       sim.send({ cmd: 11, Coin: coin });
       await sim.nextReply(11);
       await vi.waitFor(() => expect([bd.coin_status, bd.out_coin_end]).toEqual([2, true]));
-      if (owed !== null) await vi.waitFor(() => expect(cloud.posts.length).toBe(booked === null ? 1 : 2));
+      // The home menu's count refresh after the report is not part of the booking.
+      const bookings = () => cloud.posts.filter((p) => p.path !== 'dev/before-coin');
+      if (owed !== null) await vi.waitFor(() => expect(bookings().length).toBe(booked === null ? 1 : 2));
       else await settle();
 
       const sent = (path: string) => cloud.posts.filter((p) => p.path === path).map((p) => p.body.coins);

@@ -16,5 +16,6 @@ export function retryConfirm(kiosk: Kiosk, message: string, retry: () => void): 
     kiosk.text('test_again'),
     false,
     false,
+    'failure',
   );
 }

@@ -199,7 +199,7 @@ describe.each(brokers)('push queue client on %s', (_name, start) => {
     if (outcome === 'paid') {
       await until(() => k.payOver.mock.calls.length === 1, 'payOver');
     } else {
-      await until(() => k.shown() === k.kiosk.text(outcome), outcome);
+      await until(() => String(k.shown() ?? '').startsWith(k.kiosk.text(outcome)), outcome);
       expect(k.payOver).not.toHaveBeenCalled();
     }
   });

@@ -59,13 +59,16 @@ describe('push notifications', () => {
     expect(payOver).toHaveBeenCalledTimes(1);
   });
 
-  it('shows order_pay_err for a failed payment of the order and does not dispense', async () => {
+  it('shows order_pay_err with the order number and hotline for a failed payment, and does not dispense', async () => {
     await kiosk.router.push('/main/coin');
+    kiosk.stores.devData.devData_Reset({ org_mobile: '400-800-1234' });
     // The countdown is off while a payment is awaited.
     kiosk.$base.hideAutoExitOnly();
     waitForOrder('O-1');
     notify.handle(orderNotification({ order_code: 'O-1' }, KEY, { s: '1', m: 'declined' }));
-    expectShown('order_pay_err');
+    const msg = String(shown());
+    for (const part of [kiosk.text('order_pay_err'), kiosk.text('order_pay_err5'), 'O-1', '400-800-1234'])
+      expect(msg).toContain(part);
     expect(payOver).not.toHaveBeenCalled();
     expect(kiosk.$config.payTimer).toBeUndefined();
     // The customer may have walked away: the turn ends by itself again.

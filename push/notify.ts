@@ -4,6 +4,7 @@ import { createLogger, type Logger } from '../kiosk/services/log';
 import type { Kiosk } from '../kiosk/services/kiosk';
 import { decodePayload, verifyEnvelope } from './envelope';
 import { createReplayGuard } from './replay';
+import { orderPayFailure } from '../kiosk/services/orderFailure';
 
 export const ORDER_NOTIFY = 'DevCtrlOrderNotify';
 /** A notification can arrive before the order's creation has answered; it waits for the code. */
@@ -97,7 +98,7 @@ export function createNotifyHandler(kiosk: Kiosk, log: Logger = createLogger('mq
       kiosk.$base.payOver('notify');
     } else {
       log.warn(`order ${waitedFor} payment failed: s=${String(envelope.s)} ${String(envelope.m ?? '')}`);
-      kiosk.$base.alertErr(kiosk.text('order_pay_err'));
+      kiosk.$base.alertErr(orderPayFailure(kiosk, String(waitedFor)));
       // The countdown was stopped while the payment was awaited; the customer may have gone.
       kiosk.$base.showAutoExit();
     }

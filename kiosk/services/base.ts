@@ -7,6 +7,7 @@ import { journalOf } from './journal';
 import { createLogger } from './log';
 import { isEmpty, looseEq, setZero } from '../store/util';
 import { dateFormat, formatTime } from './time';
+import type { MessageKind } from '../store/myModalData';
 
 export type ToastKind = 'fail' | 'warning' | 'success';
 /** Shows a short message in the component kit's toast; replaced in Node tests. */
@@ -51,15 +52,29 @@ export interface Base {
   hideLoading(): void;
 
   // Dialogs and toasts
-  alertErr(message: string, showClose?: boolean, seconds?: number, retimeOut?: boolean): void;
+  /** `kind`: what the message reports (a failure unless told). */
+  alertErr(
+    message: string,
+    showClose?: boolean,
+    seconds?: number,
+    retimeOut?: boolean,
+    kind?: MessageKind,
+  ): void;
+  /** `kind`: a question reads as a warning unless told. */
   alertConfirm(
     message: string,
     onConfirm: () => void,
     okText?: string,
     showClose?: boolean,
     retimeOut?: boolean,
+    kind?: MessageKind,
   ): void;
   alertPay(amount: number | string): void;
+  /**
+   * The payment-code dialog while a scanned order awaits its payment: the seconds left and the
+   * cancel button; `onCancel` runs when the customer cancels. The idle countdown stays as it is.
+   */
+  alertPayWait(amount: number | string, seconds: number, onCancel: () => void): void;
   alertPassword(title: string, onConfirm: (password: string) => void): void;
   alertTextSet(title: string, text: string, onConfirm: (text: string) => void, message?: string): void;
   loginModal(
@@ -89,7 +104,8 @@ export interface Base {
   moneyTotal(amount: number | string): void;
   isIDCard(): boolean;
   getSymbol(): string;
-  setDevCurrentCoin(): void;
+  /** Asks the cloud for the dispenser's token count; `quiet`: a failure is only logged. */
+  setDevCurrentCoin(quiet?: boolean): void;
 
   // Idle countdown and the end of a turn
   logout(): void;
@@ -271,7 +287,7 @@ export function createBase(kiosk: Kiosk, options: BaseOptions = {}): Base {
       }),
     hideLoading: () => s().baseData.setBaseData_HideLoading(),
 
-    alertErr: (message, showClose = true, seconds = 0, retimeOut = true) => {
+    alertErr: (message, showClose = true, seconds = 0, retimeOut = true, kind = 'failure') => {
       base.hideLoading();
       show({
         box_type: 2,
@@ -279,10 +295,10 @@ export function createBase(kiosk: Kiosk, options: BaseOptions = {}): Base {
         box_title: kiosk.text('tips'),
         show_close: showClose,
         retime_out: retimeOut,
-        box_data: { msg: message },
+        box_data: { msg: message, kind },
       });
     },
-    alertConfirm: (message, onConfirm, okText = '', showClose = true, retimeOut = true) => {
+    alertConfirm: (message, onConfirm, okText = '', showClose = true, retimeOut = true, kind = 'warning') => {
       base.hideLoading();
       show({
         box_type: 2,
@@ -290,7 +306,7 @@ export function createBase(kiosk: Kiosk, options: BaseOptions = {}): Base {
         box_title: kiosk.text('tips'),
         show_close: showClose,
         retime_out: retimeOut,
-        box_data: { msg: message },
+        box_data: { msg: message, kind },
         button_ok: okText,
         confirm: () => onConfirm?.(),
       });
@@ -304,6 +320,18 @@ export function createBase(kiosk: Kiosk, options: BaseOptions = {}): Base {
         show_close: true,
         retime_out: true,
         box_data: { goods_amt: amount },
+      });
+    },
+    alertPayWait: (amount, seconds, onCancel) => {
+      base.hideLoading();
+      show({
+        box_type: 4,
+        time_tot: seconds,
+        box_title: kiosk.text('wx_pay'),
+        show_close: true,
+        retime_out: false,
+        box_data: { goods_amt: amount, waiting: true },
+        cancel: onCancel,
       });
     },
     alertPassword: (title, onConfirm) =>
@@ -389,9 +417,10 @@ export function createBase(kiosk: Kiosk, options: BaseOptions = {}): Base {
     moneyTotal: (amount) => s().baseData.setBaseData_get_cash_dev_money_total(amount),
     isIDCard: () => looseEq(s().devData.is_id_card, '1'),
     getSymbol: () => s().devData.currency_symbol,
-    setDevCurrentCoin: () =>
+    setDevCurrentCoin: (quiet = false) =>
       kiosk.$request.sendPost('dev/before-coin', {}, (ok, data, err) => {
         if (ok) s().baseData.setBaseData_curr_coins(data?.coins);
+        else if (quiet) log.warn('token count not refreshed:', err.errmsg);
         else base.alertErr(err.errmsg);
       }),
 

@@ -152,7 +152,8 @@ describe('with a controller', () => {
   });
 
   it('report its connection, its statuses, its token runs and their shortfall', async () => {
-    const baseUrl = await scriptedCloud({});
+    // The count the kiosk asks for again after the run's report.
+    const baseUrl = await scriptedCloud({ 'dev/before-coin': [{ s: '0', m: '', d: { coins: '50' } }] });
     k = await startLinkKiosk({ baseUrl, alertTokensBelow: 100 });
     const { kiosk, host } = k;
     const alerts = kioskAlertTexts(kiosk);

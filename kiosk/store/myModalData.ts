@@ -8,9 +8,14 @@ export type BoxType = number;
 
 export type ModalCallback = (answer?: any) => void;
 
+/** What a message reports; its mark and colour follow. */
+export type MessageKind = 'success' | 'warning' | 'failure';
+
 export interface ModalBoxData {
   /** Message text; may hold markup. */
   msg?: string;
+  /** Of a message; absent counts as a failure. */
+  kind?: MessageKind;
   /** Amount to show. */
   goods_amt?: string | number;
   [key: string]: any;

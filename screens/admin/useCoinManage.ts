@@ -175,7 +175,7 @@ export function useCoinManage(kiosk: Kiosk) {
         base().alertErr(err.errmsg);
         return;
       }
-      base().alertErr(t('add_coin_success'));
+      base().alertErr(t('add_coin_success'), true, 0, true, 'success');
       refresh();
     });
   }
@@ -272,7 +272,7 @@ export function useCoinManage(kiosk: Kiosk) {
       if (looseEq(coins, 0)) return finish();
       kiosk.$request.sendPost('dev/set-coins', { ...credentials(), coins: '0' }, (ok, _data, err) => {
         if (ok) {
-          base().alertErr(t('pick_coin_success'));
+          base().alertErr(t('pick_coin_success'), true, 0, true, 'success');
           closeKeyboard();
           getCount();
         } else {

@@ -49,6 +49,24 @@ describe('main frame', () => {
     expect(w.find('.index__screens').attributes('style')).toContain(`top: ${band}px`);
   });
 
+  it.each([
+    ['portrait', 1080, 1920, 642],
+    ['landscape', 1920, 1080, 432],
+  ])(
+    'without its video the band shows the still, else the venue logo, at the same height (%s)',
+    async (_n, width, height, band) => {
+      const w = await open(width, height);
+      await w.find('video').trigger('error');
+      expect(w.find('video').exists()).toBe(false);
+      expect(w.find('[data-test="ad-still"]').attributes('src')).toBe(`${kiosk.$config.imgUrl}ad.png`);
+      expect(w.find('[data-test="ad"]').attributes('style')).toContain(`height: ${band}px`);
+      kiosk.stores.devData.devData_Reset({ org_img: 'http://img.example/org_logo.png' });
+      await w.find('[data-test="ad-still"]').trigger('error');
+      expect(w.find('[data-test="ad-logo"] img').attributes('src')).toBe('http://img.example/org_logo.png');
+      expect(w.find('[data-test="ad"]').attributes('style')).toContain(`height: ${band}px`);
+    },
+  );
+
   it('draws the shared overlays from the store over the screen', async () => {
     const w = await open(1080, 1920);
     const st = kiosk.stores;

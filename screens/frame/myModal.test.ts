@@ -7,6 +7,7 @@ import { createTestKiosk, type TestKiosk } from '../../kiosk/testing/kiosk';
 import { mountFailingOnWarnings } from '../widgets/testing';
 import myModal from './myModal.vue';
 import { imageRoot, payIcons } from './useMyModal';
+import { retryConfirm } from '../../hardware/retry';
 
 const mountIn = mountFailingOnWarnings();
 
@@ -350,6 +351,44 @@ describe('payment-code face', () => {
     expect(find('modal-close').exists()).toBe(false);
     await tap('modal-cancel-pay');
     expect(find('modal').exists()).toBe(false);
+  });
+
+  it('while an order awaits its payment: the seconds left count down, and cancel calls back', async () => {
+    const cancelled = vi.fn();
+    kiosk.$base.alertPayWait('12.50', 60, cancelled);
+    await nextTick();
+    expect(find('modal-pay-waiting').text()).toBe('正在支付中，请稍后...');
+    expect(find('modal-pay-left').text()).toBe('剩余时间：60秒');
+    expect(w.find('.modal-pay__picture').exists()).toBe(false);
+    await tick(51_000);
+    expect(find('modal-pay-left').text()).toBe('剩余时间：09秒');
+    await tap('modal-cancel-pay');
+    expect(find('modal').exists()).toBe(false);
+    expect(cancelled).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('message marks', () => {
+  it.each([
+    ['an error', () => kiosk.$base.alertErr('x'), 'failure'],
+    ['a success', () => kiosk.$base.alertErr('x', true, 0, true, 'success'), 'success'],
+    ['a question', () => kiosk.$base.alertConfirm('x', vi.fn()), 'warning'],
+    ['a retry of a failed step', () => retryConfirm(kiosk, 'x', vi.fn()), 'failure'],
+  ])('%s reads as a %s', async (_name, open, kind) => {
+    open();
+    await nextTick();
+    expect(find('modal-face-2').attributes('data-kind')).toBe(kind);
+    expect(find('modal-face-2').classes()).toContain(`modal-face--${kind}`);
+  });
+
+  it('each kind has its own mark', async () => {
+    const marks = new Set<string>();
+    for (const kind of ['success', 'warning', 'failure'] as const) {
+      kiosk.$base.alertErr('x', true, 0, true, kind);
+      await nextTick();
+      marks.add(find('modal-mark').find('i').classes().join(' '));
+    }
+    expect(marks.size).toBe(3);
   });
 });
 

@@ -202,7 +202,7 @@ describe('main frame start-up', () => {
     await startWith();
     await until(() => kiosk.stores.myModalData.show_flag);
     expect(path()).toBe('/main/setup');
-    expect(kiosk.stores.myModalData.box_data).toEqual({ msg: text });
+    expect(kiosk.stores.myModalData.box_data).toEqual({ msg: text, kind: 'failure' });
     expect(init).not.toHaveBeenCalled();
     expect(cloud.of('dev/before-coin')).toHaveLength(0);
     // Closing the message must not start the countdown that would leave the setup screen.

@@ -3,6 +3,7 @@
 import { computed, reactive, ref, watch } from 'vue';
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import { isEmpty, looseEq } from '../../kiosk/store/util';
+import type { MessageKind } from '../../kiosk/store/myModalData';
 import { imageRoot, safeMarkup } from './modal/markup';
 import { useKeyboard, type KeyboardField, type KeyboardOptions } from '../widgets/keyboard/useKeyboard';
 
@@ -15,6 +16,17 @@ export const TEXT_KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '0', PAD_
 export const PASSWORD_LENGTH = 6;
 
 export { imageRoot };
+
+const MESSAGE_MARKS: Record<MessageKind, string> = {
+  success: 'passed',
+  warning: 'warning-o',
+  failure: 'close',
+};
+
+/** A message without a kind of its own is taken for a failure: most openers report one. */
+export function messageKind(kind: unknown): MessageKind {
+  return kind === 'success' || kind === 'warning' ? kind : 'failure';
+}
 
 /** Icons of the payment apps accepted with the pay type chosen in the package dialog. */
 export function payIcons(imgUrl: string, payType: unknown): string[] {
@@ -101,6 +113,8 @@ export function useMyModal(kiosk: Kiosk, keyboardOptions: KeyboardOptions = {}) 
     modal.time_tot > 0 ? `${t('close')} ${modal.time_count_desc}` : t('close'),
   );
   const okLabel = computed(() => modal.button_ok || t('ok'));
+  const kind = computed(() => messageKind(modal.box_data?.kind));
+  const mark = computed(() => MESSAGE_MARKS[kind.value]);
 
   function close() {
     modal.myModalData_Hide();
@@ -171,6 +185,11 @@ export function useMyModal(kiosk: Kiosk, keyboardOptions: KeyboardOptions = {}) 
   const payAmount = computed(
     () => `${t('tot')}${t('x_mh')}${kiosk.$base.getSymbol()}${modal.box_data?.goods_amt ?? ''}`,
   );
+  /** A scanned order awaits its payment: the face counts down the seconds to its check. */
+  const payWaiting = computed(() => modal.box_data?.waiting === true);
+  const payTimeLeft = computed(
+    () => `${t('pay_time_left')}${t('x_mh')}${modal.time_count_desc}${t('second_unit')}`,
+  );
 
   return {
     modal,
@@ -187,9 +206,13 @@ export function useMyModal(kiosk: Kiosk, keyboardOptions: KeyboardOptions = {}) 
     hasConfirm,
     closeLabel,
     okLabel,
+    kind,
+    mark,
     payImage,
     payAppIcons,
     payAmount,
+    payWaiting,
+    payTimeLeft,
     close,
     confirmMessage,
     pressPassword,

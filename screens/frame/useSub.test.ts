@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
 import { createTestKiosk, type TestKiosk } from '../../kiosk/testing/kiosk';
 import { useSub, type FuncTile } from './useSub';
+import { startTestCloud, until } from './testCloud';
 
 const tile = (func_url: string, login_member = 'no'): FuncTile => ({
   func_cname: func_url,
@@ -112,5 +113,31 @@ describe('home menu', () => {
     await openHome();
     kiosk.stores.devData.setDevData_select_lang(lang);
     expect(sub.supportLine.value).toBe(line);
+  });
+});
+
+describe('home menu coin count', () => {
+  it('is asked for again each time the home menu opens; a failure leaves the last count, silently', async () => {
+    const cloud = await startTestCloud();
+    const kiosk = createTestKiosk({ settings: { baseUrl: cloud.baseUrl } });
+    const scope = effectScope();
+    try {
+      kiosk.stores.devData.devData_Reset({ dev_status: '1', dev_code: 'VM-1' });
+      await kiosk.router.push('/main/sub');
+      const sub = scope.run(() => useSub(kiosk))!;
+      cloud.reply('dev/before-coin', { s: '0', d: { coins: '1990' } });
+      sub.mount();
+      await until(() => sub.coins.value === '1990');
+      cloud.reply('dev/before-coin', { s: '1', m: 'busy' });
+      sub.mount();
+      await until(() => cloud.of('dev/before-coin').length === 2);
+      // The answer lands after the request is seen.
+      await new Promise((r) => setTimeout(r, 100));
+      expect(sub.coins.value).toBe('1990');
+      expect(kiosk.stores.myModalData.show_flag).toBe(false);
+    } finally {
+      scope.stop();
+      await cloud.close();
+    }
   });
 });

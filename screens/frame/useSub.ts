@@ -60,6 +60,9 @@ export function useSub(kiosk: Kiosk) {
     st.baseData.MEMBER_LOGIN_TYPE(HOME_LOGIN_TYPE);
     st.myMemberData.myMemberData_Reset({});
     showMore.value = false;
+    // Runs, pickups and staff refills change the count between two visits; a device not yet
+    // known has none to show.
+    if (!isEmpty(st.devData.dev_code)) base().setDevCurrentCoin(true);
   }
 
   function toggleMore() {

@@ -152,12 +152,12 @@ describe('myPayCoin', () => {
     expect(radios(w)).toEqual(['paycoin-0']);
   });
 
-  it('with the dispenser ready: all choices and a typed number, each reported to the dialog', async () => {
+  it('with the dispenser ready: the choices the 120 tokens bought can meet and a typed number, each reported to the dialog', async () => {
     const w = await openForMember(0);
     expect(radios(w)).toEqual([
       'paycoin-0',
       'paycoin-all',
-      ...[10, 20, 30, 40, 50, 60, 70, 80, 90, 100, 200, 300].map((n) => `paycoin-${n}`),
+      ...[10, 20, 30, 40, 50, 60, 70, 80, 90, 100].map((n) => `paycoin-${n}`),
       'paycoin-typed',
     ]);
     expect(w.find('[data-test="paycoin-50"]').text()).toBe(`50${t('coin_unit')}`);
@@ -182,6 +182,21 @@ describe('myPayCoin', () => {
     await w.find('[data-test="paycoin-typed"]').trigger('click');
     keyboard.vm.$emit('blur');
     await nextTick();
+    expect(kiosk.stores.baseData).toMatchObject({ keyborad_visible: false, coin_out_select: 0 });
+    expect(w.find('.paycoin__radio--on').attributes('data-test')).toBe('paycoin-0');
+  });
+
+  it('refuses a typed number above the tokens bought as the keyboard closes, and keeps them on the card', async () => {
+    const w = await openForMember(0);
+    await w.find('[data-test="paycoin-typed"]').trigger('click');
+    const keyboard = w.findComponent(MyNumberKeyboard);
+    keyboard.vm.$emit('update:modelValue', '150');
+    keyboard.vm.$emit('close');
+    await nextTick();
+    expect(kiosk.stores.myModalData).toMatchObject({
+      show_flag: true,
+      box_data: { msg: `${t('out_coin_min_qty')}150${t('coin_unit')}`, kind: 'warning' },
+    });
     expect(kiosk.stores.baseData).toMatchObject({ keyborad_visible: false, coin_out_select: 0 });
     expect(w.find('.paycoin__radio--on').attributes('data-test')).toBe('paycoin-0');
   });

@@ -284,6 +284,7 @@ describe('handing out a paid order', () => {
       kind: 'shortfall',
       error: '',
       message: '机器缺币，凭订单号[O-1]到收银台提取余币。',
+      hotline: '400-800',
     });
   });
 });
@@ -395,9 +396,10 @@ describe('token reports', () => {
       { coins: 7, user_code: 'staff', user_pwd: 'e10adc3949ba59abbe56e057f20f883e', sn_type: '14' },
     ],
     [0, 'dev/pick-coins', { coins: 7 }],
-  ])('reports a run of kind %i to %s', async (kind, path, body) => {
+  ])('reports a run of kind %i to %s, then refreshes the home menu’s count', async (kind, path, body) => {
     await start();
     cloud.reply(path, OK);
+    cloud.reply('dev/before-coin', { s: '0', d: { coins: '1993' } });
     kiosk.stores.baseData.setBaseData_picking_no('P7');
     kiosk.$base.loginModal('Staff', () => {});
     kiosk.stores.myModalData.myModalData_SetFormData({
@@ -406,9 +408,11 @@ describe('token reports', () => {
     });
     ran(kind, 7, 7);
     kiosk.$base.setDevCoin();
-    await until(() => kiosk.stores.baseData.out_coin_end === true);
+    await until(() => kiosk.stores.baseData.curr_coins === '1993');
+    expect(kiosk.stores.baseData.out_coin_end).toBe(true);
     expect(cloud.requests.map((q) => [q.path, q.body])).toEqual([
       [path, { ...body, report_key: expect.any(String) }],
+      ['dev/before-coin', {}],
     ]);
   });
 

@@ -3,9 +3,9 @@
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import { createLogger } from '../../kiosk/services/log';
 import { isEmpty, looseEq, toCount } from '../../kiosk/store/util';
-import { escapeHtml } from '../../hardware/frames';
 import { retryConfirm } from '../../hardware/retry';
 import { str } from '../../hardware/values';
+import { orderLines as failureLines, orderPayFailure } from '../../kiosk/services/orderFailure';
 import { journalOf, type PaidVia } from '../../kiosk/services/journal';
 import { beginHandout, sendReport } from './saleJournal';
 
@@ -47,9 +47,7 @@ export function installPayment(kiosk: Kiosk): Payment {
   };
 
   /** The order number and the hotline, highlighted below a failure. */
-  const orderLines = (code: string) =>
-    `<p class="highlight">${t('order_no')}${t('x_mh')}${escapeHtml(code)}</p>` +
-    `<p class="highlight">${t('org_mobile')}${t('x_mh')}${escapeHtml(str(st().devData.org_mobile))}</p>`;
+  const orderLines = (code: string) => failureLines(kiosk, code);
 
   const chkOrder = () => {
     const code = str(st().myPayboxData.order_code);
@@ -83,7 +81,7 @@ export function installPayment(kiosk: Kiosk): Payment {
       if (ok) {
         log.warn(`order ${code} not paid`);
         base().showAutoExit();
-        base().alertErr(`${t('order_pay_err')}<p>${t('order_pay_err5')}</p>${orderLines(code)}`);
+        base().alertErr(orderPayFailure(kiosk, code));
         return;
       }
       log.warn(`order ${code} check failed:`, err.errmsg);
@@ -199,6 +197,8 @@ export function installPayment(kiosk: Kiosk): Payment {
         if (ok) {
           base().hideLoading();
           st().baseData.setBaseData_out_coin_end(true);
+          // The home menu's count follows every run.
+          base().setDevCurrentCoin(true);
           return;
         }
         log.warn('token report failed:', err.errmsg);

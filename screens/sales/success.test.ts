@@ -132,10 +132,9 @@ describe('result screen lines', () => {
     expect(spaced(w.find(`[data-test="line-${key}"]`))).toBe(text);
     const block = w.find('[data-test^="bottom-"]');
     expect(block.exists() ? block.attributes('data-test') : null).toBe(bottom && `bottom-${bottom}`);
-    // Whatever did not come out takes the success mark's place.
-    expect(w.findAll('[data-test^="mark-"]').map((m) => m.attributes('data-test'))).toEqual([
-      bottom ? 'mark-short' : 'mark-done',
-    ]);
+    // Tokens owed read as a warning, a card or ticket not issued as a failure; only the rest as a success.
+    const mark = { shortfall: 'mark-warning', fault: 'mark-failure' }[bottom ?? ''] ?? 'mark-success';
+    expect(w.findAll('[data-test^="mark-"]').map((m) => m.attributes('data-test'))).toEqual([mark]);
     const more = w.find('[data-test="line-continue"]');
     if (more.exists()) {
       await more.trigger('click');
@@ -156,26 +155,34 @@ describe('result screen lines', () => {
 
   it.each([
     ['without member', {}, '订单号：O-1', '机器缺币，凭订单号[O-1]到收银台提取余币。'],
-    ['with a member', { member_id: 'm1' }, '操作成功', '机器缺币，余币已退回卡内。'],
-  ])('tells a customer %s where the missing tokens are', async (_case, member, head, message) => {
-    kiosk.stores.myMemberData.myMemberData_Reset(member);
-    order('3');
-    coins(2, 100, 80);
-    const w = mountScreen();
-    await nextTick();
-    expect(flat(w.find('[data-test^="success-"]').text())).toBe(head);
-    expect(w.find('[data-test="shortfall-message"]').text()).toBe(message);
-    await w.find('[data-test="success-exit"]').trigger('click');
-    await vi.waitFor(() => expect(kiosk.router.currentRoute.value.path).toBe('/main/sub'));
-  });
+    // A shortfall is no success: the member, too, sees the order number.
+    ['with a member', { member_id: 'm1' }, '订单号：O-1', '机器缺币，余币已退回卡内。'],
+  ])(
+    'tells a customer %s where the missing tokens are, with the hotline',
+    async (_case, member, head, message) => {
+      kiosk.stores.myMemberData.myMemberData_Reset(member);
+      order('3');
+      coins(2, 100, 80);
+      const w = mountScreen();
+      await nextTick();
+      expect(flat(w.find('[data-test^="success-"]').text())).toBe(head);
+      expect(w.find('[data-test="shortfall-message"]').text()).toBe(message);
+      expect(w.find('[data-test="bottom-shortfall"]').text()).toContain('客服热线：400-800');
+      await w.find('[data-test="success-exit"]').trigger('click');
+      await vi.waitFor(() => expect(kiosk.router.currentRoute.value.path).toBe('/main/sub'));
+    },
+  );
 
-  it('says the tokens went onto the card when they were kept there', async () => {
+  it('says how many tokens went onto the card when they were kept there', async () => {
     kiosk.stores.myMemberData.myMemberData_Reset({ member_id: 'm1' });
     order('2');
+    kiosk.stores.myPayboxData.setMyPayboxData_coin_qty(60);
     bd().setBaseData_is_out_coin('0');
     const w = mountScreen();
     await nextTick();
     expect(w.find('[data-test="coin-in-card"]').text()).toBe('购买完成，所有代币与赠币已存入卡内。');
+    expect(flat(w.find('[data-test="coins-in-card"]').text())).toBe('存入卡内代币：60 枚');
+    expect(flat(w.find('[data-test="success-member"]').text())).toBe('操作成功');
     expect(w.findAll('[data-test^="line-should"]')).toHaveLength(0);
   });
 

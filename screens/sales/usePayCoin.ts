@@ -2,7 +2,7 @@
 // pay out a fixed number, or a number typed on the numeric keyboard. `myPayCoin` draws it.
 import { computed, onScopeDispose, ref, watch } from 'vue';
 import type { Kiosk } from '../../kiosk/services/kiosk';
-import { looseEq } from '../../kiosk/store/util';
+import { isEmpty, looseEq, toCount } from '../../kiosk/store/util';
 import type { Qty } from '../../kiosk/store/types';
 
 /** Fixed numbers of tokens to pay out. */
@@ -15,21 +15,28 @@ export interface CoinOutOption {
   label: string;
 }
 
-/** The choices the dispenser status allows: with the dispenser ready, all; otherwise keeping only. */
-export function coinOutOptions(status: unknown, coinUnit: string): CoinOutOption[] {
+/**
+ * The choices the dispenser status allows: with the dispenser ready, all that the purchase's
+ * `total` tokens can meet; otherwise keeping only. Without a known total every number is offered.
+ */
+export function coinOutOptions(status: unknown, coinUnit: string, total?: unknown): CoinOutOption[] {
   const keep: CoinOutOption = { value: 0, label: '存入卡内' };
   if (looseEq(status, 0)) {
+    const most = isEmpty(total) ? Infinity : toCount(total);
     return [
       keep,
       { value: '', label: '全部' },
-      ...COIN_OUT_STEPS.map((n) => ({ value: n, label: `${n}${coinUnit}` })),
+      ...COIN_OUT_STEPS.filter((n) => n <= most).map((n) => ({ value: n, label: `${n}${coinUnit}` })),
     ];
   }
   return looseEq(status, -1) || looseEq(status, 1) ? [keep] : [];
 }
 
-/** `report` receives every choice: 0, "", a number, or the typed text. */
-export function usePayCoin(kiosk: Kiosk, report: (value: Qty) => void) {
+/**
+ * `report` receives every choice: 0, "", a number, or the typed text. `total`: the tokens of the
+ * purchase, the most that can be paid out.
+ */
+export function usePayCoin(kiosk: Kiosk, report: (value: Qty) => void, total: () => unknown = () => '') {
   const { baseData, myPayboxData } = kiosk.stores;
 
   /** The marked radio; null while a typed number stands instead. */
@@ -37,7 +44,7 @@ export function usePayCoin(kiosk: Kiosk, report: (value: Qty) => void) {
   const typed = ref('');
   const keyboardVisible = ref(false);
 
-  const options = computed(() => coinOutOptions(baseData.SaiLCoinStauts, kiosk.text('coin_unit')));
+  const options = computed(() => coinOutOptions(baseData.SaiLCoinStauts, kiosk.text('coin_unit'), total()));
   const showField = computed(() => looseEq(baseData.SaiLCoinStauts, 0));
 
   function hideKeyboard() {
@@ -66,6 +73,19 @@ export function usePayCoin(kiosk: Kiosk, report: (value: Qty) => void) {
   function closeKeyboard() {
     if (!keyboardVisible.value) return;
     hideKeyboard();
+    const most = total();
+    const tooMany = !isEmpty(most) && toCount(typed.value) > toCount(most);
+    if (tooMany) {
+      // Refused at once rather than at confirm: the purchase holds fewer tokens.
+      kiosk.$base.alertErr(
+        `${kiosk.text('out_coin_min_qty')}${typed.value}${kiosk.text('coin_unit')}`,
+        true,
+        0,
+        true,
+        'warning',
+      );
+      typed.value = '';
+    }
     if (typed.value === '') {
       radio.value = 0;
       send(0);

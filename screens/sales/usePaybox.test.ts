@@ -9,6 +9,9 @@ import type { MemoryHost } from '../../kiosk/testing/memoryHost';
 import type { MemoryJournal } from '../../kiosk/testing/memoryJournal';
 import { FAKE_TIMERS, startTestCloud, until, type CloudReply, type TestCloud } from '../frame/testCloud';
 import { cashDigest, CASH_COMPLETE_MS } from './cash';
+import { createNotifyHandler } from '../../push/notify';
+import { orderNotification } from '../../push/testing';
+import { orderPayFailure } from '../../kiosk/services/orderFailure';
 import {
   goodsAmount,
   installPaybox,
@@ -556,16 +559,20 @@ describe('the order answer', () => {
     expect(rig.kiosk.$config.payTimer).toBeUndefined();
   });
 
-  it('awaiting payment: the waiting overlay, no idle countdown, one order check at 60 s', async () => {
+  it('awaiting payment: the seconds left on the payment face, no idle countdown, one order check at 60 s', async () => {
     await buy({ s: '0', d: { ...ANSWER, pay_status: '0' } });
-    expect(st().baseData).toMatchObject({
-      show_loading: true,
-      loading_text: text('pay_waiting'),
-      loading_wait: 0,
+    expect(st().baseData.show_loading).toBe(false);
+    expect(modal()).toMatchObject({
+      show_flag: true,
+      box_type: 4,
+      box_data: { waiting: true },
+      time_count: 60,
     });
     expect(st().myAutoExitData.show_flag).toBe(false);
     expect(rig.payOver).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(59_999);
+    vi.advanceTimersByTime(1000);
+    expect(modal().time_count_desc).toBe(59);
+    vi.advanceTimersByTime(58_999);
     expect(rig.chkOrder).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(rig.chkOrder).toHaveBeenCalledTimes(1);
@@ -574,8 +581,61 @@ describe('the order answer', () => {
     expect(rig.chkOrder).toHaveBeenCalledTimes(1);
   });
 
+  describe('cancel while the payment is awaited', () => {
+    async function cancelAfter(ms: number) {
+      await buy({ s: '0', d: { ...ANSWER, pay_status: '0' } });
+      vi.advanceTimersByTime(ms);
+      // The face's cancel button.
+      st().myModalData.myModalData_Hide();
+    }
+
+    it('closes the wait, gives the turn its countdown back and sends nothing; the order check still comes', async () => {
+      await cancelAfter(20_000);
+      expect(modal().show_flag).toBe(false);
+      expect(st().myAutoExitData).toMatchObject({ show_flag: true, time_count: 90 });
+      expect(st().myPayboxData).toMatchObject({ show_flag: true, order_code: 'O-1' });
+      // Further codes make no second order beside the one still open.
+      st().myPayboxData.setMyPayboxData_pay_code('134567890123456000');
+      await settle();
+      expect(cloud.of('order/buy-goods')).toHaveLength(1);
+      expect(cloud.of('order/check-order-status')).toHaveLength(0);
+      vi.advanceTimersByTime(39_999);
+      expect(rig.chkOrder).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(rig.chkOrder).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['confirming again', () => rig.p.add()],
+      ['leaving the dialog', () => rig.p.hideBox()],
+    ])('%s brings the same wait back with the time it has left', async (_name, act) => {
+      await cancelAfter(20_000);
+      act();
+      expect(modal()).toMatchObject({
+        show_flag: true,
+        box_type: 4,
+        box_data: { waiting: true },
+        time_count: 40,
+      });
+      expect(st().myPayboxData).toMatchObject({ show_flag: true, order_code: 'O-1' });
+      expect(cloud.of('order/buy-goods')).toHaveLength(1);
+    });
+
+    it('a paid notification that comes after the cancel still hands the order out, once', async () => {
+      const KEY = 'sign-key-1';
+      st().baseData.setBaseData_Setup({ sign_key: KEY });
+      const notify = createNotifyHandler(rig.kiosk);
+      await cancelAfter(10_000);
+      notify.handle(orderNotification({ order_code: 'O-1', sn_rcode: 'SN-1' }, KEY));
+      expect(rig.payOver).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(60_000);
+      expect(rig.chkOrder).not.toHaveBeenCalled();
+      notify.stop();
+    });
+  });
+
   it.each([
-    ['the dialog closes', () => rig.p.hideBox()],
+    ['the dialog goes', () => st().myPayboxData.myPayboxData_Clear()],
     ['the turn ends', () => rig.kiosk.$base.logout()],
   ])('the pay timer is cleared when %s', async (_name, end) => {
     await buy({ s: '0', d: { ...ANSWER, pay_status: '0' } });
@@ -606,7 +666,7 @@ describe('the order answer', () => {
     await buy({ s: '0', d: { ...ANSWER, pay_status: '2' } });
     expect(rig.payOver).not.toHaveBeenCalled();
     expect(rig.kiosk.$config.payTimer).toBeUndefined();
-    expect(modal().box_data.msg).toBe(text('order_pay_err'));
+    expect(modal().box_data.msg).toBe(orderPayFailure(rig.kiosk, 'O-1'));
   });
 
   it('a refused order shows its error and leaves the dialog open', async () => {

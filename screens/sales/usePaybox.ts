@@ -11,6 +11,7 @@ import { packageAmount } from '../../kiosk/store/myPayboxData';
 import { str } from '../../hardware/values';
 import { imageRoot } from '../frame/modal/imageRoot';
 import { createCash, installCash, requestTime } from './cash';
+import { orderPayFailure } from '../../kiosk/services/orderFailure';
 import { journalOf, newId } from '../../kiosk/services/journal';
 import { answerLost, type RequestError } from '../../kiosk/services/request';
 import { installSaleJournal } from './saleJournal';
@@ -208,6 +209,8 @@ export function usePaybox(kiosk: Kiosk) {
   const selectItem = ref<Slot | ''>('');
   /** Code of the order waiting for its payment; no further order is taken from a code meanwhile. */
   let awaiting = '';
+  /** When the order check of the awaited order is due (ms since the epoch). */
+  let waitUntil = 0;
 
   const cash = createCash(kiosk, {
     goods: () => goods.value,
@@ -315,6 +318,12 @@ export function usePaybox(kiosk: Kiosk) {
   }
 
   function hideBox() {
+    // Leaving would drop an order still waiting for its check: its wait comes back instead.
+    // The exit button still ends the turn.
+    if (awaiting !== '' && kiosk.$config.payTimer !== undefined) {
+      showWait(awaiting);
+      return;
+    }
     myPayboxData.myPayboxData_Clear();
   }
 
@@ -411,6 +420,11 @@ export function usePaybox(kiosk: Kiosk) {
   }
 
   function pay() {
+    // An order still waiting for its payment comes back, rather than a second order beside it.
+    if (awaiting !== '' && kiosk.$config.payTimer !== undefined) {
+      showWait(awaiting);
+      return;
+    }
     awaiting = '';
     const payType = Number(baseData.pay_type);
     if (payType === 2) cash.moneySend();
@@ -561,12 +575,13 @@ export function usePaybox(kiosk: Kiosk) {
     myPayboxData.setMyPayboxData_order_code(code);
     myPayboxData.setMyPayboxData_coin_qty(order.coin_qty);
     if (looseEq(answer.pay_status, '0')) {
-      base().showLoading(t('pay_waiting'), 0);
       base().hideAutoExitOnly();
       // One timer per order: a repeated answer for the same order leaves the running one.
       if (awaiting === code && kiosk.$config.payTimer !== undefined) return;
       clearPayTimer();
       awaiting = code;
+      waitUntil = Date.now() + kiosk.$config.payTimeout;
+      showWait(code);
       kiosk.$config.payTimer = setTimeout(() => {
         kiosk.$config.payTimer = undefined;
         base().chkOrder();
@@ -580,7 +595,24 @@ export function usePaybox(kiosk: Kiosk) {
     }
     // Neither waiting nor paid: nothing is handed out for it.
     log.warn(`order ${code} answered with pay_status ${str(answer.pay_status)}`);
-    base().alertErr(t('order_pay_err'));
+    base().alertErr(orderPayFailure(kiosk, code));
+  }
+
+  /** The waiting face of the awaited order, with the seconds left to its order check. */
+  function showWait(code: string) {
+    const left = Math.max(1, Math.ceil((waitUntil - Date.now()) / 1000));
+    base().alertPayWait(goods_amt.value, left, () => cancelWait(code));
+  }
+
+  /**
+   * Cancel on the waiting face ends the wait on screen and sends nothing. The order stays the
+   * one in progress: its check at the deadline, or its notification, still hands out a payment
+   * that went through.
+   */
+  function cancelWait(code: string) {
+    if (awaiting !== code) return;
+    log.info(`wait for order ${code} cancelled by the customer`);
+    base().showAutoExit();
   }
 
   // --- Coin-out chooser

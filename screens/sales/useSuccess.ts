@@ -27,8 +27,11 @@ export interface ProgressLine {
   link?: { text: string; run: () => void };
 }
 
+/** How the result reads: all handed out, something owed that the customer can collect, or a fault. */
+export type ResultKind = 'success' | 'warning' | 'failure';
+
 export type BottomBlock =
-  | { kind: 'shortfall'; error: string; message: string }
+  | { kind: 'shortfall'; error: string; message: string; hotline: string }
   | { kind: 'fault'; error: string; hotline: string }
   | { kind: 'done' }
   | null;
@@ -132,6 +135,8 @@ export function useSuccess(kiosk: Kiosk) {
 
   /** Tokens of this purchase went onto the member's card. */
   const coinInCard = computed(() => str(bd.is_out_coin) === '0' && ['2', '7'].includes(typeId.value));
+  /** How many tokens went onto the card. */
+  const coinsInCard = computed(() => (coinInCard.value ? toCount(pb.coin_qty) : 0));
   /** The order's tickets are not printed at the kiosk. */
   const noPrint = computed(() => ticketLine.value === null && isPrint.value === '0' && !isEmpty(bd.sn_rcode));
 
@@ -145,6 +150,7 @@ export function useSuccess(kiosk: Kiosk) {
         kind: 'shortfall',
         error: str(bd.err_msg),
         message: isMember.value ? t('back_coin_in_card') : t('back_coin_in_card_order', orderCode.value),
+        hotline: str(devData.org_mobile),
       };
     if ((is(bd.card_status, 2) && cardLeft.value > 0) || (is(bd.ticket_status, 2) && ticketLeft.value > 0))
       return { kind: 'fault', error: str(bd.err_msg), hotline: str(devData.org_mobile) };
@@ -159,6 +165,12 @@ export function useSuccess(kiosk: Kiosk) {
       bottom.value?.kind === 'shortfall' ||
       bottom.value?.kind === 'fault',
   );
+  /** Tokens short are owed and collected later (a warning); a card or ticket not issued is a fault. */
+  const resultKind = computed((): ResultKind => {
+    if (bottom.value?.kind === 'fault') return 'failure';
+    if (cardLine.value?.tone === 'short' || ticketLine.value?.tone === 'short') return 'failure';
+    return shortfall.value ? 'warning' : 'success';
+  });
 
   /** Nothing more is coming out: no card and no token due, and no ticket due unless kept on the card. */
   const handedOver = () =>
@@ -229,9 +241,11 @@ export function useSuccess(kiosk: Kiosk) {
     orderCode,
     lines,
     coinInCard,
+    coinsInCard,
     noPrint,
     bottom,
     shortfall,
+    resultKind,
     backAllowed,
     mount,
     unmount,

@@ -132,12 +132,14 @@ describe('token reports after a run', () => {
       await k.idle();
 
       expect(k.refused()).toEqual([]);
-      expect(k.sent.slice(sentBefore).map((s) => s.path)).toEqual(paths);
+      // After the report the home menu's count is asked for again.
+      expect(k.sent.slice(sentBefore).map((s) => s.path)).toEqual([...paths, 'dev/before-coin']);
       expect(k.kiosk.stores.baseData.out_coin_end).toBe(true);
       const after = await rig.state();
       expect(after.coinRecords.at(-1)).toMatchObject({ sn_type: snType, coin_qty: -paid });
       const code = after.devices[0].dev_code;
       expect(after.stock[code]).toBe(before.stock[code] - paid);
+      expect(String(k.kiosk.stores.baseData.curr_coins)).toBe(String(after.stock[code]));
 
       if (paths.includes('order/create-order-coin')) {
         const order = after.orders.at(-1);

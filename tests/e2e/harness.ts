@@ -13,6 +13,8 @@ import { APP_ROOT } from '../../shell/paths';
 import { ensurePage } from '../support/page';
 
 export const VIEWPORT = { width: 1080, height: 1920 };
+/** The same cabinet turned on its side. */
+export const LANDSCAPE = { width: 1920, height: 1080 };
 export const ARTIFACTS = join(APP_ROOT, 'test-results', 'e2e');
 
 // --- Chromium ------------------------------------------------------------------------------
@@ -253,9 +255,10 @@ export async function startDemoKiosk(): Promise<DemoKiosk> {
 
 /**
  * Requests the browser makes that the demo cannot answer: the tab icon (the kiosk's window has
- * none) and the advertising video, which the demo venue does not ship.
+ * none), the advertising video, which the demo venue does not ship, and the still shown in its
+ * place, which the demo's image server has none of (the band falls back to the venue's logo).
  */
-const IGNORED_RESOURCES = ['/favicon.ico', '/ad/s1.mp4'];
+const IGNORED_RESOURCES = ['/favicon.ico', '/ad/s1.mp4', '/ui/velmora/ad.png'];
 
 /** What the page's own application holds, reached from a journey's `page.evaluate`. */
 export interface PageKiosk {
@@ -298,6 +301,8 @@ export interface JourneyOptions {
   clock?: 'running' | 'paused';
   /** The page may use the camera without a prompt, as the kiosk window allows it. */
   camera?: boolean;
+  /** The screen's size; the cabinet's portrait 1080 × 1920 unless told. */
+  viewport?: { width: number; height: number };
 }
 
 /**
@@ -309,7 +314,7 @@ export async function openJourney(
   kiosk: DemoKiosk,
   options: JourneyOptions = {},
 ): Promise<Journey> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+  const context = await browser.newContext({ viewport: options.viewport ?? VIEWPORT, deviceScaleFactor: 1 });
   if (options.camera) await context.grantPermissions(['camera'], { origin: new URL(kiosk.pageUrl).origin });
   await context.addInitScript(() => {
     const answers: unknown[] = [];

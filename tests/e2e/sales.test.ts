@@ -37,10 +37,12 @@ describeE2E('buying tokens', { timeout: 90_000 }, () => {
   const s = salesKiosk({ clock: 'running' });
 
   const requested = (path: string) => s.journey.logs.filter((l) => l.includes(`POST ${path}`)).length;
+  /** The text of the payment face while an order awaits its payment, else false. */
   const pending = () =>
     s.page.evaluate(() => {
-      const b = window.e2e.stores.baseData;
-      return b.show_loading && b.loading_text;
+      const m = window.e2e.stores.myModalData;
+      const face = document.querySelector('[data-test="modal-pay-waiting"]');
+      return m.show_flag && m.box_data?.waiting === true && (face?.textContent ?? '').trim();
     });
 
   /** Waits for the run to be reported and the receipt printed; checks both ledgers. */
@@ -136,7 +138,12 @@ describeE2E('buying tokens', { timeout: 90_000 }, () => {
     await openPackage(s.page, COIN_TILE, 'coin', K10);
     await payByCode(s.kiosk, s.page, DEMO.payCodes.failsLater);
     await poll(pending).toBe(zhCN.pay_waiting);
-    expect(await messageText(s.page)).toBe(zhCN.order_pay_err);
+    await poll(() => messageText(s.page)).toContain(zhCN.order_pay_err);
+    const [order] = ownOrders(await venueState(s.kiosk));
+    const text = await messageText(s.page);
+    // A failure of a paid order names what the customer needs to claim it.
+    expect(text).toContain(`${zhCN.order_no}${zhCN.x_mh}${order.order_code}`);
+    expect(text).toContain('400-820-1314');
   }
 
   it('a payment that fails later: nothing is handed out, the failure is shown, the wait ends', async () => {
@@ -160,6 +167,26 @@ describeE2E('buying tokens', { timeout: 90_000 }, () => {
     await page.clock.runFor(91_000);
     await page.clock.resume();
     await atHome(page, 3_000);
+  });
+
+  it('waiting for a payment shows the time left; cancel ends the wait, and the late payment is still handed out once', async () => {
+    const { kiosk, page } = s;
+    await openPackage(page, COIN_TILE, 'coin', K10);
+    await payByCode(kiosk, page, DEMO.payCodes.later);
+    await poll(pending).toBe(zhCN.pay_waiting);
+    expect(await page.locator('[data-test="modal-pay-left"]').textContent()).toMatch(/^剩余时间：[56]\d秒$/);
+    await page.locator('[data-test="modal-cancel-pay"]').click();
+    expect(await modalFace(page)).toBe(0);
+    // The purchase dialog is the customer's again, with the idle countdown running.
+    expect(await page.locator('[data-test="paybox"]').isVisible()).toBe(true);
+    expect(await countdown(page)).toBeGreaterThanOrEqual(85);
+
+    // The payment went through on the customer's phone: its notification still hands it out.
+    await atSuccess(page);
+    await handedOut(10, 'code');
+    await page.clock.runFor(65_000);
+    expect(requested('order/check-order-status')).toBe(0);
+    expect(since(s.before, await ledger(kiosk)).commands('9')).toBe(1);
   });
 
   it('the idle countdown does not end a turn whose payment is pending; the late payment is handed out', async () => {
@@ -207,8 +234,8 @@ describeE2E('buying tokens', { timeout: 90_000 }, () => {
     await atSuccess(page);
     await coinsReported(page, 40_000);
     await page.locator('[data-test="bottom-shortfall"]').waitFor();
-    expect(await page.locator('[data-test="mark-short"]').isVisible()).toBe(true);
-    expect(await page.locator('[data-test="mark-done"]').count()).toBe(0);
+    expect(await page.locator('[data-test="mark-warning"]').isVisible()).toBe(true);
+    expect(await page.locator('[data-test="mark-success"]').count()).toBe(0);
     const venue = await venueState(kiosk);
     const [order] = ownOrders(venue);
     expect(await lineText(page, 'should_coin_qty')).toMatch(

@@ -1,0 +1,173 @@
+// The customer's screens at arm's length, on the cabinet upright (1080 × 1920) and on its side
+// (1920 × 1080): nothing needs scrolling, every button of a dialog lies on the screen, the band
+// shows a still where the video is missing, and the home menu's count follows a purchase.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import zhCN from '../../kiosk/catalogs/zh-CN';
+import { DEMO } from '../../venue/cloud/data';
+import { atHome, describeE2E, LANDSCAPE, VIEWPORT } from './harness';
+import {
+  atSuccess,
+  coinsReported,
+  confirmWith,
+  openPackage,
+  payByCode,
+  poll,
+  salesKiosk,
+  stockOf,
+  tap,
+  venueState,
+} from './sales-support';
+
+const COIN_TILE = 0;
+const TICKET_TILE = 1;
+const K10 = 0;
+const RECHARGE_TILE = 5;
+/** The recharge list's 60-token package. */
+const R50 = 0;
+
+/**
+ * What does not fit: the page scrolling, any scroll area on show whose content is taller than
+ * it, and any button of the dialogs, the purchase dialog or the result screen off the screen.
+ */
+function misfits(page: Page, within = '#app'): Promise<string[]> {
+  return page.evaluate((within) => {
+    const found: string[] = [];
+    const name = (el: Element) =>
+      el.getAttribute('data-test') ?? `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`;
+    const root = document.scrollingElement!;
+    if (root.scrollHeight > root.clientHeight) found.push(`page ${root.scrollHeight}/${root.clientHeight}`);
+    for (const el of document.querySelectorAll<HTMLElement>(`${within} *`)) {
+      if (el.offsetParent === null && getComputedStyle(el).position !== 'fixed') continue;
+      const overflow = getComputedStyle(el).overflowY;
+      if ((overflow === 'auto' || overflow === 'scroll') && el.scrollHeight > el.clientHeight + 1)
+        found.push(`${name(el)} scrolls ${el.scrollHeight}/${el.clientHeight}`);
+    }
+    const buttons = document.querySelectorAll<HTMLElement>(
+      '[data-test="modal"] button, [data-test="paybox"] button, [data-test="screen-success"] button',
+    );
+    for (const b of buttons) {
+      const r = b.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      if (r.top < 0 || r.left < 0 || r.bottom > innerHeight + 0.5 || r.right > innerWidth + 0.5)
+        found.push(
+          `button ${name(b)} at ${Math.round(r.left)},${Math.round(r.top)}-${Math.round(r.right)},${Math.round(r.bottom)}`,
+        );
+    }
+    return found;
+  }, within);
+}
+
+describe.each([
+  ['upright', VIEWPORT],
+  ['on its side', LANDSCAPE],
+])('the cabinet %s', (side, viewport) => {
+  describeE2E(`${viewport.width} × ${viewport.height}`, { timeout: 120_000 }, () => {
+    const s = salesKiosk({ clock: 'running', viewport });
+    const shot = (name: string) =>
+      s.journey.shot(`layout-${side === 'upright' ? 'portrait' : 'landscape'}-${name}`);
+    const fits = async (where: string, within?: string) =>
+      expect(await misfits(s.page, within), where).toEqual([]);
+
+    it('the band shows a still in place of the missing video, at the height the video would have', async () => {
+      const { page } = s;
+      await page.locator('[data-test="ad-logo"]').waitFor();
+      expect(await page.locator('[data-test="ad"] video').count()).toBe(0);
+      const { band, expected } = await page.evaluate(() => ({
+        band: document.querySelector('[data-test="ad"]')!.getBoundingClientRect().height,
+        expected: Math.min(window.e2e.$config.adHeight, Math.floor(innerHeight * 0.4)),
+      }));
+      expect(band).toBe(expected);
+      await fits('home menu');
+      await shot('home');
+      await tap(page, 'fold');
+      await page.locator('[data-test="tile-8"]').waitFor();
+      await shot('home-unfolded');
+      await fits('home menu unfolded');
+    });
+
+    it('a purchase from the package list to the result fits on the screen at every step', async () => {
+      const { page } = s;
+      await tap(page, `tile-${COIN_TILE}`);
+      await page.locator('[data-test="screen-coin"]').waitFor();
+      await fits('package list');
+      await tap(page, `goods-${K10}`);
+      await page.locator('[data-test="paybox"]').waitFor();
+      await fits('purchase dialog');
+      await shot('paybox');
+
+      await payByCode(s.kiosk, page, DEMO.payCodes.never);
+      await page.locator('[data-test="modal-pay-waiting"]').waitFor();
+      await fits('waiting for the payment');
+      await shot('pay-waiting');
+      await tap(page, 'modal-cancel-pay');
+
+      await tap(page, 'paybox-confirm');
+      await page.locator('[data-test="modal-pay-waiting"]').waitFor();
+      await tap(page, 'modal-cancel-pay');
+      await page.evaluate(() => window.e2e.$base.alertErr(`${'一段很长的说明。'.repeat(12)}`));
+      await fits('message');
+      await shot('message');
+    });
+
+    it.each(['ticket', 'wrap'])('the %s list shows its page of packages whole', async (screen) => {
+      const { page } = s;
+      await page.evaluate((path) => window.e2e.router.push(path), `/main/${screen}`);
+      await page.locator(`[data-test="screen-${screen}"] [data-test="goods-0"]`).waitFor();
+      await fits(`${screen} list`);
+    });
+
+    it("a member's recharge list and purchase dialog, with the coin-out chooser, fit", async () => {
+      const { kiosk, page } = s;
+      await tap(page, 'fold');
+      await tap(page, `tile-${RECHARGE_TILE}`);
+      await page.locator('[data-test="loginbox"]').waitFor();
+      await kiosk.sim('presentCard', DEMO.members.zhang);
+      await page.locator('[data-test="screen-recharge"] [data-test="goods-0"]').waitFor();
+      await fits('recharge list');
+      await shot('recharge');
+      await tap(page, `goods-${R50}`);
+      await page.locator('[data-test="paycoin"]').waitFor();
+      await shot('paybox-recharge');
+      await fits('recharge purchase');
+    });
+
+    it('the ticket pickup keypad fits beside its ticket list', async () => {
+      const { page } = s;
+      await page.evaluate(() => window.e2e.router.push('/main/qupiao'));
+      await page.locator('[data-test="qupiao-key-ok"]').waitFor();
+      await shot('qupiao');
+      await fits('ticket pickup');
+    });
+
+    it('tickets with their time slots fit in the purchase dialog', async () => {
+      const { page } = s;
+      await openPackage(page, TICKET_TILE, 'ticket', 0);
+      await page.locator('[data-test="paybox-slots"]').waitFor();
+      await shot('paybox-ticket');
+      await fits('ticket purchase');
+      await confirmWith(page, 1);
+      await page.locator('[data-test="modal-face-4"]').waitFor();
+      await fits('payment code', '[data-test="modal"]');
+      await shot('pay-code');
+    });
+
+    it('the result fits, and back home the footer shows the count the venue now holds', async () => {
+      const { kiosk, page } = s;
+      const before = stockOf(s.venueBefore);
+      await poll(() => page.locator('[data-test="coins"]').innerText()).toContain(String(before));
+      await openPackage(page, COIN_TILE, 'coin', K10);
+      await payByCode(kiosk, page, DEMO.payCodes.now);
+      await atSuccess(page);
+      await coinsReported(page);
+      await fits('result');
+      await shot('success');
+      await atHome(page, 30_000);
+      const after = stockOf(await venueState(kiosk));
+      expect(after).toBe(before - 10);
+      await poll(async () =>
+        (await page.locator('[data-test="coins"]').innerText()).replace(/\s+/g, ''),
+      ).toBe(`${zhCN.curr_coins}${zhCN.x_mh}${after}`);
+    });
+  });
+});
