@@ -4,7 +4,7 @@ import { createApp } from 'vue';
 import { createWebHistory } from 'vue-router';
 import App from '../screens/frame/App.vue';
 import { connectBridge } from './services/bridge';
-import { createKiosk } from './config/wiring';
+import { createKioskCore } from './config/core';
 import { kioskPlugin } from './config/app';
 import { setupVant, vantToast } from './config/vant';
 import { createLogger } from './services/log';
@@ -23,15 +23,38 @@ async function start(): Promise<void> {
     window.__static = `${import.meta.env.BASE_URL}static`.replace(/\\/g, '\\\\');
   }
   const { host, settings } = await connectBridge();
-  const built = createKiosk({
+  const built = createKioskCore({
     host,
     settings,
     bodyWidth: document.body.clientWidth,
     history: createWebHistory(),
     toast: vantToast,
   });
+  built.kiosk.ready = (async () => {
+    await built.kiosk.router.isReady();
+    await firstPaint();
+    const { installServices } = await import('./config/services');
+    installServices(built.kiosk, settings);
+  })();
+  built.kiosk.ready.catch((e) => log.error('services failed to load', e));
   setupVant(built.i18n);
   createApp(App).use(kioskPlugin(built)).mount('#app');
+}
+
+/** Once the page has painted content; a window that never paints waits a second instead. */
+function firstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      observer.disconnect();
+      resolve();
+    };
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length) done();
+    });
+    const timer = setTimeout(done, 1000);
+    observer.observe({ type: 'paint', buffered: true });
+  });
 }
 
 start().catch((e) => {

@@ -39,7 +39,8 @@ export function kioskPlugin({ kiosk, pinia, i18n }: KioskApp): Plugin {
       g.$base = kiosk.$base;
       g.$request = kiosk.$request;
       g.$socketS = kiosk.$socketS;
-      g.$mqC = kiosk.$mqC;
+      // Installed after the first paint, so read when used.
+      Object.defineProperty(g, '$mqC', { get: () => kiosk.$mqC, configurable: true });
       g.$dayjs = dayjs;
       g.$shell = kiosk.host.shell;
       app.provide(kioskKey, kiosk);

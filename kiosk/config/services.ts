@@ -1,0 +1,36 @@
+// The services the main frame and the screens behind it need, kept out of the page's first
+// chunk: the start-up check paints without them.
+import type { Kiosk } from '../services/kiosk';
+import type { PageSettings } from './config';
+import { createMqC } from '../../push/mqC';
+import { installPrinting } from '../../hardware/printing';
+import { installProvisioning } from '../../hardware/provisioning';
+import { installPaybox } from '../../screens/sales/usePaybox';
+import { installPayment } from '../../screens/sales/payment';
+import { installMemberLogin } from '../../screens/member/login';
+import { installQrcodePickCoin } from '../../screens/member/pickup/qrcodePickCoin';
+import { installLending } from '../../screens/member/lending';
+import { installTgHx } from '../../screens/sales/tgHxLookup';
+import { installStatus } from '../services/status';
+
+/** Modules that put their members into the services, run once everything exists. */
+const installs: ((kiosk: Kiosk) => void)[] = [
+  installPrinting,
+  installProvisioning,
+  installPayment,
+  installMemberLogin,
+  installQrcodePickCoin,
+  installLending,
+  installPaybox,
+  installTgHx,
+];
+
+export function installServices(kiosk: Kiosk, settings: PageSettings): void {
+  kiosk.$mqC = createMqC(kiosk);
+  for (const install of installs) install(kiosk);
+  // Last, so that it sees the members the other modules installed.
+  installStatus(kiosk, {
+    tokensBelow: settings.alertTokensBelow,
+    cardsBelow: settings.alertCardsBelow,
+  });
+}
