@@ -6,6 +6,7 @@ import App from '../screens/frame/App.vue';
 import { connectBridge } from './services/bridge';
 import { createKioskCore } from './config/core';
 import { kioskPlugin } from './config/app';
+import { preloadScreens } from './config/routes';
 import { setupVant, vantToast } from './config/vant';
 import { createLogger } from './services/log';
 
@@ -30,13 +31,16 @@ async function start(): Promise<void> {
     history: createWebHistory(),
     toast: vantToast,
   });
-  built.kiosk.ready = (async () => {
-    await built.kiosk.router.isReady();
-    await firstPaint();
-    const { installServices } = await import('./config/services');
-    installServices(built.kiosk, settings);
-  })();
+  const { router } = built.kiosk;
+  const painted = router.isReady().then(firstPaint);
+  built.kiosk.ready = painted
+    .then(() => import('./config/services'))
+    .then(({ installServices }) => installServices(built.kiosk, settings));
   built.kiosk.ready.catch((e) => log.error('services failed to load', e));
+  // The main frame and the home menu come next: fetched while the update check runs.
+  painted
+    .then(() => preloadScreens(router, built.kiosk.$config.indexUrl))
+    .catch((e) => log.warn('home menu not preloaded', e));
   setupVant(built.i18n);
   createApp(App).use(kioskPlugin(built)).mount('#app');
 }

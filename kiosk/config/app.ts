@@ -38,8 +38,8 @@ export function kioskPlugin({ kiosk, pinia, i18n }: KioskApp): Plugin {
       g.$config = kiosk.$config;
       g.$base = kiosk.$base;
       g.$request = kiosk.$request;
-      g.$socketS = kiosk.$socketS;
       // Installed after the first paint, so read when used.
+      Object.defineProperty(g, '$socketS', { get: () => kiosk.$socketS, configurable: true });
       Object.defineProperty(g, '$mqC', { get: () => kiosk.$mqC, configurable: true });
       g.$dayjs = dayjs;
       g.$shell = kiosk.host.shell;

@@ -13,7 +13,6 @@ import { catalogText, fillText } from '../services/text';
 import type { Host } from '../services/host';
 import type { Kiosk } from '../services/kiosk';
 import { messages as kioskMessages } from '../catalogs';
-import { createSocketS } from '../../hardware/link';
 
 export type Catalogs = Record<LangCode, Record<string, unknown>>;
 
@@ -49,7 +48,6 @@ export function createKioskCore(options: KioskOptions): KioskApp {
   const pinia = createPinia();
   kiosk.stores = createStores(pinia, { logout: () => kiosk.$base.logout() });
   kiosk.$request = createRequest(kiosk);
-  kiosk.$socketS = createSocketS(kiosk);
   installArrayRemove();
   kiosk.$base = createBase(kiosk, { toast: options.toast });
   kiosk.router = createKioskRouter(options.history, kiosk.$config.indexUrl);

@@ -1,7 +1,8 @@
-// The services the main frame and the screens behind it need, kept out of the page's first
-// chunk: the start-up check paints without them.
+// The services the main frame and the screens behind it need (controller link, push queue,
+// payment, printing …), kept out of the page's first chunk: the start-up check paints without them.
 import type { Kiosk } from '../services/kiosk';
 import type { PageSettings } from './config';
+import { createSocketS } from '../../hardware/link';
 import { createMqC } from '../../push/mqC';
 import { installPrinting } from '../../hardware/printing';
 import { installProvisioning } from '../../hardware/provisioning';
@@ -26,6 +27,7 @@ const installs: ((kiosk: Kiosk) => void)[] = [
 ];
 
 export function installServices(kiosk: Kiosk, settings: PageSettings): void {
+  kiosk.$socketS = createSocketS(kiosk);
   kiosk.$mqC = createMqC(kiosk);
   for (const install of installs) install(kiosk);
   // Last, so that it sees the members the other modules installed.
