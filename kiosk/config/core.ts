@@ -12,7 +12,7 @@ import { createBase, type Toast } from '../services/base';
 import { catalogText, fillText } from '../services/text';
 import type { Host } from '../services/host';
 import type { Kiosk } from '../services/kiosk';
-import { messages as kioskMessages } from '../catalogs';
+import { firstCatalogs } from './firstCatalog';
 
 export type Catalogs = Record<LangCode, Record<string, unknown>>;
 
@@ -60,7 +60,7 @@ export function createKioskCore(options: KioskOptions): KioskApp {
     fallbackLocale: false,
     missingWarn: false,
     fallbackWarn: false,
-    messages: (options.messages ?? kioskMessages) as any,
+    messages: (options.messages ?? firstCatalogs) as any,
   }) as KioskI18n;
   kiosk.$config.i18n = i18n;
 

@@ -2,6 +2,7 @@
 // payment, printing …), kept out of the page's first chunk: the start-up check paints without them.
 import type { Kiosk } from '../services/kiosk';
 import type { PageSettings } from './config';
+import { langCodes, messages } from '../catalogs';
 import { createSocketS } from '../../hardware/link';
 import { createMqC } from '../../push/mqC';
 import { installPrinting } from '../../hardware/printing';
@@ -27,6 +28,10 @@ const installs: ((kiosk: Kiosk) => void)[] = [
 ];
 
 export function installServices(kiosk: Kiosk, settings: PageSettings): void {
+  // The languages the start-up check had no need of.
+  const i18n = kiosk.$config.i18n?.global;
+  for (const lang of langCodes)
+    if (i18n && !i18n.availableLocales.includes(lang)) i18n.setLocaleMessage(lang, messages[lang]);
   kiosk.$socketS = createSocketS(kiosk);
   kiosk.$mqC = createMqC(kiosk);
   for (const install of installs) install(kiosk);
