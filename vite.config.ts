@@ -25,5 +25,7 @@ export default defineConfig({
     outDir: '../dist/page',
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    // The kiosk's Chromium preloads modules itself.
+    modulePreload: { polyfill: false },
   },
 });

@@ -40,8 +40,8 @@ export function kioskPlugin({ kiosk, pinia, i18n }: KioskApp): Plugin {
       const g = app.config.globalProperties;
       g.$config = kiosk.$config;
       g.$base = kiosk.$base;
-      g.$request = kiosk.$request;
       // Installed after the first paint, so read when used.
+      Object.defineProperty(g, '$request', { get: () => kiosk.$request, configurable: true });
       Object.defineProperty(g, '$socketS', { get: () => kiosk.$socketS, configurable: true });
       Object.defineProperty(g, '$mqC', { get: () => kiosk.$mqC, configurable: true });
       // The screens behind the main frame may use it; the start-up check paints without it.

@@ -18,15 +18,13 @@ const build = (extra: { messages?: any } = {}) =>
 describe('the kiosk before and after its deferred services', () => {
   it('shows the start-up check’s texts from the core alone, the other languages once installed', () => {
     const { kiosk, i18n } = build();
-    expect(kiosk.$socketS).toBeUndefined();
-    expect(kiosk.$mqC).toBeUndefined();
+    expect([kiosk.$request, kiosk.$socketS, kiosk.$mqC]).toEqual([undefined, undefined, undefined]);
     expect(kiosk.text('check_update')).toBe(messages['zh-CN'].check_update);
     expect(i18n.global.t('test_again')).toBe('重试');
     expect(i18n.global.availableLocales).toEqual(['zh-CN']);
 
     installServices(kiosk, defaultSettings);
-    expect(kiosk.$socketS).toBeDefined();
-    expect(kiosk.$mqC).toBeDefined();
+    for (const service of [kiosk.$request, kiosk.$socketS, kiosk.$mqC]) expect(service).toBeDefined();
     i18n.global.locale.value = 'en';
     kiosk.stores.devData.setDevData_select_lang('en');
     expect(i18n.global.t('tot_qty', [3])).toBe('Total 3 items');

@@ -7,7 +7,6 @@ import { createConfig, type KioskI18n, type LangCode, type PageSettings } from '
 import { createKioskRouter } from './routes';
 import { installArrayRemove } from './arrayRemove';
 import { createStores } from '../store';
-import { createRequest } from '../services/request';
 import { createBase, type Toast } from '../services/base';
 import { catalogText, fillText } from '../services/text';
 import type { Host } from '../services/host';
@@ -47,7 +46,6 @@ export function createKioskCore(options: KioskOptions): KioskApp {
   kiosk.$config = createConfig(options.settings, options.bodyWidth);
   const pinia = createPinia();
   kiosk.stores = createStores(pinia, { logout: () => kiosk.$base.logout() });
-  kiosk.$request = createRequest(kiosk);
   installArrayRemove();
   kiosk.$base = createBase(kiosk, { toast: options.toast });
   kiosk.router = createKioskRouter(options.history, kiosk.$config.indexUrl);

@@ -1,8 +1,10 @@
-// The services the main frame and the screens behind it need (controller link, push queue,
-// payment, printing …), kept out of the page's first chunk: the start-up check paints without them.
+// The services the main frame and the screens behind it need (cloud client, controller link,
+// push queue, payment, printing …), kept out of the page's first chunk: the start-up check
+// paints without them.
 import type { Kiosk } from '../services/kiosk';
 import type { PageSettings } from './config';
 import { langCodes, messages } from '../catalogs';
+import { createRequest } from '../services/request';
 import { createSocketS } from '../../hardware/link';
 import { createMqC } from '../../push/mqC';
 import { installPrinting } from '../../hardware/printing';
@@ -32,6 +34,7 @@ export function installServices(kiosk: Kiosk, settings: PageSettings): void {
   const i18n = kiosk.$config.i18n?.global;
   for (const lang of langCodes)
     if (i18n && !i18n.availableLocales.includes(lang)) i18n.setLocaleMessage(lang, messages[lang]);
+  kiosk.$request = createRequest(kiosk);
   kiosk.$socketS = createSocketS(kiosk);
   kiosk.$mqC = createMqC(kiosk);
   for (const install of installs) install(kiosk);

@@ -20,8 +20,8 @@ export interface Kiosk {
   host: Host;
   router: Router;
   /**
-   * Settles once `$socketS`, `$mqC` and the members other modules install (payment, printing …)
-   * are in place; the page installs them after the start-up check has painted.
+   * Settles once `$request`, `$socketS`, `$mqC` and the members other modules install (payment,
+   * printing …) are in place; the page installs them after the start-up check has painted.
    */
   ready: Promise<void>;
   /**
