@@ -7,7 +7,7 @@ import { connectBridge } from './services/bridge';
 import { createKioskCore } from './config/core';
 import { kioskPlugin } from './config/app';
 import { preloadScreens } from './config/routes';
-import { setupVant, vantToast } from './config/vant';
+import { vantToast } from './config/kitToast';
 import { createLogger } from './services/log';
 
 declare global {
@@ -33,15 +33,18 @@ async function start(): Promise<void> {
   });
   const { router } = built.kiosk;
   const painted = router.isReady().then(firstPaint);
+  // The start-up check shows none of the kit's labels: they come with the services.
   built.kiosk.ready = painted
-    .then(() => import('./config/services'))
-    .then(({ installServices }) => installServices(built.kiosk, settings));
+    .then(() => Promise.all([import('./config/services'), import('./config/vant')]))
+    .then(([{ installServices }, { setupVant }]) => {
+      installServices(built.kiosk, settings);
+      setupVant(built.i18n);
+    });
   built.kiosk.ready.catch((e) => log.error('services failed to load', e));
   // The main frame and the home menu come next: fetched while the update check runs.
   painted
     .then(() => preloadScreens(router, built.kiosk.$config.indexUrl))
     .catch((e) => log.warn('home menu not preloaded', e));
-  setupVant(built.i18n);
   createApp(App).use(kioskPlugin(built)).mount('#app');
 }
 
