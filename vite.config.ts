@@ -12,14 +12,20 @@ export default defineConfig({
     alias: [{ find: /^simple-keyboard$/, replacement: 'simple-keyboard/build/index.modern.esm.js' }],
   },
   define: {
+    // Every component is written with `<script setup>`; the kit's too need no options API.
+    __VUE_OPTIONS_API__: false,
     __VUE_PROD_DEVTOOLS__: false,
     __VUE_I18N_FULL_INSTALL__: true,
     __VUE_I18N_LEGACY_API__: false,
     __INTLIFY_PROD_DEVTOOLS__: false,
+    // The catalogs compile their texts themselves (kiosk/catalogs/compile.ts).
+    __INTLIFY_DROP_MESSAGE_COMPILER__: true,
   },
   build: {
     outDir: '../dist/page',
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    // The kiosk's Chromium preloads modules itself.
+    modulePreload: { polyfill: false },
   },
 });

@@ -4,9 +4,10 @@ import { createApp } from 'vue';
 import { createWebHistory } from 'vue-router';
 import App from '../screens/frame/App.vue';
 import { connectBridge } from './services/bridge';
-import { createKiosk } from './config/wiring';
+import { createKioskCore } from './config/core';
 import { kioskPlugin } from './config/app';
-import { setupVant, vantToast } from './config/vant';
+import { preloadScreens } from './config/routes';
+import { vantToast } from './config/kitToast';
 import { createLogger } from './services/log';
 
 declare global {
@@ -23,15 +24,44 @@ async function start(): Promise<void> {
     window.__static = `${import.meta.env.BASE_URL}static`.replace(/\\/g, '\\\\');
   }
   const { host, settings } = await connectBridge();
-  const built = createKiosk({
+  const built = createKioskCore({
     host,
     settings,
     bodyWidth: document.body.clientWidth,
     history: createWebHistory(),
     toast: vantToast,
   });
-  setupVant(built.i18n);
+  const { router } = built.kiosk;
+  const painted = router.isReady().then(firstPaint);
+  // The start-up check shows none of the kit's labels: they come with the services.
+  built.kiosk.ready = painted
+    .then(() => Promise.all([import('./config/services'), import('./config/vant')]))
+    .then(([{ installServices }, { setupVant }]) => {
+      installServices(built.kiosk, settings);
+      setupVant(built.i18n);
+    });
+  built.kiosk.ready.catch((e) => log.error('services failed to load', e));
+  // The main frame and the home menu come next: fetched while the update check runs.
+  painted
+    .then(() => preloadScreens(router, built.kiosk.$config.indexUrl))
+    .catch((e) => log.warn('home menu not preloaded', e));
   createApp(App).use(kioskPlugin(built)).mount('#app');
+}
+
+/** Once the page has painted content; a window that never paints waits a second instead. */
+function firstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      observer.disconnect();
+      resolve();
+    };
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length) done();
+    });
+    const timer = setTimeout(done, 1000);
+    observer.observe({ type: 'paint', buffered: true });
+  });
 }
 
 start().catch((e) => {

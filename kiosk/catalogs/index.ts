@@ -8,6 +8,7 @@ import zhCN from './zh-CN';
 import zhTW from './zh-TW';
 import en from './en';
 import type { Catalog } from './keys';
+import './compile';
 
 export { catalogKeys, type Catalog, type CatalogKey } from './keys';
 

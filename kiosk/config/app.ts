@@ -1,9 +1,12 @@
 // Puts the kiosk's services into a Vue application: router, store, catalogs, and the shared
 // service objects under their names, both as members of every screen and through `inject`.
 import { inject, type App, type InjectionKey, type Plugin } from 'vue';
-import dayjs from 'dayjs';
+import type dayjs from 'dayjs';
 import type { Kiosk } from '../services/kiosk';
 import type { KioskApp } from './wiring';
+import { createLogger } from '../services/log';
+
+const log = createLogger('app');
 
 export const kioskKey: InjectionKey<Kiosk> = Symbol('kiosk');
 
@@ -37,10 +40,15 @@ export function kioskPlugin({ kiosk, pinia, i18n }: KioskApp): Plugin {
       const g = app.config.globalProperties;
       g.$config = kiosk.$config;
       g.$base = kiosk.$base;
-      g.$request = kiosk.$request;
-      g.$socketS = kiosk.$socketS;
-      g.$mqC = kiosk.$mqC;
-      g.$dayjs = dayjs;
+      // Installed after the first paint, so read when used.
+      Object.defineProperty(g, '$request', { get: () => kiosk.$request, configurable: true });
+      Object.defineProperty(g, '$socketS', { get: () => kiosk.$socketS, configurable: true });
+      Object.defineProperty(g, '$mqC', { get: () => kiosk.$mqC, configurable: true });
+      // The screens behind the main frame may use it; the start-up check paints without it.
+      kiosk.ready
+        .then(() => import('dayjs'))
+        .then(({ default: d }) => void (g.$dayjs = d))
+        .catch((e) => log.warn('date library not loaded', e instanceof Error ? e.message : e));
       g.$shell = kiosk.host.shell;
       app.provide(kioskKey, kiosk);
     },

@@ -1,8 +1,9 @@
 // The screen router's table. Route names equal the paths.
-import { createRouter, type RouterHistory, type RouteRecordRaw } from 'vue-router';
+import { createRouter, type Router, type RouterHistory, type RouteRecordRaw } from 'vue-router';
 import check from '../../screens/frame/check.vue';
-import index from '../../screens/frame/index.vue';
-import sub from '../../screens/frame/sub.vue';
+// The main frame and the home menu too load on demand: the start-up check paints without them.
+const index = () => import('../../screens/frame/index.vue');
+const sub = () => import('../../screens/frame/sub.vue');
 const member = () => import('../../screens/member/member.vue');
 const member_mp = () => import('../../screens/member/member_mp.vue');
 const success = () => import('../../screens/sales/success.vue');
@@ -84,4 +85,14 @@ export function createRoutes(indexUrl: string): RouteRecordRaw[] {
 
 export function createKioskRouter(history: RouterHistory, indexUrl: string) {
   return createRouter({ history, routes: createRoutes(indexUrl), strict: true, sensitive: true });
+}
+
+/** Fetches the code of the screens `path` shows, ahead of the navigation there. */
+export async function preloadScreens(router: Router, path: string): Promise<void> {
+  const views = router.resolve(path).matched.flatMap((r) => Object.values(r.components ?? {}));
+  // A screen still to load is its loader: a function that is not itself a component.
+  const loaders = views.filter(
+    (v): v is () => Promise<unknown> => typeof v === 'function' && !('__vccOpts' in v) && !('props' in v),
+  );
+  await Promise.all(loaders.map((load) => load()));
 }

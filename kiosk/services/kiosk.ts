@@ -20,6 +20,11 @@ export interface Kiosk {
   host: Host;
   router: Router;
   /**
+   * Settles once `$request`, `$socketS`, `$mqC` and the members other modules install (payment,
+   * printing …) are in place; the page installs them after the start-up check has painted.
+   */
+  ready: Promise<void>;
+  /**
    * Catalog text of a key in the language selected now (`select_lang`), with no fallback;
    * further arguments fill its "{0}", "{1}" … places.
    */

@@ -44,6 +44,20 @@ describe('update check screen', () => {
     expect(host.shell.sent).toEqual(['checkForUpdate', 'checkForUpdate']);
     w.unmount();
   });
+
+  it('draws the download on its bar, with the percentage once it has begun', async () => {
+    const host: MemoryHost = createMemoryHost();
+    const w = mountIn(Check, createTestKiosk({ host }));
+    const bar = () => w.find('[role="progressbar"]');
+    expect(bar().attributes('aria-valuenow')).toBe('0');
+    expect(bar().text()).toBe('');
+    host.shell.emit('downloadProgress', { percent: 42.7 });
+    await nextTick();
+    expect(bar().attributes('aria-valuenow')).toBe('42');
+    expect(bar().find('.check__bar').attributes('style')).toContain('width: 42%');
+    expect(bar().text()).toBe('42%');
+    w.unmount();
+  });
 });
 
 describe('home menu screen', () => {

@@ -229,6 +229,48 @@ describe('main frame start-up', () => {
     expect(cloud.requests).toHaveLength(0);
   });
 
+  describe('waits for the services the page installs after the start-up check', () => {
+    async function startPending(ready: Promise<void>) {
+      kiosk = createTestKiosk({
+        host: createMemoryHost({ hostname: 'kiosk-7', mac: 'aa:bb:cc:dd:ee:ff' }),
+        settings: { baseUrl: cloud.baseUrl },
+      });
+      kiosk.ready = ready;
+      kiosk.$socketS.init = vi.fn(async () => {}) as any;
+      kiosk.$mqC.connect = vi.fn() as any;
+      await kiosk.router.push('/main');
+      scope = effectScope();
+      index = scope.run(() => useIndex(kiosk))!;
+      return { started: index.start() };
+    }
+
+    it('asks the cloud only once they are in', async () => {
+      cloud.reply('dev/get-info-by-only-code', { s: '0', d: DEVICE });
+      let release!: () => void;
+      const { started } = await startPending(new Promise((r) => (release = r)));
+      await vi.advanceTimersByTimeAsync(500);
+      expect(kiosk.stores.devData.dev_only_code).toBe('');
+      expect(cloud.requests).toHaveLength(0);
+      release();
+      await started;
+      await until(() => path() === '/main/sub');
+      expect(lookups()).toHaveLength(1);
+      await until(() => kiosk.stores.baseData.curr_coins === 321);
+    });
+
+    it('shows their failure and asks nothing', async () => {
+      const failed = Promise.reject(new Error('chunk not loaded'));
+      failed.catch(() => {});
+      await (
+        await startPending(failed)
+      ).started;
+      expect(kiosk.stores.myModalData.show_flag).toBe(true);
+      expect(kiosk.stores.myModalData.box_data).toEqual({ msg: 'chunk not loaded' });
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(lookups()).toHaveLength(0);
+    });
+  });
+
   it('base_reload fetches the record again and lowers the flag', async () => {
     cloud.reply('dev/get-info-by-only-code', { s: '0', d: null });
     await startWith();

@@ -7,7 +7,6 @@ import { createLogger } from '../../kiosk/services/log';
 import { isEmpty } from '../../kiosk/store/util';
 import { DEFAULT_LANG } from '../../kiosk/store/devData';
 import { isLangCode } from '../../kiosk/catalogs';
-import { recoverJournal } from '../sales/recovery';
 
 const log = createLogger('index');
 
@@ -33,6 +32,7 @@ export function useIndex(kiosk: Kiosk) {
   let pageTimer: ReturnType<typeof setTimeout> | undefined;
   let recovery: Promise<void> | undefined;
   let paused = false;
+  let recoverJournal: typeof import('../sales/recovery').recoverJournal;
 
   function hideLoadingPageLater() {
     if (!loadingPage.value || pageTimer !== undefined) return;
@@ -125,6 +125,15 @@ export function useIndex(kiosk: Kiosk) {
   }
 
   async function start() {
+    try {
+      // The push queue, the controller's payment and printing members, and the journal's code
+      // come after the start-up check, out of the page's first chunk.
+      [{ recoverJournal }] = await Promise.all([import('../sales/recovery'), kiosk.ready]);
+    } catch (e) {
+      log.error('services not loaded', e instanceof Error ? e.message : e);
+      base().alertErr(e instanceof Error ? e.message : String(e), true, 0, false);
+      return;
+    }
     const code = await deviceCode();
     st.devData.setDevData_dev_only_code(code);
     if (isEmpty(code)) {

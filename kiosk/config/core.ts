@@ -1,0 +1,66 @@
+// Builds the services the start-up check and the first paint need, in their start-up order.
+// The rest (push queue, payment, printing …) comes from ./services, on `kiosk.ready`.
+import { createPinia, type Pinia } from 'pinia';
+import type { RouterHistory } from 'vue-router';
+import { createI18n } from 'vue-i18n';
+import { createConfig, type KioskI18n, type LangCode, type PageSettings } from './config';
+import { createKioskRouter } from './routes';
+import { installArrayRemove } from './arrayRemove';
+import { createStores } from '../store';
+import { createBase, type Toast } from '../services/base';
+import { catalogText, fillText } from '../services/text';
+import type { Host } from '../services/host';
+import type { Kiosk } from '../services/kiosk';
+import { firstCatalogs } from './firstCatalog';
+
+export type Catalogs = Record<LangCode, Record<string, unknown>>;
+
+export interface KioskOptions {
+  host: Host;
+  settings: PageSettings;
+  /** Width of the page's body at load. */
+  bodyWidth: number;
+  history: RouterHistory;
+  /** The component kit's toast; the default only logs. */
+  toast?: Toast;
+  /** The three catalogs; the kiosk's own by default. */
+  messages?: Catalogs;
+}
+
+export interface KioskApp {
+  kiosk: Kiosk;
+  pinia: Pinia;
+  i18n: KioskI18n;
+}
+
+export function createKioskCore(options: KioskOptions): KioskApp {
+  const kiosk = { host: options.host } as Kiosk;
+  // The page replaces this with the load of ./services; whoever builds the kiosk installs them.
+  kiosk.ready = Promise.resolve();
+  kiosk.text = (key, ...args) =>
+    fillText(
+      catalogText(kiosk.$config.i18n, kiosk.stores?.devData.select_lang ?? kiosk.$config.curr_lang, key),
+      args,
+    );
+
+  kiosk.$config = createConfig(options.settings, options.bodyWidth);
+  const pinia = createPinia();
+  kiosk.stores = createStores(pinia, { logout: () => kiosk.$base.logout() });
+  installArrayRemove();
+  kiosk.$base = createBase(kiosk, { toast: options.toast });
+  kiosk.router = createKioskRouter(options.history, kiosk.$config.indexUrl);
+
+  kiosk.$config.curr_lang = 'zh-CN';
+  const i18n = createI18n({
+    legacy: false,
+    locale: kiosk.$config.curr_lang,
+    // Screens show exactly the selected catalog, as the services do.
+    fallbackLocale: false,
+    missingWarn: false,
+    fallbackWarn: false,
+    messages: (options.messages ?? firstCatalogs) as any,
+  }) as KioskI18n;
+  kiosk.$config.i18n = i18n;
+
+  return { kiosk, pinia, i18n };
+}
