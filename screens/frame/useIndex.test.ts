@@ -265,7 +265,7 @@ describe('main frame start-up', () => {
         await startPending(failed)
       ).started;
       expect(kiosk.stores.myModalData.show_flag).toBe(true);
-      expect(kiosk.stores.myModalData.box_data).toEqual({ msg: 'chunk not loaded' });
+      expect(kiosk.stores.myModalData.box_data).toEqual({ msg: 'chunk not loaded', kind: 'failure' });
       await vi.advanceTimersByTimeAsync(2000);
       expect(lookups()).toHaveLength(0);
     });
