@@ -410,6 +410,10 @@ async function main() {
       window_.orders = venue.state.orders.slice(ordersBefore).map((o) => o.order_code);
       const paidNow = venue.state.orders.slice(ordersBefore).find((o) => o.pay_status === '1');
       if (paidNow) lastPaid = paidNow.order_code;
+      if (process.env.SOAK_VERBOSE)
+        console.log(
+          `  turn ${i + 1} ${fault}: ${Date.now() - window_.start} ms${reopen ? ', page opened again' : ''}`,
+        );
       if ((i + 1) % 50 === 0)
         console.log(
           `  ${i + 1} turns, ${((Date.now() - began) / 1000).toFixed(0)} s, ${pageErrors.length} page errors`,
@@ -484,6 +488,29 @@ async function main() {
   process.exit(failed ? 1 : 0);
 }
 
+interface View {
+  path: string;
+  home: boolean;
+  coinDone: boolean;
+  order: string;
+  countdown: boolean;
+  buttons: string[];
+}
+
+const VIEW = `(() => {
+  const k = window.e2e;
+  const b = k.stores.baseData;
+  const seen = (t) => document.querySelector('[data-test="' + t + '"]') !== null;
+  return {
+    path: k.path,
+    home: k.path === '/main/sub' && seen('tile-0') && !seen('loading-page'),
+    coinDone: Number(b.coin_status) === 2 && b.out_coin_end === true,
+    order: String(k.stores.myPayboxData.order_code || b.order_code || ''),
+    countdown: k.stores.myAutoExitData.show_flag === true,
+    buttons: ['success-complete', 'modal-ok', 'modal-close', 'modal-close-button', 'modal-cancel-pay'].filter(seen),
+  };
+})()`;
+
 /**
  * Takes the turn to its end as a customer would: waits out the hand-out, ends on the success
  * screen, closes whatever the kiosk says, gives up waiting for a payment that is not coming and
@@ -499,31 +526,18 @@ async function finishTurn(
   let repeated = false;
   for (;;) {
     if (fault === 'rendererKilled' && struck()) return false;
+    // Given as text: the bundler's helpers for named inner functions do not exist in the page.
     const view = await page
-      .evaluate(() => {
-        const k = window.e2e;
-        const b = k.stores.baseData;
-        const seen = (t: string) => document.querySelector(`[data-test="${t}"]`) !== null;
-        return {
-          path: k.path,
-          home: k.path === '/main/sub' && seen('tile-0') && !seen('loading-page'),
-          coinDone: Number(b.coin_status) === 2 && b.out_coin_end === true,
-          order: String(k.stores.myPayboxData.order_code || b.order_code || ''),
-          modal: k.stores.myModalData.show_flag ? Number(k.stores.myModalData.box_type) : 0,
-          countdown: k.stores.myAutoExitData.show_flag === true,
-          buttons: [
-            'success-complete',
-            'modal-ok',
-            'modal-close',
-            'modal-close-button',
-            'modal-cancel-pay',
-          ].filter(seen),
-        };
-      })
-      .catch(() => undefined);
+      .evaluate<View>(VIEW)
+      .catch(
+        (e) => void (process.env.SOAK_VERBOSE && console.log('   view failed:', String(e).slice(0, 200))),
+      );
     const waited = Date.now() - began;
     if (view?.home) return true;
-    if (waited > TURN_MS) return false;
+    if (waited > TURN_MS) {
+      if (process.env.SOAK_VERBOSE) console.log('   stuck at', JSON.stringify(view));
+      return false;
+    }
     if (view) {
       if (fault === 'notifyRepeated' && !repeated && view.path === '/main/success' && view.order) {
         // The venue's own notice again, twice, while the tokens come out.

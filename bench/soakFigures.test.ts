@@ -49,7 +49,8 @@ describe('soakFigures', () => {
   });
   const sale = (report_key: string, coins: number) => ({ sn_type: '售币出币', coin_qty: -coins, report_key });
   // Six turns: A clean; B dispensed twice; C short by 3 and owed; D paid, never handed out, left for
-  // staff; E paid and forgotten; F unpaid, yet tokens came out; G out but the booking is missing.
+  // staff; E paid and forgotten; F unpaid, yet tokens came out; G out but the booking is missing;
+  // H paid, its answer lost, left for staff under the request's key.
   const sources: SoakSources = {
     turns: [
       { start: 0, end: 100, orders: ['A'] },
@@ -59,6 +60,7 @@ describe('soakFigures', () => {
       { start: 400, end: 500, orders: ['E'] },
       { start: 500, end: 600, orders: ['F'] },
       { start: 600, end: 700, orders: ['G'] },
+      { start: 700, end: 800, orders: ['H'] },
     ],
     runs: [
       { at: 10, requested: 10, dispensed: 10 },
@@ -68,7 +70,16 @@ describe('soakFigures', () => {
       { at: 510, requested: 10, dispensed: 10 },
       { at: 610, requested: 10, dispensed: 10 },
     ],
-    orders: [order('A'), order('B'), order('C', '1', 3), order('D'), order('E'), order('F', '0'), order('G')],
+    orders: [
+      order('A'),
+      order('B'),
+      order('C', '1', 3),
+      order('D'),
+      order('E'),
+      order('F', '0'),
+      order('G'),
+      order('H'),
+    ],
     coinRecords: [
       sale('A.1', 10),
       sale('B.1', 10),
@@ -82,6 +93,8 @@ describe('soakFigures', () => {
       { kind: 'unresolved', id: 'u1', order_key: 'k4', reason: 'paid, nothing handed out' },
       { kind: 'unresolved', id: 'u2', order_code: 'A', reason: 'settled since' },
       { kind: 'settled', id: 's1', entry: 'u2', who: 'admin' },
+      { kind: 'order_request', order_key: 'k8', id: 'r3', t: 710 },
+      { kind: 'unresolved', id: 'u3', order_key: 'k8', reason: 'order answer never came' },
     ],
     journalBytes: 3500,
   };
@@ -89,23 +102,23 @@ describe('soakFigures', () => {
   it('joins the three sources by order code into the figures', () => {
     const f = soakFigures(sources);
     expect(f).toMatchObject({
-      turns: 7,
-      paidOrders: 6,
-      handoutsPerPaid: { '0': 2, '1': 3, '2+': 1 },
-      tokensDue: 60,
+      turns: 8,
+      paidOrders: 7,
+      handoutsPerPaid: { '0': 3, '1': 3, '2+': 1 },
+      tokensDue: 70,
       tokensDispensed: 57,
       tokensBooked: 37,
       tokensOwed: 3,
-      unresolvedEntries: 1,
+      unresolvedEntries: 2,
       doubleHandouts: 1,
       // F's 10 came out for an unpaid order, G's 10 were never booked
       tokensUnaccounted: 20,
-      // E only: D has its entry
+      // E only: D and H have their entries
       paidWithoutHandout: 1,
       tokensShort: 10,
-      journalBytesPer1000Turns: 500_000,
+      journalBytesPer1000Turns: 437_500,
     });
-    expect(f.orders.find((o) => o.order_code === 'D')).toMatchObject({ unresolved: true, runs: 0 });
+    expect(f.orders.filter((o) => o.unresolved).map((o) => o.order_code)).toEqual(['D', 'H']);
   });
 
   it('finds nothing wrong in a clean run', () => {

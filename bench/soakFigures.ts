@@ -78,17 +78,23 @@ export interface SoakFigures {
 const SALE_BOOKING = '售币出币';
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
-/** Order codes that have an entry left open for staff in the journal. */
-export function openEntryOrders(journal: Record_[]): { open: number; codes: Set<string> } {
+/**
+ * Order codes that have an entry left open for staff in the journal, and for entries that name no
+ * code (the kiosk never heard it) the time of the order request they stand for.
+ */
+export function openEntryOrders(journal: Record_[]): { open: number; codes: Set<string>; times: number[] } {
   const settled = new Set(journal.filter((r) => r.kind === 'settled').map((r) => str(r.entry)));
   const codeOfKey = new Map<string, string>();
   const codeOfHandout = new Map<string, string>();
+  const requestAt = new Map<string, number>();
   for (const r of journal) {
+    if (r.kind === 'order_request') requestAt.set(str(r.order_key), Number(r.t));
     if (r.kind === 'order_answer' && str(r.order_code)) codeOfKey.set(str(r.order_key), str(r.order_code));
     if (r.kind === 'handout' && r.step === 'start' && str(r.order_code))
       codeOfHandout.set(str(r.id), str(r.order_code));
   }
   const codes = new Set<string>();
+  const times: number[] = [];
   let open = 0;
   for (const r of journal) {
     if (r.kind !== 'unresolved' || settled.has(str(r.id))) continue;
@@ -96,14 +102,17 @@ export function openEntryOrders(journal: Record_[]): { open: number; codes: Set<
     const code =
       str(r.order_code) || codeOfKey.get(str(r.order_key)) || codeOfHandout.get(str(r.handout)) || '';
     if (code) codes.add(code);
+    else if (requestAt.has(str(r.order_key))) times.push(requestAt.get(str(r.order_key))!);
   }
-  return { open, codes };
+  return { open, codes, times };
 }
 
 export function soakFigures(s: SoakSources): SoakFigures {
   const entries = openEntryOrders(s.journal);
   // Each coin run belongs to the turn in which its command arrived, and so to that turn's paid order.
   const turnOf = (at: number) => s.turns.find((t) => at >= t.start && at < t.end);
+  // An entry for an order whose answer never came stands for the orders of the turn that asked.
+  for (const at of entries.times) for (const code of turnOf(at)?.orders ?? []) entries.codes.add(code);
   const paid = new Map(s.orders.filter((o) => o.pay_status === '1').map((o) => [o.order_code, o]));
   const runsOf = new Map<string, LedgerRun[]>();
   let strayTokens = 0;
