@@ -301,8 +301,8 @@ async function main() {
           payCode = DEMO.payCodes.declined;
           break;
         case 'brokerStopped':
+          // Stopped once the code is read, so the notice is lost and the kiosk's check finds the payment.
           payCode = DEMO.payCodes.later;
-          venue.faults.set({ brokerStopped: true });
           cleanups.push(() => venue.faults.set({ brokerStopped: false }));
           break;
         case 'reportTimeout':
@@ -377,6 +377,7 @@ async function main() {
         await tap('paybox-confirm');
         await page.locator('[data-test="modal-face-4"]').waitFor({ timeout: TURN_MS });
         await sim('presentReading', 'payCode', payCode);
+        if (fault === 'brokerStopped') venue.faults.set({ brokerStopped: true });
         if (fault === 'neverPaidForged') {
           // A paid notice for the unpaid order, under a key that is not the venue's.
           await sleep(300);
@@ -465,6 +466,7 @@ async function main() {
     row('journal bytes per 1,000 turns', figures.journalBytesPer1000Turns);
     must('double hand-outs', figures.doubleHandouts);
     must('tokens out, neither booked nor owed', figures.tokensUnaccounted);
+    row('  apart: counted by a killed controller, unreported', figures.tokensUnreported);
     must('paid orders without hand-out or entry', figures.paidWithoutHandout);
     const odd = figures.orders.filter(
       (o) =>

@@ -32,7 +32,7 @@ describe('runsFromFrames', () => {
       count(310, 11, 10, 1),
     ]);
     expect(runs).toEqual([
-      { at: 100, requested: 10, dispensed: 3 },
+      { at: 100, requested: 10, dispensed: 3, cut: true },
       { at: 200, requested: 7, dispensed: 1 },
       { at: 300, requested: 10, dispensed: 10 },
     ]);
@@ -50,7 +50,8 @@ describe('soakFigures', () => {
   const sale = (report_key: string, coins: number) => ({ sn_type: '售币出币', coin_qty: -coins, report_key });
   // Six turns: A clean; B dispensed twice; C short by 3 and owed; D paid, never handed out, left for
   // staff; E paid and forgotten; F unpaid, yet tokens came out; G out but the booking is missing;
-  // H paid, its answer lost, left for staff under the request's key.
+  // H paid, its answer lost, left for staff under the request's key; I's controller died with a
+  // count it never reported.
   const sources: SoakSources = {
     turns: [
       { start: 0, end: 100, orders: ['A'] },
@@ -61,6 +62,7 @@ describe('soakFigures', () => {
       { start: 500, end: 600, orders: ['F'] },
       { start: 600, end: 700, orders: ['G'] },
       { start: 700, end: 800, orders: ['H'] },
+      { start: 800, end: 900, orders: ['I'] },
     ],
     runs: [
       { at: 10, requested: 10, dispensed: 10 },
@@ -69,6 +71,7 @@ describe('soakFigures', () => {
       { at: 210, requested: 10, dispensed: 7 },
       { at: 510, requested: 10, dispensed: 10 },
       { at: 610, requested: 10, dispensed: 10 },
+      { at: 810, requested: 10, dispensed: 4, cut: true },
     ],
     orders: [
       order('A'),
@@ -79,12 +82,14 @@ describe('soakFigures', () => {
       order('F', '0'),
       order('G'),
       order('H'),
+      order('I', '1', 7),
     ],
     coinRecords: [
       sale('A.1', 10),
       sale('B.1', 10),
       sale('B.2', 10),
       sale('C.1', 7),
+      sale('I.1', 3),
       { sn_type: '加币', coin_qty: 500, report_key: 'A.9' },
     ],
     journal: [
@@ -102,21 +107,22 @@ describe('soakFigures', () => {
   it('joins the three sources by order code into the figures', () => {
     const f = soakFigures(sources);
     expect(f).toMatchObject({
-      turns: 8,
-      paidOrders: 7,
-      handoutsPerPaid: { '0': 3, '1': 3, '2+': 1 },
-      tokensDue: 70,
-      tokensDispensed: 57,
-      tokensBooked: 37,
-      tokensOwed: 3,
+      turns: 9,
+      paidOrders: 8,
+      handoutsPerPaid: { '0': 3, '1': 4, '2+': 1 },
+      tokensDue: 80,
+      tokensDispensed: 61,
+      tokensBooked: 40,
+      tokensOwed: 10,
       unresolvedEntries: 2,
       doubleHandouts: 1,
       // F's 10 came out for an unpaid order, G's 10 were never booked
       tokensUnaccounted: 20,
+      tokensUnreported: 1,
       // E only: D and H have their entries
       paidWithoutHandout: 1,
       tokensShort: 10,
-      journalBytesPer1000Turns: 437_500,
+      journalBytesPer1000Turns: 388_889,
     });
     expect(f.orders.filter((o) => o.unresolved).map((o) => o.order_code)).toEqual(['D', 'H']);
   });

@@ -7,6 +7,8 @@ export interface LedgerRun {
   at: number;
   requested: number;
   dispensed: number;
+  /** The controller died before it reported the run's end. */
+  cut?: boolean;
 }
 
 /** A customer turn of the soak, as the bench drove it: its time span and the orders it placed. */
@@ -47,6 +49,8 @@ export interface OrderFigures {
   order_code: string;
   due: number;
   runs: number;
+  /** A run of the order was cut off by the controller's death. */
+  cut: boolean;
   dispensed: number;
   booked: number;
   owed: number;
@@ -67,6 +71,11 @@ export interface SoakFigures {
   doubleHandouts: number;
   /** Tokens out of the hopper that are neither booked nor under an open entry. */
   tokensUnaccounted: number;
+  /**
+   * Unbooked tokens of runs the controller died in, set apart from `tokensUnaccounted`: counted at
+   * the controller, their reports never left it, so no kiosk could know of them.
+   */
+  tokensUnreported: number;
   /** Paid orders with no coin run, not fully owed, and no open entry. */
   paidWithoutHandout: number;
   /** Tokens due that neither came out nor were recorded as owed, outside open entries. */
@@ -134,6 +143,7 @@ export function soakFigures(s: SoakSources): SoakFigures {
       order_code: o.order_code,
       due: o.coins_due,
       runs: runs.length,
+      cut: runs.some((r) => r.cut === true),
       dispensed: runs.reduce((n, r) => n + r.dispensed, 0),
       booked: bookedOf.get(o.order_code) ?? 0,
       owed: o.coins_owed + o.coins_returned,
@@ -142,6 +152,7 @@ export function soakFigures(s: SoakSources): SoakFigures {
   });
   const sum = (f: (o: OrderFigures) => number) => orders.reduce((n, o) => n + f(o), 0);
   const settled = orders.filter((o) => !o.unresolved);
+  const unbooked = (os: OrderFigures[]) => os.reduce((n, o) => n + Math.max(0, o.dispensed - o.booked), 0);
   const perPaid = { '0': 0, '1': 0, '2+': 0 };
   for (const o of orders) perPaid[o.runs === 0 ? '0' : o.runs === 1 ? '1' : '2+']++;
 
@@ -155,7 +166,8 @@ export function soakFigures(s: SoakSources): SoakFigures {
     tokensOwed: sum((o) => o.owed),
     unresolvedEntries: entries.open,
     doubleHandouts: orders.filter((o) => o.dispensed > o.due).length,
-    tokensUnaccounted: settled.reduce((n, o) => n + Math.max(0, o.dispensed - o.booked), 0) + strayTokens,
+    tokensUnaccounted: unbooked(settled.filter((o) => !o.cut)) + strayTokens,
+    tokensUnreported: unbooked(settled.filter((o) => o.cut)),
     paidWithoutHandout: settled.filter((o) => o.runs === 0 && o.owed < o.due).length,
     tokensShort: settled.reduce((n, o) => n + Math.max(0, o.due - o.dispensed - o.owed), 0),
     journalBytesPer1000Turns: s.turns.length ? Math.round((s.journalBytes / s.turns.length) * 1000) : 0,
@@ -178,7 +190,10 @@ export function runsFromFrames(frames: LedgerFrame[]): LedgerRun[] {
   let proc: number | undefined;
   for (const { at, proc: p, dir, frame } of frames) {
     // A controller that restarted has forgotten the run it was in.
-    if (p !== proc) current = undefined;
+    if (p !== proc && current) {
+      current.cut = true;
+      current = undefined;
+    }
     proc = p;
     const cmd = Number(frame.cmd);
     if (dir === 'in' && cmd === 9 && !('result_code' in frame)) {
