@@ -31,7 +31,7 @@ import { runsFromFrames, soakFigures, type LedgerFrame, type TurnWindow } from '
 
 const TURNS = Number(process.argv[2] ?? 500);
 const SEED = Number(process.argv[3] ?? 1);
-const TURN_MS = 30_000;
+const TURN_MS = 20_000;
 /** The page's request time-out during the soak, so that a cloud time-out costs seconds. */
 const HTTP_TIMEOUT_MS = 3000;
 
@@ -280,7 +280,17 @@ async function main() {
     const began = Date.now();
     let lastPaid = '';
 
-    for (let i = 0; i < TURNS; i++) {
+    // Ctrl-C (or SIGTERM) ends the run after the turn in progress, and the figures are still printed.
+    let stopping = false;
+    const stop = () => {
+      if (stopping) process.exit(1);
+      stopping = true;
+      console.log('  stopping after this turn');
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+
+    for (let i = 0; i < TURNS && !stopping; i++) {
       const fault: Fault = FAULTS[Math.floor(rnd() * FAULTS.length)];
       tally.byFault[fault] = (tally.byFault[fault] ?? 0) + 1;
       const ordersBefore = venue.state.orders.length;
@@ -411,7 +421,7 @@ async function main() {
       window_.orders = venue.state.orders.slice(ordersBefore).map((o) => o.order_code);
       const paidNow = venue.state.orders.slice(ordersBefore).find((o) => o.pay_status === '1');
       if (paidNow) lastPaid = paidNow.order_code;
-      if (process.env.SOAK_VERBOSE)
+      if (process.env.SOAK_VERBOSE || Date.now() - window_.start > TURN_MS)
         console.log(
           `  turn ${i + 1} ${fault}: ${Date.now() - window_.start} ms${reopen ? ', page opened again' : ''}`,
         );
@@ -537,7 +547,8 @@ async function finishTurn(
     const waited = Date.now() - began;
     if (view?.home) return true;
     if (waited > TURN_MS) {
-      if (process.env.SOAK_VERBOSE) console.log('   stuck at', JSON.stringify(view));
+      if (process.env.SOAK_VERBOSE || Date.now() - window_.start > TURN_MS)
+        console.log('   stuck at', JSON.stringify(view));
       return false;
     }
     if (view) {
