@@ -547,8 +547,7 @@ async function finishTurn(
     const waited = Date.now() - began;
     if (view?.home) return true;
     if (waited > TURN_MS) {
-      if (process.env.SOAK_VERBOSE || Date.now() - window_.start > TURN_MS)
-        console.log('   stuck at', JSON.stringify(view));
+      console.log('   stuck at', JSON.stringify(view));
       return false;
     }
     if (view) {
