@@ -5,7 +5,8 @@
 // frames, the venue's books and the kiosk's journal are joined by order code into the figures;
 // the run fails unless there are no double hand-outs, no tokens out unbooked and no paid order
 // without a hand-out or an entry left for staff.
-//   tsx bench/chaos.bench.ts [turns] [seed]        (default 500 turns)
+//   tsx bench/chaos.bench.ts [turns] [seed]        (default 500 turns, seed 1)
+//   kill -USR2 <pid>                                 stops after the turn in progress
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,6 +35,8 @@ const SEED = Number(process.argv[3] ?? 1);
 const TURN_MS = 20_000;
 /** The page's request time-out during the soak, so that a cloud time-out costs seconds. */
 const HTTP_TIMEOUT_MS = 3000;
+/** The page's wait for a payment before it checks the order; longer than the demo's late payment. */
+const PAY_TIMEOUT_MS = 6000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -246,7 +249,10 @@ async function main() {
     page.on('crash', () => tally.crashes++);
     await atHome(page, 60_000);
     await controllerReady(page, 60_000);
-    await page.evaluate((ms) => (window.e2e.$config.httpTimeout = ms), HTTP_TIMEOUT_MS);
+    await page.evaluate(
+      ([http, pay]) => Object.assign(window.e2e.$config, { httpTimeout: http, payTimeout: pay }),
+      [HTTP_TIMEOUT_MS, PAY_TIMEOUT_MS],
+    );
     (journey as any).collect = () => pageErrors.push(...errors.splice(0));
     return page;
   };
@@ -280,15 +286,15 @@ async function main() {
     const began = Date.now();
     let lastPaid = '';
 
-    // Ctrl-C (or SIGTERM) ends the run after the turn in progress, and the figures are still printed.
+    // SIGUSR2 ends the run after the turn in progress, and the figures are still printed (Playwright
+    // closes the browser on SIGINT and SIGTERM).
     let stopping = false;
     const stop = () => {
       if (stopping) process.exit(1);
       stopping = true;
       console.log('  stopping after this turn');
     };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
+    process.on('SIGUSR2', stop);
 
     for (let i = 0; i < TURNS && !stopping; i++) {
       const fault: Fault = FAULTS[Math.floor(rnd() * FAULTS.length)];
