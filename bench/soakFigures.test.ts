@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { runsFromFrames, soakFigures, type LedgerFrame, type SoakSources } from './soakFigures';
 
-const cmd9 = (at: number, Coin: number, proc = 0): LedgerFrame => ({
+const command9 = (at: number, Coin: number, proc = 0): LedgerFrame => ({
   at,
   proc,
   dir: 'in',
   frame: { cmd: 9, Coin },
 });
+const answer9 = (at: number, proc = 0): LedgerFrame => ({ at, proc, dir: 'out', frame: { cmd: 9 } });
+/** A run's command and the controller's answer. */
+const cmd9 = (at: number, Coin: number, proc = 0) => [command9(at, Coin, proc), answer9(at, proc)];
 const count = (at: number, cmd: 10 | 11, Coin: number, proc = 0): LedgerFrame => ({
   at,
   proc,
@@ -17,24 +20,28 @@ const count = (at: number, cmd: 10 | 11, Coin: number, proc = 0): LedgerFrame =>
 describe('runsFromFrames', () => {
   it('counts a run once through resent commands and counts, and ends it when the controller restarts', () => {
     const runs = runsFromFrames([
-      cmd9(100, 10),
+      ...cmd9(100, 10),
       { at: 101, proc: 0, dir: 'in', frame: { cmd: 9, result_code: 400 } },
       count(110, 10, 1),
       count(120, 10, 2),
-      cmd9(125, 10), // resent while the run goes on
+      command9(125, 10), // resent while the run goes on: not answered
       count(130, 10, 2), // resent count
       count(140, 10, 3),
       // killed: the new process never ends the old run, and its run is a new one
-      cmd9(200, 7, 1),
+      ...cmd9(200, 7, 1),
       count(210, 10, 1, 1),
       count(220, 11, 1, 1),
-      cmd9(300, 10, 1),
-      count(310, 11, 10, 1),
+      // a run whose end report was lost (the link was down) does not swallow the next one
+      ...cmd9(300, 10, 1),
+      count(310, 10, 4, 1),
+      ...cmd9(400, 10, 1),
+      count(410, 11, 10, 1),
     ]);
     expect(runs).toEqual([
       { at: 100, requested: 10, dispensed: 3, cut: true },
       { at: 200, requested: 7, dispensed: 1 },
-      { at: 300, requested: 10, dispensed: 10 },
+      { at: 300, requested: 10, dispensed: 4 },
+      { at: 400, requested: 10, dispensed: 10 },
     ]);
   });
 });

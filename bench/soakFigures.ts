@@ -183,11 +183,12 @@ export interface LedgerFrame {
   frame: Record<string, unknown>;
 }
 
-/** Folds the controller's frame stream into coin runs: a cmd 9 opens a run, cmd 10/11 count it. */
+/** Folds the controller's frame stream into coin runs: its answer to cmd 9 opens a run, cmd 10/11 count it. */
 export function runsFromFrames(frames: LedgerFrame[]): LedgerRun[] {
   const runs: LedgerRun[] = [];
   let current: LedgerRun | undefined;
   let proc: number | undefined;
+  let requested = 0;
   for (const { at, proc: p, dir, frame } of frames) {
     // A controller that restarted has forgotten the run it was in.
     if (p !== proc && current) {
@@ -196,10 +197,10 @@ export function runsFromFrames(frames: LedgerFrame[]): LedgerRun[] {
     }
     proc = p;
     const cmd = Number(frame.cmd);
-    if (dir === 'in' && cmd === 9 && !('result_code' in frame)) {
-      // A resent command while the run goes on starts nothing, as at the controller.
-      if (current) continue;
-      current = { at, requested: Number(frame.Coin ?? 0), dispensed: 0 };
+    if (dir === 'in' && cmd === 9 && !('result_code' in frame)) requested = Number(frame.Coin ?? 0);
+    else if (dir === 'out' && cmd === 9) {
+      // The controller answers only the command that starts a run, never a resent one.
+      current = { at, requested, dispensed: 0 };
       runs.push(current);
     } else if (dir === 'out' && (cmd === 10 || cmd === 11) && current) {
       // A resent count repeats an earlier one; the highest count is what came out.
