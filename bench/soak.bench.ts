@@ -3,18 +3,16 @@
 // dispensed and booked (they must agree, or the run exits non-zero), the time from the paid
 // answer to the first token command, and the page's JS heap after the first and the last purchase.
 //   tsx bench/soak.bench.ts [purchases]        (default 200)
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { startBroker } from '../venue/broker/broker';
 import { DEMO } from '../venue/cloud/data';
-import { controllerLauncher, type LauncherOptions } from '../venue/downloads';
 import { startVenue } from '../venue/server';
 import { APP_ROOT } from '../shell/paths';
+import { fastLauncher, freePort, startShell } from './rig';
 import {
   atHome,
   CHROMIUM,
@@ -36,19 +34,6 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const pct = (xs: number[], p: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
-}
-
-/** The controller the kiosk installs: the simulator with fast timings and its control channel. */
-function fastLauncher(o: LauncherOptions, controlPort: number): string {
-  return controllerLauncher(o).replace('"$@"', `--fast --control-port ${controlPort} "$@"`);
-}
 
 /** The simulator's control channel; it restarts with the controller, so refused calls are retried. */
 function simulator(controlPort: number) {
@@ -99,49 +84,6 @@ function simulator(controlPort: number) {
       }
     },
   };
-}
-
-/** The shell on `settings`, headless; resolves with its page address once printed. */
-async function startShell(dir: string, settings: Record<string, unknown>) {
-  const file = join(dir, 'settings.json');
-  writeFileSync(file, JSON.stringify(settings));
-  const runtime = join(dir, 'run');
-  mkdirSync(runtime, { mode: 0o700 });
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(APP_ROOT, 'shell', 'main.ts'), '--settings', file],
-    {
-      cwd: APP_ROOT,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, XDG_RUNTIME_DIR: runtime, XDG_DATA_HOME: join(dir, 'data') },
-    },
-  );
-  let out = '';
-  child.stdout!.on('data', (b) => (out += b));
-  child.stderr!.on('data', (b) => (out += b));
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      await Promise.race([exited, sleep(10_000)]);
-    }
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // the group is gone already
-    }
-  };
-  const until = Date.now() + 60_000;
-  for (;;) {
-    const m = /^page: (\S+)$/m.exec(out);
-    if (m) return { pageUrl: m[1], stop, output: () => out };
-    if (Date.now() > until || child.exitCode !== null) {
-      await stop();
-      throw new Error(`the shell printed no page address:\n${out.slice(-4000)}`);
-    }
-    await sleep(50);
-  }
 }
 
 /** Page-side times (ms since the epoch) of console lines, from the DevTools protocol. */

@@ -106,6 +106,13 @@ describe('cloud transport', () => {
     await c.post('dev/buy-coins', { coins: 5 });
     await c.post('dev/buy-coins', { coins: 5 });
     expect(stock()).toBe(1975);
+    // Each movement names the report that made it, so a booking can be traced to its order.
+    expect(c.server.state.coinRecords.slice(-4).map((r) => r.report_key)).toEqual([
+      'k1',
+      'k2',
+      undefined,
+      undefined,
+    ]);
   });
 
   it('refuses bookings while switched on, and only bookings', async () => {

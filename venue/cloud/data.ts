@@ -333,6 +333,8 @@ export interface CoinRecord {
   coin_qty: number;
   user_cname: string;
   add_time: number;
+  /** The key of the kiosk's report that made the movement, when it sent one. */
+  report_key?: string;
 }
 
 export interface SmsMessage {

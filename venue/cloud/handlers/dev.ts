@@ -101,6 +101,7 @@ export function moveStock(ctx: Ctx, delta: number, sn_type: string, user_cname =
     coin_qty: delta,
     user_cname,
     add_time: Math.floor(ctx.data.now() / 1000),
+    ...(str(ctx.body.report_key) ? { report_key: str(ctx.body.report_key) } : {}),
   });
   // The dispenser reports what physically came out, so the count may go below 0 when it was wrong.
   dev.coins += delta;

@@ -1,0 +1,587 @@
+// Chaos soak: customer turns through the real page, shell, controller simulator and demo venue,
+// each with a fault drawn at random (cloud time-outs, 500, 401, garbage and lost replies, the
+// controller dropped or killed mid-hand-out, a short hopper, the printer out, the broker stopped,
+// notifications repeated, late or forged, the page's renderer killed). At the end the controller's
+// frames, the venue's books and the kiosk's journal are joined by order code into the figures;
+// the run fails unless there are no double hand-outs, no tokens out unbooked and no paid order
+// without a hand-out or an entry left for staff.
+//   tsx bench/chaos.bench.ts [turns] [seed]        (default 500 turns, seed 1)
+//   kill -USR2 <pid>                                 stops after the turn in progress
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { signEnvelope } from '../push/envelope';
+import { startBroker, type Broker } from '../venue/broker/broker';
+import { DEMO } from '../venue/cloud/data';
+import { startVenue, type Venue } from '../venue/server';
+import { APP_ROOT } from '../shell/paths';
+import {
+  atHome,
+  CHROMIUM,
+  controllerReady,
+  ensurePage,
+  launchBrowser,
+  openJourney,
+  until,
+} from '../tests/e2e/harness';
+import type { DemoKiosk, Journey } from '../tests/e2e/harness';
+import { fastLauncher, freePort, startShell } from './rig';
+import { runsFromFrames, soakFigures, type LedgerFrame, type TurnWindow } from './soakFigures';
+
+const TURNS = Number(process.argv[2] ?? 500);
+const SEED = Number(process.argv[3] ?? 1);
+const TURN_MS = 20_000;
+/** The page's request time-out during the soak, so that a cloud time-out costs seconds. */
+const HTTP_TIMEOUT_MS = 3000;
+/** The page's wait for a payment before it checks the order; longer than the demo's late payment. */
+const PAY_TIMEOUT_MS = 6000;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A small seeded generator, so that a failing run can be repeated. */
+function random(seed: number) {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) / 2 ** 32;
+  };
+}
+
+const FAULTS = [
+  'none',
+  'none',
+  'none',
+  'payLater',
+  'neverPaidForged',
+  'declined',
+  'notifyRepeated',
+  'brokerStopped',
+  'reportTimeout',
+  'report500',
+  'report401',
+  'reportGarbage',
+  'reportLost',
+  'orderLost',
+  'orderGarbage',
+  'hopperShort',
+  'printerOut',
+  'controllerDropped',
+  'controllerKilled',
+  'rendererKilled',
+] as const;
+type Fault = (typeof FAULTS)[number];
+
+/** The controller's frames, kept across its restarts; `proc` goes up when its counter starts over. */
+function followFrames(controlPort: number, into: LedgerFrame[], signal: AbortSignal) {
+  const listeners = new Set<(f: LedgerFrame) => void>();
+  let proc = 0;
+  let lastSeq = 0;
+  let lastAt = 0;
+  void (async () => {
+    while (!signal.aborted) {
+      try {
+        const res = await fetch(`http://127.0.0.1:${controlPort}/events`, { signal });
+        const decoder = new TextDecoder();
+        let buffer = '';
+        for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+          buffer += decoder.decode(chunk, { stream: true });
+          let end: number;
+          while ((end = buffer.indexOf('\n\n')) >= 0) {
+            const block = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            if (!block.startsWith('event: frame')) continue;
+            const rec = JSON.parse(block.slice(block.indexOf('data: ') + 6));
+            // The backlog a reconnection replays: frames already seen of the same process.
+            if (rec.seq <= lastSeq && rec.at >= lastAt - 60_000 && rec.at <= lastAt) continue;
+            if (rec.seq <= lastSeq) proc++;
+            lastSeq = rec.seq;
+            lastAt = rec.at;
+            const f: LedgerFrame = { at: rec.at, proc, dir: rec.dir, frame: rec.frame };
+            into.push(f);
+            for (const fn of listeners) fn(f);
+          }
+        }
+      } catch {
+        // the controller restarted, or the run is over
+      }
+      if (!signal.aborted) await sleep(100);
+    }
+  })();
+  return { on: (fn: (f: LedgerFrame) => void) => (listeners.add(fn), () => listeners.delete(fn)) };
+}
+
+/** The simulator's control channel, retried while the controller restarts. */
+function control(controlPort: number) {
+  return async (name: string, ...args: unknown[]): Promise<any> => {
+    const limit = Date.now() + 15_000;
+    for (;;) {
+      try {
+        const res = await fetch(`http://127.0.0.1:${controlPort}/action`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ name, args }),
+        });
+        if (res.ok) return res.json();
+        throw new Error(`${name}: ${res.status} ${await res.text()}`);
+      } catch (err) {
+        if (Date.now() > limit) throw err;
+        await sleep(200);
+      }
+    }
+  };
+}
+
+/** The simulator's process: the one node process whose arguments name our control port. */
+function controllerPids(controlPort: number): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      const at = args.indexOf('--control-port');
+      if (at >= 0 && args[at + 1] === String(controlPort) && args.some((a) => a.endsWith('main.ts')))
+        pids.push(Number(name));
+    } catch {
+      // gone already
+    }
+  }
+  return pids;
+}
+
+function journalOf(dataDir: string): { records: Record<string, unknown>[]; bytes: number } {
+  const dir = join(dataDir, 'velmora', 'journal');
+  const records: Record<string, unknown>[] = [];
+  let bytes = 0;
+  if (!existsSync(dir)) return { records, bytes };
+  for (const file of readdirSync(dir)
+    .filter((f) => f.endsWith('.jsonl'))
+    .sort()) {
+    bytes += statSync(join(dir, file)).size;
+    for (const line of readFileSync(join(dir, file), 'utf8').split('\n')) {
+      try {
+        if (line.trim()) records.push(JSON.parse(line));
+      } catch {
+        // a torn last line
+      }
+    }
+  }
+  return { records, bytes };
+}
+
+async function main() {
+  if (process.platform === 'win32' || !CHROMIUM) {
+    console.log('chaos soak: needs Chromium (/usr/bin/chromium or on PATH)');
+    return;
+  }
+  await ensurePage();
+  const rnd = random(SEED);
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-chaos-'));
+  const hd_dir = join(dir, 'VARazuri2') + '/';
+  mkdirSync(hd_dir, { recursive: true });
+  const [socketPort, controlPort] = [await freePort(), await freePort()];
+  const push = {
+    server: '127.0.0.1',
+    login: 'velmora-kiosk',
+    password: randomBytes(12).toString('base64url'),
+  };
+  const users = { [push.login]: push.password };
+  let broker: Broker | undefined = await startBroker({ host: push.server, port: 0, users });
+  const brokerPort = broker.port;
+  const late: { venue?: Venue } = {};
+  const venue: Venue = await startVenue({
+    broker,
+    push: { ...push, port: brokerPort },
+    // The kiosk loses its push connection for real, and finds the broker again on its port.
+    onBrokerStopped: async (stopped) => {
+      if (stopped) {
+        const b = broker;
+        broker = undefined;
+        late.venue?.cloud.setBroker(undefined);
+        await b?.stop();
+      } else if (!broker) {
+        broker = await startBroker({ host: push.server, port: brokerPort, users });
+        late.venue?.cloud.setBroker(broker);
+      }
+    },
+    downloads: {
+      launcher: { root: APP_ROOT, kioskHost: '127.0.0.1', kioskPort: socketPort },
+      script: (o) => fastLauncher(o, controlPort),
+    },
+  });
+  late.venue = venue;
+  const shell = await startShell(dir, {
+    baseUrl: venue.baseUrl,
+    imgUrl: venue.imgUrl,
+    latest_url: venue.latest_url,
+    updateFeedUrl: venue.updateFeedUrl,
+    helpUrl: venue.helpUrl,
+    hd_dir,
+    controllerProgram: join(hd_dir, 'VARazuri', 'BraxIOCtrl.exe'),
+    socketHost: '127.0.0.1',
+    socketPort,
+    window: 'headless',
+  });
+  const browser: Browser = await launchBrowser();
+  const sim = control(controlPort);
+  const stopStream = new AbortController();
+  const frames: LedgerFrame[] = [];
+  const stream = followFrames(controlPort, frames, stopStream.signal);
+  const pageErrors: string[] = [];
+  const windows: TurnWindow[] = [];
+  const tally = {
+    crashes: 0,
+    notHome: 0,
+    controllerKills: 0,
+    rendererKills: 0,
+    byFault: {} as Record<string, number>,
+  };
+  let failed = false;
+  let journey: Journey | undefined;
+
+  const open = async (): Promise<Page> => {
+    journey = await openJourney(browser, { pageUrl: shell.pageUrl } as DemoKiosk);
+    const page = journey.page;
+    const errors = journey.errors;
+    page.on('crash', () => tally.crashes++);
+    await atHome(page, 60_000);
+    await controllerReady(page, 60_000);
+    await page.evaluate(
+      ([http, pay]) => Object.assign(window.e2e.$config, { httpTimeout: http, payTimeout: pay }),
+      [HTTP_TIMEOUT_MS, PAY_TIMEOUT_MS],
+    );
+    (journey as any).collect = () => pageErrors.push(...errors.splice(0));
+    return page;
+  };
+  const device = () => [...venue.state.devices.values()][0];
+  /** A copy of the venue's notification for `order_code`, signed with `key`. */
+  const notify = (order_code: string, pay_status: string, key = venue.state.sign_key) => {
+    const dev = device();
+    const envelope = signEnvelope(
+      {
+        c: 'DevCtrlOrderNotify',
+        s: '0',
+        m: '',
+        d: { order_code, notify_state: '', sn_rcode: '', pay_status },
+        t: Math.floor(Date.now() / 1000),
+      },
+      key,
+    );
+    try {
+      broker?.publish(`/queue/${dev.recv_queue}`, JSON.stringify(envelope), {
+        priority: '9',
+        'content-type': 'application/json',
+      });
+    } catch {
+      // the broker is down this turn
+    }
+  };
+
+  try {
+    let page = await open();
+    await until(page, () => window.e2e.stores.baseData.mq_connect === true, undefined, 30_000);
+    const began = Date.now();
+    let lastPaid = '';
+
+    // SIGUSR2 ends the run after the turn in progress, and the figures are still printed (Playwright
+    // closes the browser on SIGINT and SIGTERM).
+    let stopping = false;
+    const stop = () => {
+      if (stopping) process.exit(1);
+      stopping = true;
+      console.log('  stopping after this turn');
+    };
+    process.on('SIGUSR2', stop);
+
+    for (let i = 0; i < TURNS && !stopping; i++) {
+      const fault: Fault = FAULTS[Math.floor(rnd() * FAULTS.length)];
+      tally.byFault[fault] = (tally.byFault[fault] ?? 0) + 1;
+      const ordersBefore = venue.state.orders.length;
+      const window_: TurnWindow = { start: Date.now(), end: Infinity, orders: [] };
+      windows.push(window_);
+      const cleanups: (() => unknown)[] = [];
+      let payCode: string = DEMO.payCodes.now;
+      let midRun: (() => Promise<void>) | undefined;
+
+      switch (fault) {
+        case 'payLater':
+          payCode = DEMO.payCodes.later;
+          break;
+        case 'neverPaidForged':
+          payCode = DEMO.payCodes.never;
+          break;
+        case 'declined':
+          payCode = DEMO.payCodes.declined;
+          break;
+        case 'brokerStopped':
+          // Stopped once the code is read, so the notice is lost and the kiosk's check finds the payment.
+          payCode = DEMO.payCodes.later;
+          cleanups.push(() => venue.faults.set({ brokerStopped: false }));
+          break;
+        case 'reportTimeout':
+          venue.faults.set({ slow: ['dev/buy-coins'], slowMs: HTTP_TIMEOUT_MS + 1000 });
+          cleanups.push(() => venue.faults.set({ slow: false }));
+          break;
+        case 'report500':
+          venue.faults.set({ http500: ['dev/buy-coins'] });
+          cleanups.push(() => venue.faults.set({ http500: false }));
+          break;
+        case 'report401':
+          venue.faults.set({ status401: ['dev/buy-coins'] });
+          cleanups.push(() => venue.faults.set({ status401: false }));
+          break;
+        case 'reportGarbage':
+          venue.faults.set({ strayBytes: ['dev/buy-coins'] });
+          cleanups.push(() => venue.faults.set({ strayBytes: false }));
+          break;
+        case 'reportLost':
+          venue.faults.set({ lostReply: ['dev/buy-coins'] });
+          cleanups.push(() => venue.faults.set({ lostReply: false }));
+          break;
+        case 'orderLost':
+          venue.faults.set({ lostReply: ['order/buy-goods'] });
+          cleanups.push(() => venue.faults.set({ lostReply: false }));
+          break;
+        case 'orderGarbage':
+          venue.faults.set({ strayBytes: ['order/buy-goods'] });
+          cleanups.push(() => venue.faults.set({ strayBytes: false }));
+          break;
+        case 'hopperShort':
+          await sim('shortHopper', 3);
+          break;
+        case 'printerOut':
+          await sim('setStatus', { PrintStauts: 1 });
+          cleanups.push(() => sim('setStatus', { PrintStauts: 0 }));
+          break;
+        case 'controllerDropped':
+          midRun = async () => void (await sim('dropConnection'));
+          break;
+        case 'controllerKilled':
+          midRun = async () => {
+            tally.controllerKills++;
+            for (const pid of controllerPids(controlPort)) process.kill(pid, 'SIGKILL');
+          };
+          break;
+        case 'rendererKilled':
+          midRun = async () => {
+            tally.rendererKills++;
+            const cdp = await page.context().newCDPSession(page);
+            await Promise.race([cdp.send('Page.crash').catch(() => undefined), sleep(2000)]);
+          };
+          break;
+      }
+
+      // The fault that strikes mid-hand-out goes off a few tokens into the run.
+      let struck: Promise<void> | undefined;
+      const off = stream.on((f) => {
+        if (!midRun || struck || f.dir !== 'out' || Number(f.frame.cmd) !== 10 || Number(f.frame.Coin) < 3)
+          return;
+        struck = midRun().catch((e) => console.log(`turn ${i + 1}: ${fault} failed: ${e}`));
+      });
+
+      let reopen = false;
+      try {
+        const tap = (test: string) => page.locator(`[data-test="${test}"]`).click({ timeout: TURN_MS });
+        await tap('tile-0');
+        await page.locator('[data-test="screen-coin"]').waitFor({ timeout: TURN_MS });
+        await tap('goods-0');
+        await page.locator('[data-test="paybox"]').waitFor({ timeout: TURN_MS });
+        await tap('paytype-1');
+        await tap('paybox-confirm');
+        await page.locator('[data-test="modal-face-4"]').waitFor({ timeout: TURN_MS });
+        await sim('presentReading', 'payCode', payCode);
+        if (fault === 'brokerStopped') venue.faults.set({ brokerStopped: true });
+        if (fault === 'neverPaidForged') {
+          // A paid notice for the unpaid order, under a key that is not the venue's.
+          await sleep(300);
+          const order = venue.state.orders.at(-1);
+          if (order && venue.state.orders.length > ordersBefore) notify(order.order_code, '1', 'forged-key');
+        }
+        reopen = !(await finishTurn(
+          page,
+          fault,
+          () => struck,
+          (code) => notify(code, '1'),
+        ));
+      } catch (err) {
+        console.log(`turn ${i + 1} (${fault}): ${String(err).split('\n')[0]}`);
+        reopen = true;
+      }
+      off();
+      if (struck) await struck;
+      for (const c of cleanups) await c();
+      if (fault === 'rendererKilled' && struck) reopen = true;
+      (journey as any).collect();
+      if (reopen) {
+        if (!(fault === 'rendererKilled' && struck)) tally.notHome++;
+        // A fresh page: the journal's recovery runs as after a crash.
+        await journey!.close().catch(() => undefined);
+        page = await open();
+      }
+      // A late repeat of the previous paid order's notice arrives in this turn's wake.
+      if (lastPaid && rnd() < 0.1) notify(lastPaid, '1');
+      window_.end = Date.now();
+      window_.orders = venue.state.orders.slice(ordersBefore).map((o) => o.order_code);
+      const paidNow = venue.state.orders.slice(ordersBefore).find((o) => o.pay_status === '1');
+      if (paidNow) lastPaid = paidNow.order_code;
+      if (process.env.SOAK_VERBOSE || Date.now() - window_.start > TURN_MS)
+        console.log(
+          `  turn ${i + 1} ${fault}: ${Date.now() - window_.start} ms${reopen ? ', page opened again' : ''}`,
+        );
+      if ((i + 1) % 50 === 0)
+        console.log(
+          `  ${i + 1} turns, ${((Date.now() - began) / 1000).toFixed(0)} s, ${pageErrors.length} page errors`,
+        );
+    }
+    // Give late reports and a last recovery a moment, then read the books.
+    await sleep(2000);
+    (journey as any).collect();
+    await journey!.close();
+
+    const { records, bytes } = journalOf(join(dir, 'data'));
+    const dev = device();
+    const figures = soakFigures({
+      turns: windows,
+      runs: runsFromFrames(frames),
+      orders: venue.state.orders.filter((o) => o.dev_code === dev.dev_code),
+      coinRecords: venue.state.coinRecords.filter((r) => r.dev_code === dev.dev_code),
+      journal: records,
+      journalBytes: bytes,
+    });
+    const row = (name: string, value: unknown, verdict = '') =>
+      console.log(`  ${name.padEnd(44)} ${String(value).padStart(10)}  ${verdict}`);
+    const must = (name: string, value: number) => {
+      row(name, value, value === 0 ? 'PASS' : 'FAIL');
+      if (value !== 0) failed = true;
+    };
+    console.log(`\nchaos soak, seed ${SEED}, ${((Date.now() - began) / 1000).toFixed(0)} s`);
+    console.log(
+      `  faults: ${Object.entries(tally.byFault)
+        .map(([k, v]) => `${k} ${v}`)
+        .join(', ')}`,
+    );
+    row('turns', figures.turns);
+    row('paid orders', figures.paidOrders);
+    row(
+      'hand-outs per paid order: 0 / 1 / 2+',
+      `${figures.handoutsPerPaid['0']} / ${figures.handoutsPerPaid['1']} / ${figures.handoutsPerPaid['2+']}`,
+    );
+    row('tokens due', figures.tokensDue);
+    row('tokens dispensed (controller)', figures.tokensDispensed);
+    row('tokens booked (venue)', figures.tokensBooked);
+    row('tokens owed (venue)', figures.tokensOwed);
+    row('tokens due, neither out nor owed', figures.tokensShort);
+    row('unresolved entries (journal)', figures.unresolvedEntries);
+    row('controller kills / renderer kills', `${tally.controllerKills} / ${tally.rendererKills}`);
+    row('page crashes', tally.crashes);
+    row('page errors', pageErrors.length);
+    row('turns not back on the home menu', tally.notHome);
+    row('journal bytes per 1,000 turns', figures.journalBytesPer1000Turns);
+    must('double hand-outs', figures.doubleHandouts);
+    must('tokens out, neither booked nor owed', figures.tokensUnaccounted);
+    row('  apart: counted by a killed controller, unreported', figures.tokensUnreported);
+    must('paid orders without hand-out or entry', figures.paidWithoutHandout);
+    const odd = figures.orders.filter(
+      (o) =>
+        !o.unresolved &&
+        (o.dispensed > o.due || o.dispensed !== o.booked || (o.runs === 0 && o.owed < o.due)),
+    );
+    for (const o of odd.slice(0, 20)) console.log('  order', JSON.stringify(o));
+    for (const e of [...new Set(pageErrors)].slice(0, 10)) console.log('  page error:', e.slice(0, 300));
+  } catch (err) {
+    console.error(err);
+    console.error(shell.output().slice(-3000));
+    failed = true;
+  } finally {
+    stopStream.abort();
+    await browser.close();
+    await shell.stop();
+    await venue.stop();
+    await broker?.stop().catch(() => undefined);
+    rmSync(dir, { recursive: true, force: true });
+  }
+  process.exit(failed ? 1 : 0);
+}
+
+interface View {
+  path: string;
+  home: boolean;
+  coinDone: boolean;
+  order: string;
+  countdown: boolean;
+  buttons: string[];
+}
+
+const VIEW = `(() => {
+  const k = window.e2e;
+  const b = k.stores.baseData;
+  const seen = (t) => document.querySelector('[data-test="' + t + '"]') !== null;
+  return {
+    path: k.path,
+    home: k.path === '/main/sub' && seen('tile-0') && !seen('loading-page'),
+    coinDone: Number(b.coin_status) === 2 && b.out_coin_end === true,
+    order: String(k.stores.myPayboxData.order_code || b.order_code || ''),
+    countdown: k.stores.myAutoExitData.show_flag === true,
+    buttons: ['success-complete', 'modal-ok', 'modal-close', 'modal-close-button', 'modal-cancel-pay'].filter(seen),
+  };
+})()`;
+
+/**
+ * Takes the turn to its end as a customer would: waits out the hand-out, ends on the success
+ * screen, closes whatever the kiosk says, gives up waiting for a payment that is not coming and
+ * lets the idle countdown run out. False when the home menu did not come back in time.
+ */
+async function finishTurn(
+  page: Page,
+  fault: Fault,
+  struck: () => Promise<void> | undefined,
+  notify: (code: string) => void,
+): Promise<boolean> {
+  const began = Date.now();
+  let repeated = false;
+  for (;;) {
+    if (fault === 'rendererKilled' && struck()) return false;
+    // Given as text: the bundler's helpers for named inner functions do not exist in the page.
+    const view = await page
+      .evaluate<View>(VIEW)
+      .catch(
+        (e) => void (process.env.SOAK_VERBOSE && console.log('   view failed:', String(e).slice(0, 200))),
+      );
+    const waited = Date.now() - began;
+    if (view?.home) return true;
+    if (waited > TURN_MS) {
+      console.log('   stuck at', JSON.stringify(view));
+      return false;
+    }
+    if (view) {
+      if (fault === 'notifyRepeated' && !repeated && view.path === '/main/success' && view.order) {
+        // The venue's own notice again, twice, while the tokens come out.
+        repeated = true;
+        notify(view.order);
+        notify(view.order);
+      }
+      const click = (t: string) =>
+        page
+          .locator(`[data-test="${t}"]`)
+          .click({ timeout: 2000 })
+          .catch(() => undefined);
+      if (view.buttons.includes('success-complete') && (view.coinDone || waited > 10_000))
+        await click('success-complete');
+      else if (view.buttons.includes('modal-ok')) await click('modal-ok');
+      else if (view.buttons.includes('modal-close-button')) await click('modal-close-button');
+      else if (view.buttons.includes('modal-close')) await click('modal-close');
+      else if (view.buttons.includes('modal-cancel-pay') && waited > 12_000) await click('modal-cancel-pay');
+      else if (view.countdown && waited > 5000)
+        await page.evaluate(() => (window.e2e.stores.myAutoExitData.time_count = 1)).catch(() => undefined);
+    }
+    await sleep(150);
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
