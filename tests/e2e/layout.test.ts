@@ -140,6 +140,14 @@ describe.each([
       await fits('ticket pickup');
     });
 
+    it.each(['jh_card', 'setup'])('the %s screen fits whole', async (route) => {
+      const { page } = s;
+      await page.evaluate((path) => window.e2e.router.push(path), `/main/${route}`);
+      await page.locator(`[data-test="screen-${route}"]`).waitFor();
+      await shot(route);
+      await fits(route);
+    });
+
     it('tickets with their time slots fit in the purchase dialog', async () => {
       const { page } = s;
       await openPackage(page, TICKET_TILE, 'ticket', 0);
