@@ -194,6 +194,7 @@ describe.each([
         'fee_amt_list',
         'pticket_list',
         'ac_list',
+        'member_qupiao',
         'jh_card_jk',
         'pick_coin',
       ];
