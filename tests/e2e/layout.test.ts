@@ -195,7 +195,10 @@ describe.each([
         'pticket_list',
         'ac_list',
         'member_qupiao',
+        'order_list',
         'jh_card_jk',
+        // A page of tickets fits upright only.
+        ...(side === 'upright' ? ['ticket_list'] : []),
         'pick_coin',
       ];
       expect(await misfitsOf(routes)).toEqual({});
