@@ -212,6 +212,14 @@ describe('submitting the new member', () => {
     expect(modal().box_data.msg).toBe(zhCN.input + zhCN.member_cname);
   });
 
+  it('asks for the name with a space between the words in English', () => {
+    form(ALL_REQUIRED, { member_cname: '' });
+    kiosk.stores.devData.setDevData_select_lang('en');
+    expect(f.namePrompt.value).toBe('Please input Name');
+    f.submitHandle();
+    expect(modal().box_data.msg).toBe('Please input Name');
+  });
+
   it('without a photo to take sends the member with no picture, the password as its digest', () => {
     // Shown but not required, none taken; the birthday picked as a date.
     form({ name: true, birth: true, img: true }, { ...FULL, member_birth: '' });

@@ -114,11 +114,17 @@ export function useGoukaMemberInfo(kiosk: Kiosk, { photo }: MemberInfoOptions) {
     kiosk.$base.alertErr(text, true, 0, false);
   }
 
+  /** "Please input" and the field's name: Chinese runs them together, English needs a space. */
+  const namePrompt = computed(() => {
+    const sp = kiosk.stores.devData.select_lang === 'en' ? ' ' : '';
+    return `${kiosk.text('input')}${sp}${kiosk.text('member_cname')}`;
+  });
+
   /** The first refusal of the form as filled in, or '' when it may go on. */
   function refusal(): string {
     const f = flags.value;
     const t = (key: string) => kiosk.text(key);
-    if (f.nameRequired && form.member_cname.trim() === '') return t('input') + t('member_cname');
+    if (f.nameRequired && form.member_cname.trim() === '') return namePrompt.value;
     if (f.birthRequired && form.member_birth === '') return t('select_date');
     if (f.idCard && form.cid_no.trim() === '') return t('cid_no');
     if (!f.idCard && form.member_mobile.trim() === '') return t('member_errmsg');
@@ -176,6 +182,7 @@ export function useGoukaMemberInfo(kiosk: Kiosk, { photo }: MemberInfoOptions) {
   return {
     form,
     flags,
+    namePrompt,
     pwdVisible,
     datePicking,
     numeric,

@@ -140,6 +140,70 @@ describe.each([
       await fits('ticket pickup');
     });
 
+    /** Opens each screen in turn and gathers what does not fit on each, so one run names them all. */
+    const misfitsOf = async (routes: string[]) => {
+      const { page } = s;
+      const found: Record<string, string[]> = {};
+      for (const route of routes) {
+        await page.evaluate((path) => window.e2e.router.push(path), `/main/${route}`);
+        await page.locator(`[data-test="screen-${route}"]`).waitFor();
+        // Lists fill in once the cloud answers.
+        await page.waitForTimeout(500);
+        await shot(route);
+        const misfit = await misfits(page);
+        if (misfit.length) found[route] = misfit;
+      }
+      return found;
+    };
+
+    it('the lending, voucher, card-buying, pickup and staff screens fit whole', async () => {
+      const routes = [
+        'jh_card',
+        'jh_card_hk',
+        'tg_hx',
+        'gouka',
+        'setup',
+        'coin_manage',
+        'money_manage',
+        'journal',
+      ];
+      expect(await misfitsOf(routes)).toEqual({});
+    });
+
+    it("the card buyer's form fits", async () => {
+      const { page } = s;
+      await page.evaluate(() => window.e2e.router.push('/main/gouka'));
+      await tap(page, 'goods-0');
+      await page.locator('[data-test="screen-gouka_member_info"]').waitFor();
+      await shot('gouka_member_info');
+      await fits('card buyer form');
+    });
+
+    it("a member's own screens and history lists fit whole", async () => {
+      const { kiosk, page } = s;
+      await tap(page, 'fold');
+      await tap(page, 'tile-3');
+      await page.locator('[data-test="loginbox"]').waitFor();
+      await kiosk.sim('presentCard', DEMO.members.zhang);
+      await page.locator('[data-test="screen-member"]').waitFor();
+      const routes = [
+        'member',
+        'member_mp',
+        'coin_qty_list',
+        'coin_qty2_list',
+        'fee_amt_list',
+        'pticket_list',
+        'ac_list',
+        'member_qupiao',
+        'order_list',
+        'jh_card_jk',
+        // A page of tickets fits upright only.
+        ...(side === 'upright' ? ['ticket_list'] : []),
+        'pick_coin',
+      ];
+      expect(await misfitsOf(routes)).toEqual({});
+    });
+
     it('tickets with their time slots fit in the purchase dialog', async () => {
       const { page } = s;
       await openPackage(page, TICKET_TILE, 'ticket', 0);

@@ -4,7 +4,7 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../../venue/cloud/data';
-import { describeE2E, presentToReader, until, type DemoKiosk } from './harness';
+import { atHome, describeE2E, presentToReader, until, type DemoKiosk } from './harness';
 import {
   atSuccess,
   coinsReported,
@@ -69,6 +69,16 @@ describeE2E('redeeming group-buy vouchers', { timeout: 90_000 }, () => {
     expect(done.coinRuns).toEqual([{ requested: coins, dispensed: coins }]);
     expect(stockOf(s.venueBefore) - stockOf(venue)).toBe(coins);
   }
+
+  it("the voucher screen carries its tile's name and a way back home", async () => {
+    const { page } = s;
+    await openVoucherScreen(page);
+    expect(await page.locator('[data-test="screen-tg_hx"] [data-test="nav-title"]').innerText()).toBe(
+      '团购核销',
+    );
+    await tap(page, 'nav-back');
+    await atHome(page);
+  });
 
   it('a voucher of token goods scanned: the tokens come out and are booked', async () => {
     const { kiosk, page } = s;
