@@ -197,8 +197,9 @@ describe.each([
         'member_qupiao',
         'order_list',
         'jh_card_jk',
-        // A page of tickets fits upright only.
-        ...(side === 'upright' ? ['ticket_list'] : []),
+        'ticket_list',
+        'coupon_list',
+        'member_use',
         'pick_coin',
       ];
       expect(await misfitsOf(routes)).toEqual({});
