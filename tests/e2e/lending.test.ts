@@ -125,7 +125,7 @@ describeE2E('card lending', () => {
     const closed = await commands(15);
     await tap('jh-return-button');
     await page.locator('[data-test="screen-jh_card_hk"]').waitFor();
-    expect((await kiosk.simState()).slotOpen).toBe(true);
+    await expect.poll(async () => (await kiosk.simState()).slotOpen).toBe(true);
     await kiosk.sim('returnLentCard');
     await until(page, () => window.e2e.path === '/main/success_jh?jh_type=hk');
     expect(await page.locator('[data-test="jh-success-title"]').innerText()).toBe(zhCN.hk_complete);
@@ -204,6 +204,7 @@ describeE2E('card lending', () => {
     await page.clock.resume();
     await expect.poll(() => commands(15)).toBe(closed + 1);
     await atHome(page);
-    expect((await kiosk.simState()).slotOpen).toBe(false);
+    // The simulator counts the command on receipt and closes the slot after its answer delay.
+    await expect.poll(async () => (await kiosk.simState()).slotOpen).toBe(false);
   });
 });
