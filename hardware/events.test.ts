@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestKiosk, type TestKiosk } from '../kiosk/testing/kiosk';
-import { createEventHandling } from './events';
+import { COIN_END_DELAY_MS, COIN_RUN_SILENCE_MS, createEventHandling, type EventHandling } from './events';
 import type { Frame } from './link';
 
 const hex = (text: string) => Buffer.from(text, 'latin1').toString('hex').toUpperCase();
@@ -221,6 +221,63 @@ describe('controller events', () => {
       handle({ cmd: 11, Coin: 6 });
       vi.advanceTimersByTime(500);
       expect([b.out_coin_qty_all, b.out_coin_qty]).toEqual([6, 0]);
+    });
+
+    it('a run the controller stops talking about ends with what was counted, booked and owed', () => {
+      const { b, calls, handle } = run();
+      handle({ cmd: 9 });
+      handle({ cmd: 10, Coin: 4 });
+      vi.advanceTimersByTime(COIN_RUN_SILENCE_MS - 1);
+      handle({ cmd: 10, Coin: 5 });
+      vi.advanceTimersByTime(COIN_RUN_SILENCE_MS - 1);
+      expect(b.coin_status).toBe(1);
+      vi.advanceTimersByTime(1);
+      expect([b.out_coin_qty, b.coin_status]).toEqual([5, 2]);
+      expect(calls.filter((c) => c === 'setDevCoin' || c === 'setDevBackCoin')).toEqual([
+        'setDevCoin',
+        'setDevBackCoin',
+      ]);
+      // The end report that comes after all changes nothing.
+      handle({ cmd: 11, Coin: 10 });
+      vi.advanceTimersByTime(COIN_RUN_SILENCE_MS);
+      expect(b.out_coin_qty_all).toBe(5);
+    });
+
+    it('an end report stops the silence watch', () => {
+      const { b, calls, handle } = run();
+      handle({ cmd: 10, Coin: 9 });
+      handle({ cmd: 11, Coin: 10 });
+      vi.advanceTimersByTime(COIN_RUN_SILENCE_MS * 2);
+      expect(b.out_coin_qty_all).toBe(10);
+      expect(calls.filter((c) => c === 'setDevCoin')).toHaveLength(1);
+    });
+
+    it('closing the run for a turn that ends: the counted so far, or the end report in its pause', () => {
+      const a = run();
+      a.handle({ cmd: 10, Coin: 3 });
+      const close = (a.handle as EventHandling).closeRun;
+      expect(close()).toBe(true);
+      expect([a.b.out_coin_qty, a.b.coin_status]).toEqual([3, 2]);
+      expect(close()).toBe(false);
+
+      const c = run();
+      c.handle({ cmd: 10, Coin: 3 });
+      c.handle({ cmd: 11, Coin: 8 });
+      expect((c.handle as EventHandling).closeRun()).toBe(true);
+      expect(c.b.out_coin_qty).toBe(8);
+      vi.advanceTimersByTime(COIN_END_DELAY_MS);
+      expect(c.calls.filter((x) => x === 'setDevCoin')).toHaveLength(1);
+    });
+
+    it('progress and end reports with no run open are answered and left to the journal', () => {
+      vi.useFakeTimers();
+      const { kiosk, calls, handle } = setup();
+      handle({ cmd: 10, Coin: 3 });
+      handle({ cmd: 11, Coin: 3 });
+      vi.advanceTimersByTime(COIN_RUN_SILENCE_MS);
+      expect(calls).toEqual(['reply 11 400']);
+      expect(kiosk.stores.myAutoExitData.show_flag).toBe(false);
+      expect(kiosk.stores.baseData.out_coin_qty_all).toBe(0);
     });
 
     it('completes a run of 0 tokens', () => {

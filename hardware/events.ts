@@ -16,10 +16,25 @@ export interface EventDeps {
   logger?: Logger;
 }
 
+/** The event handler, and the end of a token run for a turn that ends before the controller does. */
+export interface EventHandling {
+  (msg: Frame): void;
+  /**
+   * Ends the token run in progress with what the controller counted so far: those are booked and
+   * the rest owed. For a turn that ends while tokens are coming out; false when no run is open.
+   */
+  closeRun(): boolean;
+}
+
 /** The pause after the end of a token run before it is applied. */
 export const COIN_END_DELAY_MS = 500;
 /** Seconds of the idle countdown while tokens are being counted out. */
 export const COIN_RUN_IDLE_SECONDS = 90;
+/**
+ * A run the controller says nothing of for this long has stopped (a controller killed or cut off
+ * mid-run never sends its end report): it ends with what was counted.
+ */
+export const COIN_RUN_SILENCE_MS = 10_000;
 
 const eventsLog = createLogger('events');
 
@@ -32,11 +47,7 @@ export function cardStatusText(kiosk: Kiosk, index: unknown): string {
   return typeof entry === 'string' ? entry : String(index);
 }
 
-export function createEventHandling(
-  kiosk: Kiosk,
-  link: LinkForEvents,
-  deps: EventDeps,
-): (msg: Frame) => void {
+export function createEventHandling(kiosk: Kiosk, link: LinkForEvents, deps: EventDeps): EventHandling {
   const log = deps.logger ?? eventsLog;
   const st = () => kiosk.stores;
   const base = () => kiosk.$base;
@@ -57,6 +68,11 @@ export function createEventHandling(
   const runDue = () => {
     const bd = st().baseData;
     return Math.max(0, Math.floor(toCount(bd.coin_qty)) - toCount(bd.out_coin_qty_all));
+  };
+  /** A token run was asked for in this turn and has not ended. */
+  const runOpen = () => {
+    const bd = st().baseData;
+    return toCount(bd.coin_qty) > 0 && !looseEq(bd.coin_status, 2);
   };
   const refusedCount = (cmd: number, value: unknown) =>
     log.warn(
@@ -101,6 +117,48 @@ export function createEventHandling(
       b.getTickets();
     }
   };
+
+  /** Applies the end of the run: `coin` tokens came out of it. */
+  const endRun = (coin: number, wasQrcodePickup: boolean) => {
+    const b = st().baseData;
+    b.setBaseData_out_coin_qty(coin);
+    b.setBaseData_out_coin_qty_all(coin);
+    b.setBaseData_coin_status(2);
+    base().setDevCoin();
+    base().autoPrintTicket();
+    if (!wasQrcodePickup) base().setDevBackCoin();
+  };
+  /** A run that ends without a sound count books what was counted so far; the rest is owed. */
+  const countedSoFar = () => Math.min(toCount(st().baseData.out_coin_qty2), runDue());
+
+  /** End reports in their pause, not yet applied. */
+  const arrived = new Set<{ msg: Frame; wasQrcodePickup: boolean }>();
+  const applyEnd = (end: { msg: Frame; wasQrcodePickup: boolean }) => {
+    // Already applied by a turn that ended within the pause.
+    if (!arrived.delete(end)) return;
+    // Checked when applied, so a second report within the pause is held to what is left.
+    let coin = tokenCount(end.msg.Coin, runDue());
+    if (coin === undefined) {
+      refusedCount(11, end.msg.Coin);
+      // A failed run: only what the controller counted soundly so far is booked, and the
+      // rest is owed to the customer.
+      coin = countedSoFar();
+    }
+    endRun(coin, end.wasQrcodePickup);
+  };
+
+  // Restarted by every sign of the run; an end report stops it.
+  let silence = 0;
+  const watchRun = () => {
+    const mine = ++silence;
+    deps.later(() => {
+      if (mine !== silence || !runOpen()) return;
+      silence++;
+      log.warn(`token run silent for ${COIN_RUN_SILENCE_MS} ms: ended with ${countedSoFar()} counted`);
+      endRun(countedSoFar(), st().baseData.is_qrcode_pick_coin === true);
+    }, COIN_RUN_SILENCE_MS);
+  };
+  const unwatchRun = () => void silence++;
 
   const handlers: Record<number, Handler> = {
     7: (msg) => {
@@ -177,8 +235,16 @@ export function createEventHandling(
       link.closeReSendMsg();
       base().hideLoading();
       st().baseData.setBaseData_coin_status(1);
+      if (runOpen()) watchRun();
     },
     10: (msg) => {
+      // Counts of a run the page no longer holds (a restarted page, a turn ended mid-run) belong
+      // to the journal, which holds the controller's own end report.
+      if (!runOpen()) {
+        log.info('token progress with no run open:', JSON.stringify(msg.Coin ?? null)?.slice(0, 20));
+        return;
+      }
+      watchRun();
       st().myAutoExitData.myAutoExitData_Show({ time_tot: COIN_RUN_IDLE_SECONDS });
       const coin = tokenCount(msg.Coin, runDue());
       if (coin === undefined) refusedCount(10, msg.Coin);
@@ -189,24 +255,17 @@ export function createEventHandling(
       const bd = st().baseData;
       // Decided on arrival, so two end reports within the pause are both applied.
       if (looseEq(bd.coin_status, 2)) return;
-      const wasQrcodePickup = bd.is_qrcode_pick_coin === true;
-      deps.later(() => {
-        const b = st().baseData;
-        // Checked when applied, so a second report within the pause is held to what is left.
-        let coin = tokenCount(msg.Coin, runDue());
-        if (coin === undefined) {
-          refusedCount(11, msg.Coin);
-          // A failed run: only what the controller counted soundly so far is booked, and the
-          // rest is owed to the customer.
-          coin = Math.min(toCount(b.out_coin_qty2), runDue());
-        }
-        b.setBaseData_out_coin_qty(coin);
-        b.setBaseData_out_coin_qty_all(coin);
-        b.setBaseData_coin_status(2);
-        base().setDevCoin();
-        base().autoPrintTicket();
-        if (!wasQrcodePickup) base().setDevBackCoin();
-      }, COIN_END_DELAY_MS);
+      if (!runOpen()) {
+        log.warn(
+          'end report with no run open, left to the journal:',
+          JSON.stringify(msg.Coin ?? null)?.slice(0, 20),
+        );
+        return;
+      }
+      unwatchRun();
+      const end = { msg, wasQrcodePickup: bd.is_qrcode_pick_coin === true };
+      arrived.add(end);
+      deps.later(() => applyEnd(end), COIN_END_DELAY_MS);
     },
     4: (msg) => {
       link.closeReSendMsg();
@@ -226,7 +285,7 @@ export function createEventHandling(
     },
   };
 
-  return (msg) => {
+  const handle = (msg: Frame) => {
     const handler = handlers[Number(msg.cmd)];
     if (!handler) {
       log.info('ignored message with cmd', msg.cmd);
@@ -234,4 +293,18 @@ export function createEventHandling(
     }
     handler(msg);
   };
+  const closeRun = () => {
+    if (arrived.size > 0) {
+      // The controller has reported the end: its count stands.
+      for (const end of [...arrived]) applyEnd(end);
+      return true;
+    }
+    if (!runOpen()) return false;
+    unwatchRun();
+    const coin = countedSoFar();
+    log.warn(`turn ended during a token run: ${coin} counted are booked, the rest owed`);
+    endRun(coin, st().baseData.is_qrcode_pick_coin === true);
+    return true;
+  };
+  return Object.assign(handle, { closeRun });
 }

@@ -119,6 +119,12 @@ export function readChunk(
   return { items, scan: { held, depth, inString, escaped, noise, skipped } };
 }
 
+/** "::ffff:127.0.0.1" is the IPv4 peer 127.0.0.1 seen through a dual-stack socket. */
+export function samePeer(remoteAddress: string, expected: string): boolean {
+  const plain = (a: string) => a.replace(/^::ffff:/i, '').toLowerCase();
+  return plain(remoteAddress) === plain(expected);
+}
+
 /** The reply frame, its fields in the order the controller expects. */
 export function buildReply(
   result_code: string | number,

@@ -11,6 +11,7 @@ import {
   escapeHtml,
   MAX_FRAME_CHARS,
   readChunk,
+  samePeer,
   type FrameScan,
   type InboundFrame,
 } from './frames';
@@ -43,6 +44,11 @@ export interface SocketS {
   sendMsg_15(): void;
   /** `count` goes on the wire as given: a number or decimal text. */
   sendMsg_9(count: number | string): void;
+  /**
+   * Ends the token run in progress with what was counted so far (booked; the rest owed), for a
+   * turn that ends before the controller reports the end. False when no run is open.
+   */
+  closeCoinRun(): boolean;
   /** Replaced by the printing module; this default sends the fields it is given. */
   sendMsg_4(...args: any[]): any;
   /** Replaced by the printing module; this default sends the fields it is given. */
@@ -66,11 +72,7 @@ export interface SocketSOptions {
 
 export const RESEND_INTERVAL_MS = 5000;
 
-/** "::ffff:127.0.0.1" is the IPv4 peer 127.0.0.1 seen through a dual-stack socket. */
-export function samePeer(remoteAddress: string, expected: string): boolean {
-  const plain = (a: string) => a.replace(/^::ffff:/i, '').toLowerCase();
-  return plain(remoteAddress) === plain(expected);
-}
+export { samePeer } from './frames';
 
 export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): SocketLink {
   const log = options.logger ?? createLogger('link');
@@ -333,6 +335,7 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
     sendMsg_6: () => deviceCommand(6, 'wait_start_card_slot'),
     sendMsg_15: () => deviceCommand(15, 'wait_close_card_slot'),
     sendMsg_9: (count) => deviceCommand(9, 'out_coin', { Coin: count }),
+    closeCoinRun: () => handleMessage.closeRun(),
     sendMsg_4(fields?: Frame) {
       if (fields && typeof fields === 'object') deviceCommand(4, undefined, fields);
       else log.warn('sendMsg_4 is not available yet');

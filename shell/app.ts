@@ -15,7 +15,9 @@ import { createControllerProcess } from './controllerProcess';
 import { choosePlacement, listDisplays, type Display } from './displays';
 import { createNodeHost, createNodeJournal, createShellChannel, type NodeHostOptions } from './host';
 import { startPageServer } from './pageServer';
+import { samePeer } from '../hardware/frames';
 import { createHealth } from './health';
+import { watchRunEnds } from './host/runEnds';
 import { startHealthServer } from './healthServer';
 import { createMetrics } from './metrics';
 import { controllerRecordPath, dataDir, PAGE_DIR } from './paths';
@@ -109,6 +111,13 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     unzipMaxEntries: settings.unzipMaxEntries,
   };
   const host = options.host ? options.host(hostOptions) : createNodeHost(hostOptions);
+  // The controller's own end of each token run, kept even while the page is down.
+  const stopRunEnds = watchRunEnds({
+    controller: host.controller,
+    journal,
+    trusted: (address) => samePeer(address, settings.socketRemoteHost),
+    log,
+  });
   const controller = createControllerProcess({
     program: settings.controllerProgram,
     log,
@@ -138,6 +147,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     log,
     onBridgeUpgrade: (req, socket, head) => late.bridge?.handleUpgrade(req, socket, head),
   }).catch(async (err) => {
+    stopRunEnds();
     await dropEarly();
     throw err;
   });
@@ -161,6 +171,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       log,
     });
   } catch (err) {
+    stopRunEnds();
     bridge.close();
     await server.close();
     await host.close?.().catch(() => {});
@@ -187,6 +198,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   const quit = (code = 0, last?: () => void): Promise<void> => {
     quitting ??= (async () => {
       updater.stop();
+      stopRunEnds();
       const ended = controller.close();
       bridge.close();
       const w = window;

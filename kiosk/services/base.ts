@@ -427,6 +427,8 @@ export function createBase(kiosk: Kiosk, options: BaseOptions = {}): Base {
     logout: () => {
       const st = s();
       let acceptorOff = false;
+      // Before anything is cleared: the run's report needs the order, the member and the login.
+      step('closeCoinRun', () => kiosk.$socketS.closeCoinRun());
       step('closeReSendMsg', () => kiosk.$socketS.closeReSendMsg());
       // Before the dialogs close, so that closing the cash dialog adds no 406 to the one below.
       step('endCashTurn', () => (acceptorOff = base.endCashTurn()));

@@ -105,7 +105,9 @@ export type JournalKind =
   | 'unresolved'
   | 'settled'
   | 'recovered'
-  | 'turn_end';
+  | 'turn_end'
+  /** The controller's end report of a token run, written by the shell (`coin`, `stamp`). */
+  | 'controller_end';
 
 /** One line of the sale journal. Writers may add fields; readers ignore those they do not know. */
 export interface JournalRecord {

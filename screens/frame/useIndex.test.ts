@@ -6,6 +6,7 @@ import { createMemoryHost } from '../../kiosk/testing/memoryHost';
 import { createMemoryJournal } from '../../kiosk/testing/memoryJournal';
 import { FAKE_TIMERS, startTestCloud, until, type TestCloud } from './testCloud';
 import { useIndex } from './useIndex';
+import { RUN_END_WAIT_MS } from '../sales/recovery';
 
 const DEVICE = {
   dev_id: '7',
@@ -138,14 +139,17 @@ describe('main frame start-up', () => {
     expect(index.loadingPage.value).toBe(true);
 
     book();
+    // The run has no count of its controller's: recovery gives it a moment to arrive.
+    await vi.advanceTimersByTimeAsync(RUN_END_WAIT_MS + 500);
     await until(() => !index.recovering.value);
+    const recoveryReads = reads;
     expect(index.loadingPage.value).toBe(false);
     expect(cloud.of('dev/buy-coins').map((r) => r.body.coins)).toEqual([3]);
     expect(cloud.of('order/create-order-coin').map((r) => r.body.coins)).toEqual([2]);
     // A reload of the device record does not run it again.
     kiosk.stores.baseData.setBaseData_baseReload(true);
     await until(() => cloud.of('dev/before-coin').length === 2);
-    expect(reads).toBe(2);
+    expect(reads).toBe(recoveryReads);
   });
 
   it.each([

@@ -139,7 +139,12 @@ export function installPayment(kiosk: Kiosk): Payment {
         beginHandout(kiosk, { what: 'coin', due: toCount(coinQty), coin_type: 1, ...ids }),
       );
       // Tickets and receipt print when the run ends (event 11).
-      const payOut = () => void started.then(() => kiosk.$socketS.sendMsg_9(coinQty));
+      const payOut = () =>
+        void started.then(() => {
+          // A turn that ended while the start was written has closed the run (its tokens owed).
+          if (toCount(st().baseData.coin_qty) <= 0) log.warn(`order ${code}: run closed before it started`);
+          else kiosk.$socketS.sendMsg_9(coinQty);
+        });
       if (printsTickets) afterTickets(payOut);
       else payOut();
       return;

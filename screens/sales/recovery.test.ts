@@ -174,7 +174,7 @@ describe('recovery', () => {
     for (const name of Object.keys(link).filter((n) => /^send(Msg_|Command)/.test(n)))
       link[name] = () => void commands.push(name);
     const before = journal.records.length;
-    await recoverJournal(kiosk);
+    await recoverJournal(kiosk, Date.now(), 0);
     expect(cloud.requests.map((r) => r.path)).toEqual(paths);
     expect(added(journal, before)).toMatchObject(expected);
     expect(added(journal, before)).toHaveLength(expected.length);
@@ -185,13 +185,13 @@ describe('recovery', () => {
     const records = coinRun({ due: 10, coin_type: 1, order_code: 'O5', order_id: '5' }, [10]);
     cloud.reply('dev/buy-coins', { status: 500 });
     const first = kioskWith(records);
-    await recoverJournal(first.kiosk);
+    await recoverJournal(first.kiosk, Date.now(), 0);
     const open = first.journal.records.filter((r) => r.kind === 'unresolved');
     expect(open).toMatchObject([{ reason: 'reports not confirmed' }]);
 
     cloud.reply('dev/buy-coins', { s: '0', d: null });
     const second = kioskWith(first.journal.records);
-    await recoverJournal(second.kiosk);
+    await recoverJournal(second.kiosk, Date.now(), 0);
     const keys = cloud.of('dev/buy-coins').map((r) => r.body.report_key);
     // The same report, under the same key, both times.
     expect(keys).toHaveLength(2);
@@ -200,8 +200,31 @@ describe('recovery', () => {
       { entry: open[0].id, who: 'kiosk' },
     ]);
     const third = kioskWith(second.journal.records);
-    await recoverJournal(third.kiosk);
+    await recoverJournal(third.kiosk, Date.now(), 0);
     expect(cloud.requests).toHaveLength(2);
+  });
+
+  it("books a run cut off by a crash from the controller's own count, waiting a moment for it", async () => {
+    const run = () => coinRun({ due: 10, coin_type: 1, order_code: 'O12', order_id: '12' }, [3]);
+    // Written by the shell while the page was down: the run went on to 8.
+    const kept = kioskWith([...run(), rec('controller_end', { coin: 8, stamp: 1 })]);
+    await recoverJournal(kept.kiosk);
+    // Or written a moment after the page came back, when the controller's connection closed.
+    const late = kioskWith(run());
+    setTimeout(() => void late.journal.append(rec('controller_end', { coin: 6, cut: true })), 300);
+    await recoverJournal(late.kiosk);
+    // A count that belongs to the next run is not this one's.
+    const first = run();
+    const next = coinRun({ due: 5, coin_type: 1, order_code: 'O13', order_id: '13' }, []);
+    const other = kioskWith([...first, ...next, rec('controller_end', { coin: 5 })]);
+    await recoverJournal(other.kiosk, Date.now(), 0);
+
+    expect(cloud.of('dev/buy-coins').map((r) => r.body.coins)).toEqual([8, 6, 3, 5]);
+    expect(cloud.of('order/create-order-coin').map((r) => [r.body.order_id, r.body.coins])).toEqual([
+      ['12', 2],
+      ['12', 4],
+      ['12', 7],
+    ]);
   });
 
   it('reads yesterday too, for a turn that ran over midnight', async () => {
@@ -210,7 +233,7 @@ describe('recovery', () => {
       t: new Date('2026-03-09T23:59:00').getTime(),
     }));
     const { kiosk, journal } = kioskWith(late);
-    await recoverJournal(kiosk);
+    await recoverJournal(kiosk, Date.now(), 0);
     expect(cloud.of('dev/buy-coins').map((r) => r.body.coins)).toEqual([4]);
     expect(journal.records.filter((r) => r.kind === 'recovered')).toHaveLength(1);
   });

@@ -14,6 +14,14 @@ const log = createLogger('recovery');
 export const RECOVERY_DAYS = 2;
 /** Each recovery report is tried once; a failure is tried again at the next start. */
 const RECOVERY_ATTEMPTS = 1;
+/**
+ * How long a start waits for the controller's count of a run cut off by the crash: the shell
+ * writes it when the controller's connection closes, which the restarted page brings about.
+ */
+export const RUN_END_WAIT_MS = 3000;
+/** Only a run this recent can still be waited for; older ones are finished from what is there. */
+const RUN_END_FRESH_MS = 10 * 60_000;
+const RUN_END_POLL_MS = 250;
 
 /** Why a card hand-out left without its end goes to staff. */
 const CARD_REASONS: Record<string, string> = {
@@ -49,11 +57,51 @@ function bookingOf(start: JournalRecord): { path: string; body: Record<string, u
   return { path: 'dev/buy-coins', body: {} };
 }
 
-export async function recoverJournal(kiosk: Kiosk, now = Date.now()): Promise<RecoveryOutcome> {
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The coin hand-out starts that never ended, each with the controller's last count of its run. */
+function unendedCoinRuns(records: JournalRecord[]) {
+  const ended = new Set<string>();
+  for (const r of records) if (r.kind === 'handout' && r.step === 'end') ended.add(str(r.handout));
+  const coinStarts = records.filter((r) => r.kind === 'handout' && r.step === 'start' && r.what === 'coin');
+  return coinStarts
+    .filter((start) => !ended.has(start.id))
+    .map((start) => {
+      const next = coinStarts.find((r) => r.t > start.t);
+      // The last word of the controller between this run's start and the next run's.
+      const ends = records.filter(
+        (r) => r.kind === 'controller_end' && r.t >= start.t && (!next || r.t < next.t),
+      );
+      return { start, end: ends.at(-1) };
+    });
+}
+
+/** Reads the journal, giving a run cut off by the crash a moment to get its controller's count. */
+async function readForRecovery(kiosk: Kiosk, now: number, waitMs: number): Promise<JournalRecord[]> {
+  let records = await readRecent(kiosk, now);
+  const waiting = () =>
+    unendedCoinRuns(records).some(({ start, end }) => !end && now - start.t < RUN_END_FRESH_MS);
+  for (let waited = 0; waited < waitMs && waiting(); waited += RUN_END_POLL_MS) {
+    await sleep(RUN_END_POLL_MS);
+    records = await readRecent(kiosk, now);
+  }
+  return records;
+}
+
+export async function recoverJournal(
+  kiosk: Kiosk,
+  now = Date.now(),
+  waitMs = RUN_END_WAIT_MS,
+): Promise<RecoveryOutcome> {
   const journal = journalOf(kiosk);
-  const records = await readRecent(kiosk, now);
+  const records = await readForRecovery(kiosk, now, waitMs);
   const outcome: RecoveryOutcome = { finished: 0, unresolved: 0 };
   if (records.length === 0) return outcome;
+  const controllerCounts = new Map(
+    unendedCoinRuns(records)
+      .filter(({ end }) => end)
+      .map(({ start, end }) => [start.id, toCount(end!.coin)]),
+  );
 
   const by = <K extends string>(kind: JournalRecord['kind'], key: K) => {
     const map = new Map<string, JournalRecord[]>();
@@ -122,7 +170,9 @@ export async function recoverJournal(kiosk: Kiosk, now = Date.now()): Promise<Re
       continue;
     }
 
-    const done = Math.min(due, Math.max(0, ...later.map((r) => toCount(r.done))));
+    // The controller's own count, when the shell kept it, is the truth of a run cut off.
+    const counted = controllerCounts.get(id) ?? Math.max(0, ...later.map((r) => toCount(r.done)));
+    const done = Math.min(due, counted);
     const reports = reportsOf.get(id) ?? [];
     const booked = reports.filter((r) => r.role === 'booked');
     const owedReports = reports.filter((r) => r.role === 'owed');

@@ -226,6 +226,8 @@ export function useSuccess(kiosk: Kiosk) {
   function unmount() {
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
+    // Leaving mid-run: what was counted is booked and the rest owed before the run is forgotten.
+    kiosk.$socketS.closeCoinRun();
     bd.baseData_ClearCoinPrint();
     pb.myPayboxData_Clear();
     member.myMemberData_Reset({});

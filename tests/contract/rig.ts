@@ -262,7 +262,13 @@ export function contractRig(options: VenueOptions = {}): ContractRig {
       const index = k.run(() => useIndex(k.kiosk));
       await index.start();
       await k.idle();
-      // The journal of the last run is finished before the kiosk serves anyone.
+      // The journal of the last run is finished before the kiosk serves anyone; a run cut off by
+      // the crash is given a moment (of fake time) for its controller's count.
+      for (let step = 0; index.recovering.value && vi.isFakeTimers() && step < 16; step++) {
+        await vi.advanceTimersByTimeAsync(250);
+        // The journal is read from disk between the waits.
+        await until(() => false, 20).catch(() => {});
+      }
       await until(() => !index.recovering.value);
       await k.idle();
       return k;

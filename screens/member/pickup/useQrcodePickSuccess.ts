@@ -69,6 +69,8 @@ export function useQrcodePickSuccess(kiosk: Kiosk) {
   }
 
   function unmount() {
+    // Leaving mid-run: what was counted is booked and the rest owed before the run is forgotten.
+    kiosk.$socketS.closeCoinRun();
     bd.baseData_ClearCoinPrint();
     pb.myPayboxData_Clear();
     endQrcodePickup(kiosk);
