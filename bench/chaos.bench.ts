@@ -407,7 +407,10 @@ async function main() {
           (code) => notify(code, '1'),
         ));
       } catch (err) {
-        console.log(`turn ${i + 1} (${fault}): ${String(err).split('\n')[0]}`);
+        const at = await page
+          .evaluate<unknown>(VIEW_DIALOG)
+          .catch((e) => `page not readable: ${String(e).slice(0, 80)}`);
+        console.log(`turn ${i + 1} (${fault}): ${String(err).split('\n')[0]} at ${JSON.stringify(at)}`);
         reopen = true;
       }
       off();
@@ -526,6 +529,20 @@ const VIEW = `(() => {
     order: String(k.stores.myPayboxData.order_code || b.order_code || ''),
     countdown: k.stores.myAutoExitData.show_flag === true,
     buttons: ['success-complete', 'modal-ok', 'modal-close', 'modal-close-button', 'modal-cancel-pay'].filter(seen),
+  };
+})()`;
+
+/** Where a turn that got stuck stands: the path, the dialog's text, the overlay. */
+const VIEW_DIALOG = `(() => {
+  const k = window.e2e;
+  const m = k.stores.myModalData;
+  const b = k.stores.baseData;
+  return {
+    path: k.path,
+    dialog: m.show_flag ? String(m.box_data && m.box_data.msg || m.box_type) : '',
+    loading: b.show_loading === true,
+    paybox: k.stores.myPayboxData.show_flag === true,
+    coin: [b.coin_status, b.coin_qty],
   };
 })()`;
 

@@ -18,6 +18,8 @@ beforeEach(async () => {
   kiosk.$socketS.sendMsg_5 = () => void sent.push('sendMsg_5');
   kiosk.$socketS.sendMsg_4 = () => void sent.push('sendMsg_4');
   kiosk.$socketS.sendMsg_406 = () => {};
+  // Leaving the screen mid-run would book the run; these tests are about the screen.
+  kiosk.$socketS.closeCoinRun = () => false;
   kiosk.stores.devData.devData_Reset({ org_mobile: '400-800' });
   await kiosk.router.push('/main/success');
 });
@@ -222,6 +224,33 @@ describe('result screen timing', () => {
     expect([idle().show_flag, idle().time_tot]).toEqual([true, 5]);
     await w.find('[data-test="success-complete"]').trigger('click');
     await vi.waitFor(() => expect(kiosk.router.currentRoute.value.path).toBe('/main/sub'));
+  });
+
+  it('a run that ended short still ends the turn by itself, tickets of the order or not', async () => {
+    order('3');
+    coins(0, 10, 0);
+    mountScreen();
+    vi.advanceTimersByTime(200);
+    expect(idle().show_flag).toBe(false);
+    coins(2, 10, 3);
+    await nextTick();
+    expect([idle().show_flag, idle().time_tot]).toEqual([true, 90]);
+
+    idle().myAutoExitData_Hide({ hideOnly: true });
+    bd().baseData_ClearCoinPrint();
+    order('5', '1', 'SN');
+    coins(0, 10, 0);
+    tickets(0, 1, 0);
+    vi.advanceTimersByTime(200);
+    coins(2, 10, 3);
+    await nextTick();
+    // The tickets print after the run: the countdown waits for them.
+    expect(idle().show_flag).toBe(false);
+    bd().addBaseData_out_ticket_qty();
+    bd().setBaseData_ticket_status('2');
+    await nextTick();
+    vi.advanceTimersByTime(200);
+    expect(idle().show_flag).toBe(true);
   });
 
   it.each([

@@ -172,9 +172,10 @@ export function useSuccess(kiosk: Kiosk) {
     return shortfall.value ? 'warning' : 'success';
   });
 
+  /** Tickets still due that will print here. */
+  const ticketsComing = () => ticketLeft.value > 0 && !is(bd.ticket_status, 3);
   /** Nothing more is coming out: no card and no token due, and no ticket due unless kept on the card. */
-  const handedOver = () =>
-    cardLeft.value <= 0 && coinLeft.value <= 0 && (ticketLeft.value <= 0 || is(bd.ticket_status, 3));
+  const handedOver = () => cardLeft.value <= 0 && coinLeft.value <= 0 && !ticketsComing();
 
   watch(
     () => bd.card_status,
@@ -187,15 +188,22 @@ export function useSuccess(kiosk: Kiosk) {
   watch(
     () => bd.coin_status,
     (status) => {
-      if (!is(status, 2) || !handedOver()) return;
-      backAllowed.value = true;
-      base().showAutoExitTime(AFTER_COINS_SECONDS);
+      if (!is(status, 2)) return;
+      if (handedOver()) {
+        backAllowed.value = true;
+        base().showAutoExitTime(AFTER_COINS_SECONDS);
+      } else if (coinLeft.value > 0 && cardLeft.value <= 0 && !ticketsComing()) {
+        // A run that ended short is over too (the rest is owed): the turn still ends by itself
+        // when nobody taps "exit", or the kiosk would wait on this screen for good.
+        base().showAutoExit();
+      }
     },
   );
   watch(
     () => bd.ticket_status,
     (status) => {
-      if (cardLeft.value > 0 || coinLeft.value > 0) return;
+      // Tokens still coming hold the screen; tokens that ended short are owed and do not.
+      if (cardLeft.value > 0 || (coinLeft.value > 0 && !is(bd.coin_status, 2))) return;
       const settled =
         (is(status, 2) && ticketLeft.value <= 0) ||
         is(status, 3) ||
