@@ -390,6 +390,13 @@ async function main() {
         await tap('goods-0');
         await page.locator('[data-test="paybox"]').waitFor({ timeout: TURN_MS });
         await tap('paytype-1');
+        // Paying by code needs the push queue: after a broker outage the kiosk says so until it is
+        // back (within its reconnect time), and the customer tries again.
+        await page
+          .waitForFunction(() => window.e2e.stores.baseData.mq_connect === true, undefined, {
+            timeout: 10_000,
+          })
+          .catch(() => undefined);
         await tap('paybox-confirm');
         await page.locator('[data-test="modal-face-4"]').waitFor({ timeout: TURN_MS });
         await sim('presentReading', 'payCode', payCode);

@@ -14,6 +14,7 @@ import {
   type DemoKiosk,
   type Journey,
   type JourneyOptions,
+  type JourneySuite,
 } from './harness';
 
 /** The seeded orders belong to this device code; the kiosk's own orders never do. */
@@ -83,7 +84,7 @@ export const stockOf = (state: VenueState): number => {
   return own[0][1];
 };
 
-export interface SalesContext {
+export interface SalesContext extends Pick<JourneySuite, 'openAtHome'> {
   kiosk: DemoKiosk;
   browser: Browser;
   journey: Journey;

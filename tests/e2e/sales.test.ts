@@ -6,7 +6,7 @@
 import { expect, it } from 'vitest';
 import zhCN from '../../kiosk/catalogs/zh-CN';
 import { DEMO } from '../../venue/cloud/data';
-import { atHome, describeE2E, modalFace } from './harness';
+import { atHome, describeE2E, modalFace, until } from './harness';
 import {
   atSuccess,
   coinsReported,
@@ -253,6 +253,51 @@ describeE2E('buying tokens', { timeout: 90_000 }, () => {
     expect(ownOrders(await venueState(kiosk))[0]).toMatchObject({ coins_due: 100, coins_returned: 0 });
 
     await tap(page, 'success-exit');
+    await atHome(page);
+  });
+
+  it("the page dies mid-run and the run ends while it is down: the next start books all 50 from the controller's own report", async () => {
+    const { kiosk, page } = s;
+    await openPackage(page, COIN_TILE, 'coin', K50);
+    await payByCode(kiosk, page, DEMO.payCodes.now);
+    await atSuccess(page);
+    await until(page, () => Number(window.e2e.stores.baseData.out_coin_qty2) >= 5);
+    const cdp = await page.context().newCDPSession(page);
+    await Promise.race([cdp.send('Page.crash').catch(() => {}), new Promise((r) => setTimeout(r, 2000))]);
+    // The controller finishes and reports the end to a window that is not there.
+    await ledgerUntil(kiosk, (l) => l.coinRuns.length > s.before.coinRuns.length);
+    await pause(page).catch(() => {});
+    await s.journey.close().catch(() => {});
+    const again = await s.openAtHome({ ready: 'controller' });
+    expect(since(s.before, await ledger(kiosk)).coinRuns).toEqual([{ requested: 50, dispensed: 50 }]);
+    const venue = await venueState(kiosk);
+    expect(stockOf(s.venueBefore) - stockOf(venue)).toBe(50);
+    expect(ownOrders(venue)[0]).toMatchObject({ coins_due: 50, coins_owed: 0 });
+    await atHome(again.page);
+  });
+
+  it('a dispenser that hangs at 30 of 50 and says no more: after 10 s the 30 are booked, 20 owed, and the turn ends by itself', async () => {
+    const { kiosk, page } = s;
+    await openPackage(page, COIN_TILE, 'coin', K50);
+    await kiosk.sim('stallRun', 30);
+    await payByCode(kiosk, page, DEMO.payCodes.now);
+    await atSuccess(page);
+    await ledgerUntil(kiosk, (l) => l.coinRuns.length > s.before.coinRuns.length);
+    await until(page, () => Number(window.e2e.stores.baseData.out_coin_qty2) === 30);
+    await pause(page);
+    await page.clock.runFor(10_000);
+    await page.clock.resume();
+    await coinsReported(page);
+    await page.locator('[data-test="bottom-shortfall"]').waitFor();
+    expect(since(s.before, await ledger(kiosk)).coinRuns).toEqual([{ requested: 50, dispensed: 30 }]);
+    const venue = await venueState(kiosk);
+    expect(stockOf(s.venueBefore) - stockOf(venue)).toBe(30);
+    await poll(async () => ownOrders(await venueState(kiosk))[0].coins_owed).toBe(20);
+    // Nobody taps "exit": the idle countdown ends the turn.
+    expect(await countdown(page)).toBeGreaterThan(0);
+    await pause(page);
+    await page.clock.runFor(91_000);
+    await page.clock.resume();
     await atHome(page);
   });
 });

@@ -168,6 +168,7 @@ export const ACTIONS: Record<string, Action> = {
   setStatus: (sim, [s]) => sim.setStatus(statuses(s)),
   setCardStock: (sim, [n]) => sim.setCardStock(count(n, 'the card stock')),
   shortHopper: (sim, [n]) => sim.shortHopper(count(n, 'the shortfall')),
+  stallRun: (sim, [n]) => sim.stallRun(count(n, 'the tokens before the stall')),
   setHopper: (sim, [n]) => sim.setHopper(n === null ? null : count(n, 'the hopper')),
   holdAnswers: (sim, [cmds]) => sim.holdAnswers(commands(cmds)),
   releaseAnswers: (sim, [cmds]) => sim.releaseAnswers(cmds === undefined ? undefined : commands(cmds)),

@@ -92,6 +92,8 @@ export interface SimulatorState {
   cardStock: number;
   /** Tokens the next run stops short by. */
   hopperShort: number;
+  /** The next run stops after this many tokens without an end report; null: it does not. */
+  stallAt: number | null;
   /** Tokens left in the hopper; null = it never runs dry. */
   hopperCoins: number | null;
   slotOpen: boolean;
@@ -140,6 +142,8 @@ export interface ControllerSimulator {
   setCardStock(count: number): void;
   /** The next token run stops `count` tokens short. */
   shortHopper(count: number): void;
+  /** The next token run stops after `count` tokens and never reports its end (a hung hopper). */
+  stallRun(count: number): void;
   /** Fills the hopper with `count` tokens, which runs then use up; null = never runs dry. */
   setHopper(count: number | null): void;
   /** Leaves these commands unanswered until released. */
@@ -174,6 +178,7 @@ export function createControllerSimulator(options: SimulatorOptions): Controller
     statuses: { SaiLCardStauts: 0, SailCoinStauts: 0, PrintStauts: 0, ...options.statuses },
     cardStock: options.cardStock ?? 50,
     hopperShort: 0,
+    stallAt: null,
     hopperCoins: null,
     slotOpen: false,
     busy: { issuing: false, dispensing: false, printing: false },
@@ -330,7 +335,16 @@ export function createControllerSimulator(options: SimulatorOptions): Controller
         changed();
         send({ cmd: 11, Coin: count });
       }, timings.coinEndMs);
+    const stallAt = state.stallAt;
+    state.stallAt = null;
     const step = () => {
+      if (stallAt !== null && count >= stallAt) {
+        state.busy.dispensing = false;
+        state.ledger.coinRuns.push({ requested, dispensed: count });
+        state.ledger.coinsDispensed += count;
+        changed();
+        return;
+      }
       if (count >= target) return finish();
       later(() => {
         count++;
@@ -593,6 +607,10 @@ export function createControllerSimulator(options: SimulatorOptions): Controller
     },
     shortHopper(count) {
       state.hopperShort = Math.max(0, Math.floor(count));
+      changed();
+    },
+    stallRun(count) {
+      state.stallAt = Math.max(0, Math.floor(count));
       changed();
     },
     setHopper(count) {
