@@ -15,11 +15,6 @@ export default defineConfig({
     // Every component is written with `<script setup>`; the kit's too need no options API.
     __VUE_OPTIONS_API__: false,
     __VUE_PROD_DEVTOOLS__: false,
-    __VUE_I18N_FULL_INSTALL__: true,
-    __VUE_I18N_LEGACY_API__: false,
-    __INTLIFY_PROD_DEVTOOLS__: false,
-    // The catalogs compile their texts themselves (kiosk/catalogs/compile.ts).
-    __INTLIFY_DROP_MESSAGE_COMPILER__: true,
   },
   build: {
     outDir: '../dist/page',

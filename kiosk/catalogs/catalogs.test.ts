@@ -129,12 +129,12 @@ describe('the screens’ catalog instance', () => {
   it.each(langCodes)('renders every %s text exactly as services read it', (lang) => {
     const warn = vi.spyOn(console, 'warn');
     const error = vi.spyOn(console, 'error');
-    const { t, tm } = createCatalogI18n(lang).global;
+    const { t, getLocaleMessage } = createCatalogI18n(lang).global;
     for (const key of textKeys) {
       const raw = messages[lang][key];
       expect(t(key, ['A-1']), key).toBe(raw.replace('{0}', 'A-1'));
     }
-    expect(tm('card_status_array')).toEqual(messages[lang].card_status_array);
+    expect(getLocaleMessage(lang).card_status_array).toEqual(messages[lang].card_status_array);
     expect(t('card_status_array[2]')).toBe(messages[lang].card_status_array[2]);
     expect(warn).not.toHaveBeenCalled();
     expect(error).not.toHaveBeenCalled();

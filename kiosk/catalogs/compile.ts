@@ -1,15 +1,10 @@
-// The catalogs' texts are plain words with "{0}" or "{name}" places, so the page compiles them
-// itself and ships vue-i18n without its general message compiler.
-import 'vue-i18n'; // first, so that this compiler replaces the one it registers
-import { registerMessageCompiler, type MessageCompiler, type MessageContext } from '@intlify/core-base';
+// The catalogs' texts are plain words with "{0}" or "{name}" places: a general message format
+// would cost the first screen more code than all of its own texts.
+
+/** A text's arguments: a list for "{0}" places, a record for "{name}" places. */
+export type TextArgs = readonly unknown[] | Readonly<Record<string, unknown>>;
 
 type Part = string | { list: number } | { named: string };
-
-// Members vue-i18n gives every message function but leaves out of its types.
-interface Context extends MessageContext<string> {
-  interpolate: (value: unknown) => unknown;
-  normalize: (values: unknown[]) => string;
-}
 
 const PLACE = /\{(?:(\d+)|([A-Za-z_]\w*))\}/g;
 
@@ -25,22 +20,24 @@ function parse(text: string): Part[] {
   return parts;
 }
 
+/** An argument as a template shows it: nothing for a missing one, lists and records as JSON. */
+function show(value: unknown): string {
+  if (value == null) return '';
+  if (typeof value === 'object' && (Array.isArray(value) || value.toString === Object.prototype.toString))
+    return JSON.stringify(value, null, 2);
+  return String(value);
+}
+
 const cache = new Map<string, Part[]>();
 
-export const compileText: MessageCompiler = (message, { key }) => {
-  // Only strings come here; anything else shows its key, as a missing text does.
-  if (typeof message !== 'string') return () => key;
-  let parts = cache.get(message);
-  if (!parts) cache.set(message, (parts = parse(message)));
-  const fixed = parts;
-  return (ctx: MessageContext<string>) => {
-    const c = ctx as Context;
-    return c.normalize(
-      fixed.map((p) =>
-        typeof p === 'string' ? p : c.interpolate('list' in p ? c.list(p.list) : c.named(p.named)),
-      ),
-    );
-  };
-};
-
-registerMessageCompiler(compileText);
+/** The text with its places filled; a place whose argument is missing shows nothing. */
+export function formatText(text: string, args?: TextArgs): string {
+  let parts = cache.get(text);
+  if (!parts) cache.set(text, (parts = parse(text)));
+  if (parts.length === 1 && typeof parts[0] === 'string') return parts[0];
+  const list = (Array.isArray(args) ? args : []) as readonly unknown[];
+  const named = (args && !Array.isArray(args) ? args : {}) as Readonly<Record<string, unknown>>;
+  let out = '';
+  for (const p of parts) out += typeof p === 'string' ? p : show('list' in p ? list[p.list] : named[p.named]);
+  return out;
+}

@@ -1,6 +1,5 @@
 // The three catalogs, each with the component kit's own labels under `i`, as screens (through
-// vue-i18n) and services (reading `messages[lang][key]` directly) both use them.
-import { createI18n } from 'vue-i18n';
+// `$t`) and services (reading `messages[lang][key]` directly) both use them.
 import vantZhCN from 'vant/es/locale/lang/zh-CN';
 import vantZhTW from 'vant/es/locale/lang/zh-TW';
 import vantEnUS from 'vant/es/locale/lang/en-US';
@@ -8,7 +7,7 @@ import zhCN from './zh-CN';
 import zhTW from './zh-TW';
 import en from './en';
 import type { Catalog } from './keys';
-import './compile';
+import { createKioskI18n } from './i18n';
 
 export { catalogKeys, type Catalog, type CatalogKey } from './keys';
 
@@ -30,17 +29,7 @@ export function isLangCode(value: unknown): value is LangCode {
   return langCodes.includes(value as LangCode);
 }
 
-/**
- * The screens' catalog instance. A screen shows exactly the selected catalog, as the services
- * do, so there is no fallback language and no warning about one.
- */
+/** The screens' catalog instance with all three catalogs. */
 export function createCatalogI18n(locale: LangCode = 'zh-CN') {
-  return createI18n({
-    legacy: false,
-    locale,
-    fallbackLocale: false,
-    missingWarn: false,
-    fallbackWarn: false,
-    messages,
-  });
+  return createKioskI18n({ locale, messages });
 }

@@ -1,6 +1,8 @@
 // The page's constants. Three installation settings (cloud service, controller download
 // location, image server) and the controller link's address come from the shell's settings.
-import type { I18n } from 'vue-i18n';
+import type { KioskI18n } from '../catalogs/i18n';
+
+export type { KioskI18n } from '../catalogs/i18n';
 
 /** The installation settings the shell hands to the page. */
 export interface PageSettings {
@@ -21,9 +23,6 @@ export interface PageSettings {
 }
 
 export type LangCode = 'zh-CN' | 'zh-TW' | 'en';
-
-/** The kiosk's catalog instance (vue-i18n in composition mode). */
-export type KioskI18n = I18n<any, any, any, string, false>;
 
 export interface Config {
   baseUrl: string;

@@ -23,8 +23,12 @@ describe('the kiosk before and after its deferred services', () => {
     expect(i18n.global.t('test_again')).toBe('重试');
     expect(i18n.global.availableLocales).toEqual(['zh-CN']);
 
+    // Digests come with the services too: the start-up check needs none.
+    expect(kiosk.$base.toMD5('abc')).toBeUndefined();
+
     installServices(kiosk, defaultSettings);
     for (const service of [kiosk.$request, kiosk.$socketS, kiosk.$mqC]) expect(service).toBeDefined();
+    expect(kiosk.$base.toMD5('abc')).toBe('900150983cd24fb0d6963f7d28e17f72');
     i18n.global.locale.value = 'en';
     kiosk.stores.devData.setDevData_select_lang('en');
     expect(i18n.global.t('tot_qty', [3])).toBe('Total 3 items');

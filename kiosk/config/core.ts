@@ -2,7 +2,7 @@
 // The rest (push queue, payment, printing …) comes from ./services, on `kiosk.ready`.
 import { createPinia, type Pinia } from 'pinia';
 import type { RouterHistory } from 'vue-router';
-import { createI18n } from 'vue-i18n';
+import { createKioskI18n } from '../catalogs/i18n';
 import { createConfig, type KioskI18n, type LangCode, type PageSettings } from './config';
 import { createKioskRouter } from './routes';
 import { installArrayRemove } from './arrayRemove';
@@ -51,15 +51,10 @@ export function createKioskCore(options: KioskOptions): KioskApp {
   kiosk.router = createKioskRouter(options.history, kiosk.$config.indexUrl);
 
   kiosk.$config.curr_lang = 'zh-CN';
-  const i18n = createI18n({
-    legacy: false,
+  const i18n: KioskI18n = createKioskI18n({
     locale: kiosk.$config.curr_lang,
-    // Screens show exactly the selected catalog, as the services do.
-    fallbackLocale: false,
-    missingWarn: false,
-    fallbackWarn: false,
-    messages: (options.messages ?? firstCatalogs) as any,
-  }) as KioskI18n;
+    messages: options.messages ?? firstCatalogs,
+  });
   kiosk.$config.i18n = i18n;
 
   return { kiosk, pinia, i18n };

@@ -2,7 +2,6 @@
 // come with the services after it has painted (./services).
 import vantZhCN from 'vant/es/locale/lang/zh-CN';
 import zhCN from '../catalogs/zh-CN';
-import '../catalogs/compile';
 import type { CatalogMessages, LangCode } from '../catalogs';
 
 export const firstCatalogs: Partial<Record<LangCode, CatalogMessages>> = {

@@ -16,9 +16,11 @@ import { installQrcodePickCoin } from '../../screens/member/pickup/qrcodePickCoi
 import { installLending } from '../../screens/member/lending';
 import { installTgHx } from '../../screens/sales/tgHxLookup';
 import { installStatus } from '../services/status';
+import { installDigest } from '../services/digest';
 
 /** Modules that put their members into the services, run once everything exists. */
 const installs: ((kiosk: Kiosk) => void)[] = [
+  installDigest,
   installPrinting,
   installProvisioning,
   installPayment,

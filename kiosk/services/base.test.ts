@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestKiosk, type TestKiosk } from '../testing/kiosk';
-import { debounce, signData, string16ToString, toMD5 } from './base';
+import { debounce, string16ToString } from './base';
+import { signData, toMD5 } from './digest';
 
 describe('text and digest utilities', () => {
   it.each([

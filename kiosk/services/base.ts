@@ -1,7 +1,6 @@
 // `$base`: the services every screen reaches for. It keeps no state of its own; what it shows
 // or remembers lives in the store, so the screens follow it.
 import { isRef } from 'vue';
-import md5 from 'blueimp-md5';
 import type { Kiosk } from './kiosk';
 import { journalOf } from './journal';
 import { createLogger } from './log';
@@ -171,6 +170,10 @@ const INSTALLED_LATER = [
   'jk',
   'jkRefused',
   'hk',
+  // ./digest
+  'toMD5',
+  'signData',
+  'signVerify',
 ] as const;
 
 /** Until a module installs it, a member only says that it is missing. */
@@ -179,14 +182,6 @@ function notYet(name: string): AnyFn {
 }
 
 export const logToast: Toast = (kind, text) => log.info(`toast ${kind}:`, text);
-
-export function toMD5(text: string): string {
-  return md5(String(text));
-}
-
-export function signData(first: unknown, second: unknown, third: unknown): string {
-  return `md5$${toMD5(`${first}${second}${third}`)}`;
-}
 
 export function string16ToString(hex: string): string {
   if (hex.length % 2 !== 0) return '';
@@ -256,9 +251,6 @@ export function createBase(kiosk: Kiosk, options: BaseOptions = {}): Base {
     debounce,
 
     getTimestamp: () => Math.floor(Date.now() / 1000),
-    toMD5,
-    signData,
-    signVerify: (first, second, third, signature) => signData(first, second, third) === signature,
     getTime: formatTime,
     dateFormat,
 

@@ -6,7 +6,7 @@ import type { Kiosk } from '../../kiosk/services/kiosk';
 import { createLogger } from '../../kiosk/services/log';
 import { isEmpty, looseEq, toCount } from '../../kiosk/store/util';
 import type { Rec } from '../../kiosk/store/types';
-import { toMD5 } from '../../kiosk/services/base';
+import { toMD5 } from '../../kiosk/services/digest';
 import { str } from '../../hardware/values';
 import { journalOf, newId } from '../../kiosk/services/journal';
 import { answerLost } from '../../kiosk/services/request';

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, ref, type EffectScope } from 'vue';
 import { createTestKiosk, type TestKiosk } from '../../kiosk/testing/kiosk';
-import { toMD5 } from '../../kiosk/services/base';
+import { toMD5 } from '../../kiosk/services/digest';
 import zhCN from '../../kiosk/catalogs/zh-CN';
 import { mountFailingOnWarnings } from '../widgets/testing';
 import { FAKE_TIMERS, startTestCloud, until, type TestCloud } from '../frame/testCloud';
