@@ -300,7 +300,7 @@ async function main() {
       const fault: Fault = FAULTS[Math.floor(rnd() * FAULTS.length)];
       tally.byFault[fault] = (tally.byFault[fault] ?? 0) + 1;
       const ordersBefore = venue.state.orders.length;
-      const window_: TurnWindow = { start: Date.now(), end: Infinity, orders: [] };
+      const window_: TurnWindow = { start: Date.now(), end: Infinity, orders: [], fault };
       windows.push(window_);
       const cleanups: (() => unknown)[] = [];
       let payCode: string = DEMO.payCodes.now;
@@ -499,7 +499,8 @@ async function main() {
         !o.unresolved &&
         (o.dispensed > o.due || o.dispensed !== o.booked || (o.runs === 0 && o.owed < o.due)),
     );
-    for (const o of odd.slice(0, 20)) console.log('  order', JSON.stringify(o));
+    const faultOf = (code: string) => windows.find((w) => w.orders.includes(code))?.fault ?? '?';
+    for (const o of odd.slice(0, 30)) console.log('  order', faultOf(o.order_code), JSON.stringify(o));
     for (const e of [...new Set(pageErrors)].slice(0, 10)) console.log('  page error:', e.slice(0, 300));
   } catch (err) {
     console.error(err);

@@ -17,6 +17,8 @@ export interface TurnWindow {
   end: number;
   /** Order codes the venue created during the turn. */
   orders: string[];
+  /** The fault drawn for the turn. */
+  fault?: string;
 }
 
 export interface BookedOrder {

@@ -169,4 +169,29 @@ describe('controller simulator', () => {
     expect(server.sockets).toHaveLength(2);
     expect(sim.getState().connected).toBe(true);
   });
+
+  it("keeps a run's end report until it is answered, across a dropped connection", async () => {
+    // The run ends while the connection is down.
+    const timings = { answerMs: 1, cardIssueMs: 5, coinIntervalMs: 30, coinEndMs: 5, printMs: 5 };
+    const { server, sim } = await setup({
+      reconnect: true,
+      timings: { ...timings, reconnectMs: 200, frameGapMs: 1 },
+    });
+    await vi.waitFor(() => expect(cmds(server.frames)).toEqual([7, 401]));
+    server.write(JSON.stringify({ card_id: '0', cmd: 9, Coin: 5 }));
+    await vi.waitFor(() => expect(server.frames.some((f) => f.cmd === 10)).toBe(true));
+    // Cut off mid-run: the end is reported on the next connection.
+    sim.dropConnection();
+    await vi.waitFor(() => expect(server.sockets).toHaveLength(2));
+    await vi.waitFor(() => expect(server.frames.filter((f) => f.cmd === 11)).toHaveLength(1));
+    const end = server.frames.find((f) => f.cmd === 11)!;
+    expect(end.Coin).toBe(5);
+    server.reply(11);
+    await vi.waitFor(() => expect(sim.getState().ledger.replyCounts['11:400']).toBe(1));
+    server.sockets[1].destroy();
+    await vi.waitFor(() => expect(server.sockets).toHaveLength(3));
+    await new Promise((r) => setTimeout(r, 30));
+    // Answered: not sent again.
+    expect(server.frames.filter((f) => f.cmd === 11)).toHaveLength(1);
+  });
 });

@@ -163,6 +163,8 @@ export interface ControllerSimulator {
 
 /** Events the kiosk answers with a reply frame. */
 const REPLIED = new Set([7, 1, 2, 13, 3, 11]);
+/** The end report of a token run. */
+const RUN_END = 11;
 
 const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
@@ -216,6 +218,8 @@ export function createControllerSimulator(options: SimulatorOptions): Controller
   let stopped = true;
   let lastTs = 0;
   let lastSent: Frame | null = null;
+  /** The last end report of a run, until the kiosk answers it. */
+  let heldEnd: Frame | null = null;
   const held = new Set<number>();
   const receivedFrames: Frame[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -270,8 +274,12 @@ export function createControllerSimulator(options: SimulatorOptions): Controller
 
   const send = (frame: Frame): Frame | null => {
     const f = withStamp(frame);
+    // The end of a token run is kept until the kiosk answers it, across a lost connection.
+    if (Number(f.cmd) === RUN_END) heldEnd = f;
     if (!writePaced(JSON.stringify(f))) {
-      log(`not connected, dropped ${JSON.stringify(f)}`);
+      log(
+        `not connected, dropped ${JSON.stringify(f)}${Number(f.cmd) === RUN_END ? ' (sent again on reconnecting)' : ''}`,
+      );
       return null;
     }
     lastSent = f;
@@ -450,6 +458,7 @@ export function createControllerSimulator(options: SimulatorOptions): Controller
     state.ledger.replyCounts[key] = (state.ledger.replyCounts[key] ?? 0) + 1;
     if (typeof frame.sCardPassword === 'string' && frame.sCardPassword !== '') state.cardKeySeen = true;
     stopRetry(cmd);
+    if (cmd === RUN_END) heldEnd = null;
     if (cmd === 2 || cmd === 13 || cmd === 3) {
       const purpose = cmd === 2 ? 'sale' : cmd === 13 ? 'lend' : 'return';
       const card = [...state.ledger.cards].reverse().find((c) => c.purpose === purpose && c.result === '');
@@ -491,6 +500,7 @@ export function createControllerSimulator(options: SimulatorOptions): Controller
             if (state.cash.acceptValues.length)
               send({ cmd: 401, billvalues: state.cash.acceptValues.join(',') });
           }
+          if (heldEnd) send(heldEnd);
           changed();
           resolve();
         });
