@@ -593,11 +593,12 @@ async function finishTurn(
           .locator(`[data-test="${t}"]`)
           .click({ timeout: 2000 })
           .catch(() => undefined);
-      if (view.buttons.includes('success-complete') && (view.coinDone || waited > 10_000))
-        await click('success-complete');
-      else if (view.buttons.includes('modal-ok')) await click('modal-ok');
+      // A message on top is read and closed first: it covers the screen's own buttons.
+      if (view.buttons.includes('modal-ok')) await click('modal-ok');
       else if (view.buttons.includes('modal-close-button')) await click('modal-close-button');
       else if (view.buttons.includes('modal-close')) await click('modal-close');
+      else if (view.buttons.includes('success-complete') && (view.coinDone || waited > 10_000))
+        await click('success-complete');
       else if (view.buttons.includes('modal-cancel-pay') && waited > 12_000) await click('modal-cancel-pay');
       else if (view.countdown && waited > 5000)
         await page.evaluate(() => (window.e2e.stores.myAutoExitData.time_count = 1)).catch(() => undefined);
