@@ -33,6 +33,8 @@ import { runsFromFrames, soakFigures, type LedgerFrame, type TurnWindow } from '
 const TURNS = Number(process.argv[2] ?? 500);
 const SEED = Number(process.argv[3] ?? 1);
 const TURN_MS = 20_000;
+/** `SOAK_FAULTS=a,b` draws only these faults (to look into one of them). */
+const ONLY = (process.env.SOAK_FAULTS ?? '').split(',').filter(Boolean);
 /** The page's request time-out during the soak, so that a cloud time-out costs seconds. */
 const HTTP_TIMEOUT_MS = 3000;
 /** The page's wait for a payment before it checks the order; longer than the demo's late payment. */
@@ -74,6 +76,7 @@ const FAULTS = [
   'rendererKilled',
 ] as const;
 type Fault = (typeof FAULTS)[number];
+const drawn: readonly Fault[] = ONLY.length ? FAULTS.filter((f) => ONLY.includes(f)) : FAULTS;
 
 /** The controller's frames, kept across its restarts; `proc` goes up when its counter starts over. */
 function followFrames(controlPort: number, into: LedgerFrame[], signal: AbortSignal) {
@@ -297,7 +300,7 @@ async function main() {
     process.on('SIGUSR2', stop);
 
     for (let i = 0; i < TURNS && !stopping; i++) {
-      const fault: Fault = FAULTS[Math.floor(rnd() * FAULTS.length)];
+      const fault: Fault = drawn[Math.floor(rnd() * drawn.length)];
       tally.byFault[fault] = (tally.byFault[fault] ?? 0) + 1;
       const ordersBefore = venue.state.orders.length;
       const window_: TurnWindow = { start: Date.now(), end: Infinity, orders: [], fault };
