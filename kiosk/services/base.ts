@@ -128,6 +128,7 @@ export interface Base {
   updHDDebugVersion: (...args: any[]) => any;
   chkOrder: (...args: any[]) => any;
   payOver: (...args: any[]) => any;
+  watchAbandoned: (...args: any[]) => any;
   updCardToOrder: (...args: any[]) => any;
   setDevCoin: (...args: any[]) => any;
   setDevBackCoin: (...args: any[]) => any;
@@ -158,6 +159,7 @@ const INSTALLED_LATER = [
   'updHDDebugVersion',
   'chkOrder',
   'payOver',
+  'watchAbandoned',
   'updCardToOrder',
   'setDevCoin',
   'setDevBackCoin',

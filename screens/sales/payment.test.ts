@@ -1,6 +1,6 @@
 // Completing paid orders against a cloud stand-in on real HTTP and the controller simulator on
 // a real TCP connection to the kiosk's link.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
 import { startLinkKiosk, CARD_KEY, type LinkKiosk } from '../../hardware/testing';
 import type { ControllerSimulator } from '../../venue/controller/simulator';
@@ -9,6 +9,7 @@ import { createNotifyHandler } from '../../push/notify';
 import { orderNotification } from '../../push/testing';
 import { startTestCloud, until, type CloudReply, type TestCloud } from '../frame/testCloud';
 import { useSuccess } from './useSuccess';
+import { journalOf, localDay } from '../../kiosk/services/journal';
 
 const SIGN_KEY = 'sign-k3y';
 const OK: CloudReply = { s: '0', m: '', d: null };
@@ -173,6 +174,35 @@ describe('order check', () => {
     expect(m.show_flag).toBe(false);
     await r.sim.nextCommand(9);
     expect(r.cloud.of('order/check-order-status')).toHaveLength(2);
+  });
+});
+
+describe('an order whose wait ended before its payment was known', () => {
+  it('is checked at its deadline: handed out while its turn lasts, an entry for staff after, nothing when unpaid', async () => {
+    const r = await rig();
+    const entries = async () =>
+      (await r.kiosk.host.journal.read(localDay(Date.now()))).filter((e) => e.kind === 'unresolved');
+    arrange(r.kiosk, { goods: { type_id: '3' }, coin_qty: 5, is_out_coin: '1', is_print: '0' });
+    r.reply('order/check-order-status', { s: '0', d: { pay_status: '1', sn_rcode: '' } });
+    r.kiosk.$base.watchAbandoned('O-1', Date.now() + 50);
+    expect((await r.sim.nextCommand(9)).Coin).toBe(5);
+
+    // The customer has gone by the deadline: staff are told, nothing comes out.
+    arrange(r.kiosk, { goods: { type_id: '3' }, code: 'O-2', coin_qty: 5, is_out_coin: '1' });
+    r.kiosk.$base.watchAbandoned('O-2', Date.now() + 50);
+    await journalOf(r.kiosk).endTurn();
+    await vi.waitFor(async () => expect(await entries()).toHaveLength(1));
+    expect((await entries())[0]).toMatchObject({
+      order_code: 'O-2',
+      reason: 'paid after its wait ended, nothing handed out',
+    });
+
+    r.reply('order/check-order-status', { s: '0', d: { pay_status: '0' } });
+    r.kiosk.$base.watchAbandoned('O-3', Date.now());
+    await until(() => r.cloud.of('order/check-order-status').length === 3);
+    await settle(100);
+    expect(await entries()).toHaveLength(1);
+    expect(count(r.sim, 9)).toBe(1);
   });
 });
 

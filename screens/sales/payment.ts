@@ -23,11 +23,19 @@ export interface Payment {
   setDevCoin(): void;
   /** Records tokens due that the dispenser did not pay out. */
   setDevBackCoin(): void;
+  /**
+   * Takes over an order whose wait ended before its payment was known (cancelled, the turn
+   * ended): it is checked when the wait would have ended. Paid while its turn still holds it, it
+   * is handed out; paid after, or not checkable, it becomes an entry for staff.
+   */
+  watchAbandoned(code: string, at: number): void;
 }
 
 /** Attempts of the token report before the failure is shown. */
 export const DEV_COIN_ATTEMPTS = 4;
 export const RESULT_PATH = '/main/success';
+/** After the client's own time-out, how long an abandoned order's check may stay unanswered. */
+const ABANDONED_GRACE_MS = 2000;
 /** Order codes remembered as handed out; a late duplicate comes within minutes, not orders. */
 const PAID_MEMORY = 50;
 
@@ -232,7 +240,63 @@ export function installPayment(kiosk: Kiosk): Payment {
     }
   };
 
-  const payment: Payment = { chkOrder, payOver, updCardToOrder, setDevCoin, setDevBackCoin };
+  /** Orders handed over by their wait, by code; each timer fires once. */
+  const abandoned = new Map<string, ReturnType<typeof setTimeout>>();
+  const watchAbandoned = (code: string, at: number) => {
+    if (code === '' || handedOut.includes(code)) return;
+    clearTimeout(abandoned.get(code));
+    const journal = journalOf(kiosk);
+    const turn = journal.turn();
+    log.info(`order ${code}: its wait ended unpaid, checked at its deadline`);
+    const check = () => {
+      abandoned.delete(code);
+      if (handedOut.includes(code)) return;
+      let answered = false;
+      const leaveOpen = (reason: string) => void journal.unresolved({ reason, order_code: code });
+      // The client drops a request to a path already under way without an answer.
+      const unanswered = setTimeout(() => {
+        if (!answered && !handedOut.includes(code)) leaveOpen('payment check failed after its wait ended');
+      }, kiosk.$config.httpTimeout + ABANDONED_GRACE_MS);
+      kiosk.$request.sendPost('order/check-order-status', { order_code: code }, (ok, data, err) => {
+        answered = true;
+        clearTimeout(unanswered);
+        void journal.orderAnswer({
+          order_key: '',
+          order_code: code,
+          via: 'check',
+          ok,
+          ...(ok ? { pay_status: str(data?.pay_status) } : { error: err.errmsg }),
+        });
+        if (handedOut.includes(code)) return;
+        const paid = ok && looseEq(data?.pay_status, '1');
+        if (ok && !paid) {
+          log.info(`order ${code} not paid by its deadline`);
+          return;
+        }
+        if (paid && journal.turn() === turn && str(st().myPayboxData.order_code) === code) {
+          st().baseData.setBaseData_sn_rcode(str(data?.sn_rcode));
+          payOver('check');
+          return;
+        }
+        log.warn(`order ${code}: ${paid ? 'paid after its turn ended' : `check failed: ${err.errmsg}`}`);
+        leaveOpen(
+          paid
+            ? 'paid after its wait ended, nothing handed out'
+            : 'payment check failed after its wait ended',
+        );
+      });
+    };
+    abandoned.set(code, setTimeout(check, Math.max(0, at - Date.now())));
+  };
+
+  const payment: Payment = {
+    chkOrder,
+    payOver,
+    updCardToOrder,
+    setDevCoin,
+    setDevBackCoin,
+    watchAbandoned,
+  };
   Object.assign(kiosk.$base, payment);
   return payment;
 }

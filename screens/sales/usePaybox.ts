@@ -311,8 +311,9 @@ export function usePaybox(kiosk: Kiosk) {
   }
 
   function close() {
-    // The dialog going away ends the wait for this order's payment here; a notification that
-    // still comes is the push channel's and `payOver`'s business.
+    // The dialog going away ends the customer's wait, not the order's: it is still checked when
+    // the wait would have ended (a notification that comes first completes it as before).
+    if (awaiting !== '' && kiosk.$config.payTimer !== undefined) base().watchAbandoned(awaiting, waitUntil);
     clearPayTimer();
     awaiting = '';
   }
