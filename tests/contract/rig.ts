@@ -264,10 +264,10 @@ export function contractRig(options: VenueOptions = {}): ContractRig {
       await k.idle();
       // The journal of the last run is finished before the kiosk serves anyone; a run cut off by
       // the crash is given a moment (of fake time) for its controller's count.
-      for (let step = 0; index.recovering.value && vi.isFakeTimers() && step < 16; step++) {
+      for (let step = 0; index.recovering.value && vi.isFakeTimers() && step < 40; step++) {
         await vi.advanceTimersByTimeAsync(250);
-        // The journal is read from disk between the waits.
-        await until(() => false, 20).catch(() => {});
+        // The journal is read from disk between the waits: real time, however busy the machine.
+        await until(() => !index.recovering.value, 50).catch(() => {});
       }
       await until(() => !index.recovering.value);
       await k.idle();
