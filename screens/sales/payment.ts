@@ -24,7 +24,7 @@ export interface Payment {
   /** Records tokens due that the dispenser did not pay out. */
   setDevBackCoin(): void;
   /**
-   * Takes over an order whose wait ended before its payment was known (cancelled, the turn
+   * Takes over an order whose purchase dialog closed before its payment was known (the turn
    * ended): it is checked when the wait would have ended. Paid while its turn still holds it, it
    * is handed out; paid after, or not checkable, it becomes an entry for staff.
    */
