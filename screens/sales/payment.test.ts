@@ -204,6 +204,25 @@ describe('an order whose wait ended before its payment was known', () => {
     expect(await entries()).toHaveLength(1);
     expect(count(r.sim, 9)).toBe(1);
   });
+
+  it('a check that answers only after it was given up leaves one entry and hands nothing out', async () => {
+    const r = await rig();
+    const entries = async () =>
+      (await r.kiosk.host.journal.read(localDay(Date.now()))).filter((e) => e.kind === 'unresolved');
+    arrange(r.kiosk, { goods: { type_id: '3' }, coin_qty: 5, is_out_coin: '1', is_print: '0' });
+    r.reply('order/check-order-status', { s: '0', d: { pay_status: '1', sn_rcode: '' } });
+    r.kiosk.$config.httpTimeout = 100;
+    const send = r.kiosk.$request.sendPost.bind(r.kiosk.$request);
+    let answered = false;
+    r.kiosk.$request.sendPost = ((path: string, body: unknown, done: (...a: any[]) => void) =>
+      send(path, body, (...a: any[]) => setTimeout(() => ((answered = true), done(...a)), 2300))) as any;
+    r.kiosk.$base.watchAbandoned('O-1', Date.now());
+    await vi.waitFor(async () => expect(await entries()).toHaveLength(1), { timeout: 4000 });
+    await vi.waitFor(() => expect(answered).toBe(true), { timeout: 4000 });
+    await settle(100);
+    expect((await entries()).map((e) => e.reason)).toEqual(['payment check failed after its wait ended']);
+    expect(count(r.sim, 9)).toBe(0);
+  });
 });
 
 describe('handing out a paid order', () => {

@@ -251,14 +251,18 @@ export function installPayment(kiosk: Kiosk): Payment {
     const check = () => {
       abandoned.delete(code);
       if (handedOut.includes(code)) return;
-      let answered = false;
-      const leaveOpen = (reason: string) => void journal.unresolved({ reason, order_code: code });
+      // One outcome per order: an entry written for a check that never answered is not followed
+      // by a second one, or by a hand-out, when the answer comes after all.
+      let settled = false;
+      const leaveOpen = (reason: string) => {
+        settled = true;
+        void journal.unresolved({ reason, order_code: code });
+      };
       // The client drops a request to a path already under way without an answer.
       const unanswered = setTimeout(() => {
-        if (!answered && !handedOut.includes(code)) leaveOpen('payment check failed after its wait ended');
+        if (!handedOut.includes(code)) leaveOpen('payment check failed after its wait ended');
       }, kiosk.$config.httpTimeout + ABANDONED_GRACE_MS);
       kiosk.$request.sendPost('order/check-order-status', { order_code: code }, (ok, data, err) => {
-        answered = true;
         clearTimeout(unanswered);
         void journal.orderAnswer({
           order_key: '',
@@ -267,7 +271,7 @@ export function installPayment(kiosk: Kiosk): Payment {
           ok,
           ...(ok ? { pay_status: str(data?.pay_status) } : { error: err.errmsg }),
         });
-        if (handedOut.includes(code)) return;
+        if (settled || handedOut.includes(code)) return;
         const paid = ok && looseEq(data?.pay_status, '1');
         if (ok && !paid) {
           log.info(`order ${code} not paid by its deadline`);
