@@ -1,1 +1,4 @@
-export function buildShell(outdir?: string): Promise<void>;
+export function buildShell(
+  outdir?: string,
+  options?: { demo?: boolean },
+): Promise<import('esbuild').Metafile>;

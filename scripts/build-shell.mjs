@@ -30,12 +30,30 @@ const sourceAddress = (outdir) => ({
   },
 });
 
-/** Builds into `outdir`, which must lie inside the application folder to find its packages. */
-export async function buildShell(outdir = DIST) {
+// A release has no demo venue: its import answers that settings are needed.
+const withoutDemo = {
+  name: 'without-demo',
+  setup(b) {
+    b.onResolve({ filter: /^\.\/demo$/ }, (args) =>
+      args.importer.endsWith(`${sep}shell${sep}main.ts`) ? { path: 'demo', namespace: 'no-demo' } : undefined,
+    );
+    b.onLoad({ filter: /.*/, namespace: 'no-demo' }, () => ({
+      contents:
+        "export async function startDemoVenue() { throw new Error('no settings: start with --settings FILE or VELMORA_SETTINGS'); }",
+      loader: 'js',
+    }));
+  },
+};
+
+/**
+ * Builds into `outdir`, which must lie two folders below the application folder (as `dist/shell`)
+ * to find its packages and files. `demo: false` leaves the demo venue out (a release).
+ */
+export async function buildShell(outdir = DIST, { demo = true } = {}) {
   rmSync(outdir, { recursive: true, force: true });
   const result = await build({
     absWorkingDir: root,
-    entryPoints: { main: 'shell/main.ts' },
+    entryPoints: { main: 'shell/main.ts', launcher: 'shell/launcher.ts' },
     outdir,
     bundle: true,
     // The window's module (and the automation library behind it) loads only when a window opens.
@@ -48,11 +66,12 @@ export async function buildShell(outdir = DIST) {
     sourcemap: 'linked',
     metafile: true,
     logLevel: 'warning',
-    plugins: [sourceAddress(outdir)],
+    plugins: demo ? [sourceAddress(outdir)] : [withoutDemo, sourceAddress(outdir)],
   });
   const sources = Object.keys(result.metafile.inputs).filter((p) => !p.includes('node_modules'));
   mkdirSync(outdir, { recursive: true });
   writeFileSync(join(outdir, 'sources.json'), JSON.stringify(sources));
+  return result.metafile;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PageSettings } from '../kiosk/config/config';
-import type { Host, HostJournal, ShellCommand } from '../kiosk/services/host';
+import type { Host, HostJournal, HostStatus, ShellCommand } from '../kiosk/services/host';
 import { journalDay, openEntries } from '../kiosk/services/journalSummary';
 import { addSecret, createLogger, type Logger } from '../kiosk/services/log';
 import { CLOUD_PATH, CREDENTIAL_PARAM } from '../kiosk/services/bridge';
@@ -22,7 +22,8 @@ import { startHealthServer } from './healthServer';
 import { createMetrics } from './metrics';
 import { controllerRecordPath, dataDir, PAGE_DIR } from './paths';
 import type { ShellSettings } from './settings';
-import { createUpdater } from './updater';
+import { createReleaseUpdates } from './releaseUpdates';
+import { createUpdater, type UpdateStatus, type Updater } from './updater';
 import type { KioskWindow } from './window';
 
 export interface ShellOptions {
@@ -44,6 +45,10 @@ export interface ShellOptions {
   headlessBrowser?: boolean;
   /** Entries of the sale journal not yet settled, for `/health`. */
   unresolvedJournalEntries?: () => Promise<number>;
+  /** The install root this release was started from (Linux cabinets): updates switch releases. */
+  installRoot?: string;
+  /** The page showed the home menu, once per start (the launcher ends a release's trial on it). */
+  onHomeMenu?(): void;
 }
 
 export interface Shell {
@@ -75,6 +80,19 @@ export function pageSettingsOf(settings: ShellSettings, origin: string): PageSet
   };
 }
 
+/** The route of the home menu: reaching it proves a release works. */
+const HOME_MENU = '/main/sub';
+
+/** What the setup screen shows of updates. */
+export function pageUpdateOf(status: UpdateStatus): NonNullable<PageSettings['update']> {
+  return {
+    feedFailing: status.feed.failing,
+    ...(status.last
+      ? { last: { version: status.last.version, outcome: status.last.outcome, at: status.last.at } }
+      : {}),
+  };
+}
+
 export async function startShell(options: ShellOptions): Promise<Shell> {
   const { settings } = options;
   const log = options.log ?? createLogger('shell');
@@ -86,13 +104,26 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   const channel = createShellChannel();
   if (settings.healthToken) addSecret(settings.healthToken);
   const metrics = createMetrics();
+  const late: { bridge?: ReturnType<typeof createBridgeServer>; updater?: Updater } = {};
   const health = createHealth({
     version: options.version,
     metrics,
     thresholds: { tokensBelow: settings.alertTokensBelow, cardsBelow: settings.alertCardsBelow },
     log,
     unresolvedJournalEntries: options.unresolvedJournalEntries ?? (() => unresolvedEntries(journal)),
+    updateStatus: () => late.updater?.status(),
   });
+  let homeMenuSeen = false;
+  const status: HostStatus = {
+    report(event) {
+      health.report(event);
+      const e = event as { type?: unknown; path?: unknown } | undefined;
+      if (!homeMenuSeen && e?.type === 'screen' && e.path === HOME_MENU) {
+        homeMenuSeen = true;
+        options.onHomeMenu?.();
+      }
+    },
+  };
   const updatesDir = join(data, 'updates');
   const browserDir = join(data, 'browser');
   const journalDir = join(data, 'journal');
@@ -101,7 +132,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   await journal.prune().catch((err) => log.warn('journal: old days not deleted:', err.message));
   const hostOptions: NodeHostOptions = {
     shell: channel,
-    status: health,
+    status,
     // The page reaches only the kiosk's own folders, and never the browser's profile; the
     // journal only through its own two calls.
     folders: [settings.hd_dir, data, updatesDir],
@@ -138,7 +169,6 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   let quitting: Promise<void> | undefined;
 
   // The bridge checks the server's origin, known only once the server listens.
-  const late: { bridge?: ReturnType<typeof createBridgeServer> } = {};
   const server = await startPageServer({
     pageDir: options.pageDir ?? PAGE_DIR,
     adVideo: settings.adVideo,
@@ -155,7 +185,11 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     host,
     secret,
     origin: server.origin,
-    settings: pageSettingsOf(settings, server.origin),
+    settings: () => ({
+      ...pageSettingsOf(settings, server.origin),
+      version: options.version,
+      ...(late.updater ? { update: pageUpdateOf(late.updater.status()) } : {}),
+    }),
     log,
     onClients: (count) => health.pageClients(count),
   });
@@ -192,7 +226,20 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       log.info('installing the update and quitting');
       void quit(0, () => runInstaller(installer, log));
     },
+    ...(options.installRoot && process.platform === 'linux'
+      ? {
+          release: createReleaseUpdates({
+            root: options.installRoot,
+            running: options.version,
+            readyWithinMs: settings.updateReadySeconds * 1000,
+          }),
+          // The service starts `current` again once the shell has ended.
+          restart: () => void quit(0),
+        }
+      : {}),
   });
+  late.updater = updater;
+  updater.schedule(settings.updateCheckSeconds * 1000);
 
   /** Shuts everything down once; `last` runs after the cleanup, just before the process ends. */
   const quit = (code = 0, last?: () => void): Promise<void> => {

@@ -36,7 +36,8 @@ export interface BridgeServerOptions {
   secret: string;
   /** The page's origin; the Origin header must equal it. */
   origin: string;
-  settings: PageSettings;
+  /** Read at each connection, so a reloaded page sees what changed meanwhile. */
+  settings: PageSettings | (() => PageSettings);
   log: Logger;
   /** Told the number of connected windows whenever one connects or goes. */
   onClients?(count: number): void;
@@ -156,7 +157,10 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       }
     });
     log.info('bridge: the window connected');
-    send({ t: 'ready', settings: options.settings });
+    send({
+      t: 'ready',
+      settings: typeof options.settings === 'function' ? options.settings() : options.settings,
+    });
     options.onClients?.(wss.clients.size);
   }
 

@@ -64,9 +64,11 @@ export interface WindowArgsOptions {
   devtools?: boolean;
   /** The shell runs as root, where Chromium's sandbox cannot start. */
   root?: boolean;
+  /** Only a Wayland display (the cabinet's kiosk compositor without X): Chromium must be told. */
+  wayland?: boolean;
 }
 
-export function windowArgs({ placement, devtools, root }: WindowArgsOptions): string[] {
+export function windowArgs({ placement, devtools, root, wayland }: WindowArgsOptions): string[] {
   const args = [
     '--kiosk',
     `--window-position=${placement.x},${placement.y}`,
@@ -86,6 +88,7 @@ export function windowArgs({ placement, devtools, root }: WindowArgsOptions): st
   if (placement.display) args.push(`--window-size=${placement.display.width},${placement.display.height}`);
   if (devtools) args.push('--auto-open-devtools-for-tabs');
   if (root) args.push('--no-sandbox');
+  if (wayland) args.push('--ozone-platform=wayland');
   return args;
 }
 

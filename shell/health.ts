@@ -13,6 +13,14 @@ import {
   type TokenKind,
 } from '../kiosk/services/status';
 import { pathFamily, type KioskMetrics, type RestartReason } from './metrics';
+import type { UpdateStatus } from './updater';
+
+/** The updater's account beside the page-facing state; the state stays the one seen on the way. */
+function withoutState(status: UpdateStatus | undefined): Partial<Omit<UpdateStatus, 'state'>> {
+  if (!status) return {};
+  const { state: _state, ...rest } = status;
+  return rest;
+}
 
 export interface HealthOptions {
   version: string;
@@ -21,6 +29,8 @@ export interface HealthOptions {
   log: Logger;
   /** Entries of the sale journal not yet settled; the field is left out without it. */
   unresolvedJournalEntries?: () => Promise<number>;
+  /** The updater's own account, where there is one. */
+  updateStatus?: () => UpdateStatus | undefined;
   /** How long `/health` waits for the journal's count. */
   journalWaitMs?: number;
   now?: () => number;
@@ -43,7 +53,7 @@ export interface HealthBody {
   controller: { connected: boolean; devices: DeviceStatuses };
   broker: { connected: boolean };
   cloud: { lastRequest: CloudRequestState | null };
-  update: { state: string; detail?: string };
+  update: { state: string; detail?: string } & Partial<Omit<UpdateStatus, 'state'>>;
   tokensLeft: number | null;
   /** The controller reports no card count, so this stays null until a source for it exists. */
   cardsLeft: number | null;
@@ -310,7 +320,7 @@ export function createHealth(options: HealthOptions): Health {
         controller: { connected: controller, devices: { ...devices } },
         broker: { connected: broker },
         cloud: { lastRequest: cloud && { ...cloud } },
-        update: { ...update },
+        update: { ...update, ...withoutState(options.updateStatus?.()) },
         tokensLeft,
         cardsLeft,
         alerts: alerts().map((a) => ({ ...a, text: describeAlert(a) })),

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startShell, type Shell } from './app';
-import { startDemoVenue, type DemoVenue } from './demo';
+import type { DemoVenue } from './demo';
 import { createNodeHost } from './host';
 import { acquireInstanceLock } from './instance';
 import { APP_ROOT } from './paths';
@@ -32,6 +32,8 @@ async function main(): Promise<void> {
   if (file) {
     settings = readSettingsFile(file);
   } else {
+    // Loaded only here: an installed release carries no demo venue.
+    const { startDemoVenue } = await import('./demo');
     demo = await startDemoVenue();
     settings = { ...DEFAULT_SETTINGS, window: hasDisplay() ? 'kiosk' : 'headless', ...demo.settings };
   }
@@ -58,6 +60,9 @@ async function main(): Promise<void> {
     settings,
     version,
     onQuit: (code) => void onQuit(code),
+    // Set by the release's launcher, which also hears when the home menu first shows.
+    installRoot: process.env.VELMORA_ROOT || undefined,
+    onHomeMenu: () => process.send?.({ type: 'ready' }),
     ...(controller ? { host: (o) => createNodeHost({ ...o, controller }) } : {}),
   });
   running.shell = shell;

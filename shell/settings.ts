@@ -39,6 +39,10 @@ export interface ShellSettings {
   alertCardsBelow: number;
   /** Days of sale journal files kept. */
   journalDays: number;
+  /** An installed release's update must show the home menu within this time, or it is rolled back. */
+  updateReadySeconds: number;
+  /** Time between update checks in the background. */
+  updateCheckSeconds: number;
 }
 
 /** The shortest `healthToken` taken: a guessable one would open the kiosk's state to the venue. */
@@ -71,6 +75,8 @@ export const DEFAULT_SETTINGS: Readonly<ShellSettings> = Object.freeze({
   alertTokensBelow: 200,
   alertCardsBelow: 20,
   journalDays: 90,
+  updateReadySeconds: 120,
+  updateCheckSeconds: 300,
 });
 
 export class SettingsError extends Error {
@@ -123,6 +129,8 @@ const CHECKS: Record<keyof ShellSettings, Check> = {
   alertTokensBelow: whole,
   alertCardsBelow: whole,
   journalDays: count,
+  updateReadySeconds: count,
+  updateCheckSeconds: count,
 };
 
 /** Checks a parsed settings record and fills the keys it leaves out with their defaults. */

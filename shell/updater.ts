@@ -1,12 +1,16 @@
 // Application updates from a generic feed: `latest.yml` beside the installers, a version check
 // against our own, a download with progress and a SHA-512 check, then on the page's word the
-// installer runs and the shell quits.
+// installer runs and the shell quits. On an installed Linux cabinet the download is a release
+// archive instead: it is unpacked and checked beside the running release before the page is told,
+// and the page's word switches `current` to it and restarts. Checks also run on a timer, so a feed
+// that was down at start-up is heard from later.
 import { createHash } from 'node:crypto';
 import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import type { DownloadProgress } from '../kiosk/services/host';
 import type { Logger } from '../kiosk/services/log';
+import type { LastUpdate } from './installRoot';
 
 export interface FeedFile {
   url: string;
@@ -87,6 +91,32 @@ export function parseFeed(text: string): FeedInfo {
 
 export type UpdaterEvent = 'message' | 'downloadProgress' | 'isUpdateNow';
 
+/** Releases unpacked beside the running one (an installed Linux cabinet). */
+export interface ReleaseUpdates {
+  /** A release that failed its trial, never tried again. */
+  isBad(version: string): boolean;
+  /** Unpacks the archive and checks every file; throws when anything is wrong. */
+  prepare(archive: string, version: string): Promise<void>;
+  /** Puts the release on trial and points `current` at it. */
+  switchTo(version: string): void;
+  /** How the last update ended, as the install root remembers it. */
+  last(): LastUpdate | undefined;
+  record(last: LastUpdate): void;
+}
+
+export type UpdateState = 'idle' | 'checking' | 'downloading' | 'unpacking' | 'ready' | 'restarting';
+
+/** What `/health`, the metrics and the setup screen show of updates. */
+export interface UpdateStatus {
+  state: UpdateState;
+  /** The running version. */
+  version: string;
+  /** The version being fetched or waiting for the home menu to be idle. */
+  available?: string;
+  feed: { failing: boolean; failuresInARow: number; lastError?: string; lastCheckAt?: string };
+  last?: LastUpdate;
+}
+
 export interface UpdaterOptions {
   /** The feed's folder (its path ends in "all/"). */
   feedUrl: string;
@@ -96,6 +126,12 @@ export interface UpdaterOptions {
   emit(event: UpdaterEvent, ...args: unknown[]): void;
   /** Runs the downloaded installer and ends the shell. */
   quitAndInstall(installerPath: string): void;
+  /** Set on an installed Linux cabinet: updates are releases switched to. */
+  release?: ReleaseUpdates;
+  /** Ends the shell so that the service starts `current` again. */
+  restart?(): void;
+  /** How long the feed may take to answer for `latest.yml`. */
+  checkTimeoutMs?: number;
   log: Logger;
   now?: () => number;
   fetch?: typeof fetch;
@@ -105,11 +141,18 @@ export interface Updater {
   check(): Promise<void>;
   /** The page's "isUpdateNow": only once an update has been downloaded. */
   installNow(): void;
-  /** Cancels a download in flight. */
+  /** Checks again every `everyMs` until `stop`. */
+  schedule(everyMs: number): void;
+  status(): UpdateStatus;
+  /** Cancels a download in flight and the scheduled checks. */
   stop(): void;
 }
 
+/** The download or the unpacked release is not what the feed published. */
+class RefusedUpdate extends Error {}
+
 const PROGRESS_INTERVAL_MS = 1000;
+export const CHECK_TIMEOUT_MS = 3000;
 
 /** A full disk may take part of a chunk before it fails; the rest is written or the write fails. */
 async function writeAll(out: FileHandle, chunk: Uint8Array): Promise<void> {
@@ -145,13 +188,24 @@ export function createUpdater(options: UpdaterOptions): Updater {
   const now = options.now ?? Date.now;
   const doFetch = options.fetch ?? fetch;
   const feedBase = options.feedUrl.endsWith('/') ? options.feedUrl : `${options.feedUrl}/`;
-  let state: 'idle' | 'busy' | 'downloaded' = 'idle';
+  const release = options.release;
+  let state: UpdateState = 'idle';
   let installer: string | undefined;
+  let available: string | undefined;
   let abort: AbortController | undefined;
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const feedState: UpdateStatus['feed'] = { failing: false, failuresInARow: 0 };
+  /** Versions refused in this run (a wrong digest): not fetched again until the next start. */
+  const refused = new Set<string>();
+  const busy = () => state === 'checking' || state === 'downloading' || state === 'unpacking';
 
-  const fail = (err: unknown) => {
+  const fail = (err: unknown, version?: string) => {
     const message = err instanceof Error ? err.message : String(err);
     log.warn('update failed:', message);
+    if (version) {
+      refused.add(version);
+      release?.record({ version, outcome: 'refused', at: new Date(now()).toISOString(), detail: message });
+    }
     emit('message', '-1', message);
   };
 
@@ -221,57 +275,140 @@ export function createUpdater(options: UpdaterOptions): Updater {
     const digest = hash.digest('base64');
     if (digest !== file.sha512 || (file.size !== undefined && transferred !== file.size)) {
       await rm(target, { force: true }).catch(() => {});
-      throw new Error(`update: sha512 checksum mismatch for ${name}, nothing installed`);
+      throw new RefusedUpdate(`update: sha512 checksum mismatch for ${name}, nothing installed`);
     }
     return target;
   }
 
-  return {
-    async check() {
-      if (state === 'busy') {
-        log.info('update check already running');
-        return;
-      }
-      if (state === 'downloaded') {
-        // The page asks again (it was reloaded): the answer is still "install now".
-        emit('message', '1');
-        emit('isUpdateNow');
-        return;
-      }
-      state = 'busy';
-      emit('message', '0');
-      abort = new AbortController();
+  /** The feed's `latest.yml`, given a few seconds: a feed that hangs is a feed that failed. */
+  async function readFeed(signal: AbortSignal): Promise<FeedInfo> {
+    const timeout = AbortSignal.timeout(options.checkTimeoutMs ?? CHECK_TIMEOUT_MS);
+    try {
+      const res = await doFetch(new URL('latest.yml', feedBase), {
+        signal: AbortSignal.any([signal, timeout]),
+      });
+      if (!res.ok) throw new Error(`update check: HTTP ${res.status} for latest.yml`);
+      return parseFeed(await res.text());
+    } catch (err) {
+      if (timeout.aborted) throw new Error('update check: the feed did not answer in time', { cause: err });
+      throw err;
+    } finally {
+      feedState.lastCheckAt = new Date(now()).toISOString();
+    }
+  }
+
+  async function check(): Promise<void> {
+    if (busy()) {
+      log.info('update check already running');
+      return;
+    }
+    if (state === 'ready' || state === 'restarting') {
+      // The page asks again (it was reloaded): the answer is still "install now".
+      emit('message', '1');
+      emit('isUpdateNow');
+      return;
+    }
+    state = 'checking';
+    emit('message', '0');
+    abort = new AbortController();
+    let found: string | undefined;
+    try {
+      let feed: FeedInfo;
       try {
-        const res = await doFetch(new URL('latest.yml', feedBase), { signal: abort.signal });
-        if (!res.ok) throw new Error(`update check: HTTP ${res.status} for latest.yml`);
-        const feed = parseFeed(await res.text());
-        if (compareVersions(feed.version, options.currentVersion) <= 0) {
-          log.info('no update: feed has', feed.version);
-          state = 'idle';
-          emit('message', '2');
-          return;
-        }
-        log.info('update', feed.version, 'found; downloading');
-        emit('message', '1');
-        installer = await download(feed, abort.signal);
-        state = 'downloaded';
-        log.info('update downloaded:', installer);
-        emit('isUpdateNow');
+        feed = await readFeed(abort.signal);
       } catch (err) {
-        state = 'idle';
-        fail(err);
-      } finally {
-        abort = undefined;
+        feedState.failing = true;
+        feedState.failuresInARow++;
+        feedState.lastError = (err as Error).message;
+        throw err;
       }
-    },
+      feedState.failing = false;
+      feedState.failuresInARow = 0;
+      delete feedState.lastError;
+      const skip = release?.isBad(feed.version)
+        ? 'failed its trial'
+        : refused.has(feed.version)
+          ? 'was refused'
+          : '';
+      if (compareVersions(feed.version, options.currentVersion) <= 0 || skip) {
+        log.info('no update: feed has', feed.version, skip ? `(${skip}; waiting for a newer one)` : '');
+        state = 'idle';
+        emit('message', '2');
+        return;
+      }
+      found = feed.version;
+      available = found;
+      log.info('update', feed.version, 'found; downloading');
+      state = 'downloading';
+      emit('message', '1');
+      installer = await download(feed, abort.signal);
+      if (release) {
+        state = 'unpacking';
+        log.info('update downloaded; unpacking and checking', found);
+        try {
+          await release.prepare(installer, found);
+        } catch (err) {
+          throw new RefusedUpdate(`update ${found} refused: ${(err as Error).message}`, { cause: err });
+        } finally {
+          await rm(installer, { force: true }).catch(() => {});
+        }
+      }
+      state = 'ready';
+      log.info('update ready:', release ? found : installer);
+      emit('isUpdateNow');
+    } catch (err) {
+      state = 'idle';
+      available = undefined;
+      // Only a fault of the release itself marks it; a dropped download says nothing of it.
+      fail(err, err instanceof RefusedUpdate ? found : undefined);
+    } finally {
+      abort = undefined;
+    }
+  }
+
+  return {
+    check,
     installNow() {
-      if (state !== 'downloaded' || !installer) {
+      if (state !== 'ready' || !installer || !available) {
         log.warn('isUpdateNow ignored: nothing downloaded');
         return;
       }
+      if (release) {
+        try {
+          release.switchTo(available);
+        } catch (err) {
+          state = 'idle';
+          fail(new Error(`update: cannot switch to ${available}: ${(err as Error).message}`, { cause: err }));
+          return;
+        }
+        state = 'restarting';
+        log.info('switched to', available, '; restarting into it');
+        options.restart?.();
+        return;
+      }
+      state = 'restarting';
       options.quitAndInstall(installer);
     },
+    schedule(everyMs) {
+      clearInterval(timer);
+      timer = setInterval(() => {
+        if (state === 'idle') void check();
+      }, everyMs);
+      timer.unref?.();
+    },
+    status() {
+      const last = release?.last();
+      return {
+        state,
+        version: options.currentVersion,
+        ...(available ? { available } : {}),
+        feed: { ...feedState },
+        ...(last ? { last } : {}),
+      };
+    },
     stop() {
+      clearInterval(timer);
+      timer = undefined;
       abort?.abort();
     },
   };

@@ -20,6 +20,12 @@ export interface PageSettings {
   /** Below these counts the staff screen shows its stock alert. */
   alertTokensBelow?: number;
   alertCardsBelow?: number;
+  /** The running version, and how the last update went, for the setup screen. */
+  version?: string;
+  update?: {
+    feedFailing: boolean;
+    last?: { version: string; outcome: 'installed' | 'rolled_back' | 'refused' | 'failed'; at: string };
+  };
 }
 
 export type LangCode = 'zh-CN' | 'zh-TW' | 'en';

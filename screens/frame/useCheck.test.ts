@@ -53,21 +53,30 @@ describe('update check', () => {
     check.testAgain();
     expect(host.shell.sent).toHaveLength(3);
 
-    // A second failure restarts the one retry timer instead of adding another.
-    host.shell.emit('message', '-1', 'again');
-    await vi.advanceTimersByTimeAsync(1000);
-    host.shell.emit('message', '-1', 'again');
-    await vi.advanceTimersByTimeAsync(2999);
-    expect(host.shell.sent).toHaveLength(3);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(host.shell.sent).toHaveLength(4);
-
-    // "No update" ends the retries.
+    // "No update" ends the retries and the count of failures.
     host.shell.emit('message', '2');
     expect(check.check_err.value).toBe(false);
     await vi.advanceTimersByTimeAsync(10000);
-    expect(host.shell.sent).toHaveLength(4);
+    expect(host.shell.sent).toHaveLength(3);
     expect(path()).toBe('/main');
+  });
+
+  it('goes on to the main frame with this version after three failed checks in a row', async () => {
+    host.shell.emit('message', '-1', 'one');
+    await vi.advanceTimersByTimeAsync(3000);
+    // A second failure restarts the one retry timer instead of adding another.
+    host.shell.emit('message', '-1', 'two');
+    await vi.advanceTimersByTimeAsync(1000);
+    host.shell.emit('message', '0');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(host.shell.sent).toEqual(['checkForUpdate', 'checkForUpdate', 'checkForUpdate']);
+    host.shell.emit('message', '-1', 'three');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(path()).toBe('/check');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(path()).toBe('/main');
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(host.shell.sent).toHaveLength(3);
   });
 
   it('shows downloading, follows the progress, and answers isUpdateNow', () => {

@@ -1,5 +1,7 @@
 // The update check that runs before anything else: ask the shell, wait for "no update", retry
-// every 3 s after a failure, and install at once when the shell has downloaded one.
+// every 3 s after a failure, and install at once when the shell has downloaded one. After three
+// failed checks in a row the kiosk sells with the version it has: a feed that is down must not
+// take the venue's kiosks out of service (the shell keeps checking in the background).
 import { computed, getCurrentScope, onScopeDispose, ref } from 'vue';
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import { createLogger } from '../../kiosk/services/log';
@@ -8,6 +10,8 @@ const log = createLogger('check');
 
 export const RETRY_MS = 3000;
 export const LEAVE_MS = 500;
+/** Failed checks in a row after which the kiosk goes on to the main frame. */
+export const GIVE_UP_AFTER = 3;
 
 export function useCheck(kiosk: Kiosk) {
   const shell = kiosk.host.shell;
@@ -16,6 +20,7 @@ export function useCheck(kiosk: Kiosk) {
   const message = computed(() => kiosk.text(messageKey.value));
   const downloadPercent = ref(0);
 
+  let failures = 0;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let leaveTimer: ReturnType<typeof setTimeout> | undefined;
   const unsubscribe: (() => void)[] = [];
@@ -27,6 +32,12 @@ export function useCheck(kiosk: Kiosk) {
 
   const checkForUpdate = () => shell.send('checkForUpdate');
 
+  function leave() {
+    cancelRetry();
+    clearTimeout(leaveTimer);
+    leaveTimer = setTimeout(() => kiosk.$base.replaceTo('/main'), LEAVE_MS);
+  }
+
   function onMessage(code: unknown, detail?: unknown) {
     switch (String(code)) {
       case '1':
@@ -34,16 +45,20 @@ export function useCheck(kiosk: Kiosk) {
         messageKey.value = 'have_update';
         break;
       case '2':
+        failures = 0;
         check_err.value = false;
-        cancelRetry();
-        clearTimeout(leaveTimer);
-        leaveTimer = setTimeout(() => kiosk.$base.replaceTo('/main'), LEAVE_MS);
+        leave();
         break;
       case '-1':
         log.warn('update check failed:', detail);
         check_err.value = true;
         messageKey.value = 'check_update_err';
         cancelRetry();
+        if (++failures >= GIVE_UP_AFTER) {
+          log.warn(`update check failed ${failures} times in a row: selling with this version`);
+          leave();
+          break;
+        }
         retryTimer = setTimeout(() => {
           retryTimer = undefined;
           checkForUpdate();
