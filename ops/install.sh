@@ -71,7 +71,7 @@ if ! cmp -s "$here/ops/velmora.service" "$units/velmora.service"; then
 fi
 
 if [ -n "$prefix" ]; then
-  [ -e "$units/multi-user.target.wants/velmora.service" ] ||
+  [ -L "$units/multi-user.target.wants/velmora.service" ] ||
     systemctl --root="$prefix" enable velmora.service >/dev/null 2>&1 || fail "cannot enable velmora.service"
 elif [ -d /run/systemd/system ]; then
   systemctl daemon-reload
@@ -80,6 +80,6 @@ elif [ -d /run/systemd/system ]; then
   if [ "${switched:-}" ]; then systemctl restart velmora.service; else systemctl start velmora.service; fi
 else
   echo "install: systemd is not running; velmora.service starts at the next boot"
-  [ -e "$units/multi-user.target.wants/velmora.service" ] || systemctl enable velmora.service >/dev/null 2>&1 || true
+  [ -L "$units/multi-user.target.wants/velmora.service" ] || systemctl enable velmora.service >/dev/null 2>&1 || true
 fi
 echo "install: velmora $version installed"

@@ -28,9 +28,11 @@ import { buildShell } from './build-shell.mjs';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 export const MANIFEST = 'MANIFEST.sha256';
-/** Built here (two folders down, as `dist/shell`, so the shell's file addresses hold). */
-const SHELL_BUILD = join(root, 'dist', 'release-shell');
-const PAGE_BUILD = join(root, 'dist', 'release-page');
+// Built two folders down, as `dist/shell`, so the shell's file addresses hold; each run has its
+// own, so releases built at the same time do not meet.
+const RUN = `${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
+const SHELL_BUILD = join(root, 'dist', `release-shell-${RUN}`);
+const PAGE_BUILD = join(root, 'dist', `release-page-${RUN}`);
 
 export const archiveName = (version) => `velmora-${version}-linux-x64.tar.gz`;
 
@@ -48,6 +50,10 @@ function buildParts() {
       },
     );
     if (r.status !== 0) throw new Error('release: the page did not build');
+    process.once('exit', () => {
+      rmSync(SHELL_BUILD, { recursive: true, force: true });
+      rmSync(PAGE_BUILD, { recursive: true, force: true });
+    });
     const meta = await buildShell(SHELL_BUILD, { demo: false });
     rmSync(join(SHELL_BUILD, 'sources.json'), { force: true });
     return { page: PAGE_BUILD, shell: SHELL_BUILD, packages: importedPackages(meta) };

@@ -64,7 +64,10 @@ export interface WindowArgsOptions {
   devtools?: boolean;
   /** The shell runs as root, where Chromium's sandbox cannot start. */
   root?: boolean;
-  /** Only a Wayland display (the cabinet's kiosk compositor without X): Chromium must be told. */
+  /**
+   * A Wayland display (the cabinet's kiosk compositor): Chromium would take the X server beside it,
+   * which the compositor's Xwayland does not let it use.
+   */
   wayland?: boolean;
 }
 

@@ -123,10 +123,12 @@ export function switchCurrent(root: string, version: string): void {
 /** `version` proved good: it goes last in `good`, and releases beyond the last two good go. */
 export function markGood(root: string, version: string, at = new Date()): RootState {
   const state = updateState(root, (s) => {
-    const wasTrial = s.trial?.version === version;
-    s.good = [...s.good.filter((v) => v !== version), version].slice(-KEEP_GOOD);
+    const trial = s.trial?.version === version ? s.trial : undefined;
+    // The release updated from ran well enough to fetch this one: it is the one to go back to.
+    const before = trial && !s.good.includes(trial.previous) ? [trial.previous] : [];
+    s.good = [...before, ...s.good.filter((v) => v !== version), version].slice(-KEEP_GOOD);
     s.bad = s.bad.filter((v) => v !== version);
-    if (wasTrial) {
+    if (trial) {
       delete s.trial;
       s.last = { version, outcome: 'installed', at: at.toISOString() };
     }

@@ -41,7 +41,7 @@ export function startBrowser(options: BrowserStartOptions): Promise<BrowserProce
       placement: options.placement,
       devtools: options.devtools,
       root: process.getuid?.() === 0,
-      wayland: Boolean(process.env.WAYLAND_DISPLAY) && !process.env.DISPLAY,
+      wayland: Boolean(process.env.WAYLAND_DISPLAY),
     }),
     onError: (err) => options.log.error('window:', err instanceof Error ? err.message : String(err)),
   });

@@ -48,7 +48,7 @@ describeE2E('start-up on the demo venue', () => {
     ).toEqual([false, false]);
   });
 
-  it('keeps retrying a failed update check every 3 s and goes on once the feed answers', async () => {
+  it('retries a failed update check every 3 s and sells with this version after three failures in a row', async () => {
     const { kiosk } = s;
     kiosk.feed.failing = true;
     const before = kiosk.feed.checks;
@@ -67,7 +67,6 @@ describeE2E('start-up on the demo venue', () => {
     await page.clock.runFor(100);
     await expect.poll(() => kiosk.feed.checks).toBe(before + 2);
 
-    kiosk.feed.failing = false;
     await page.clock.runFor(3000);
     await expect.poll(() => kiosk.feed.checks).toBe(before + 3);
     await expect
@@ -78,5 +77,9 @@ describeE2E('start-up on the demo venue', () => {
       .not.toBe('/check');
     await page.clock.resume();
     await atHome(page);
+    const health = (await kiosk.waitForOutput(/^health: (\S+)$/m))[1];
+    const body = await (await fetch(`${health}health`)).json();
+    expect(body.update.feed).toMatchObject({ failing: true });
+    kiosk.feed.failing = false;
   });
 });
