@@ -3,7 +3,7 @@
 // journalled: a lending from before the card is issued, a return from when the card is in.
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import { str } from '../../hardware/values';
-import { beginHandout, endHandout, sendReport } from '../sales/saleJournal';
+import { beginHandout, endHandout, sendReport } from '../../money/saleJournal';
 
 export const JK_DONE = '/main/success_jh';
 

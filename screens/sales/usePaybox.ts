@@ -10,12 +10,12 @@ import type { Qty, Rec } from '../../kiosk/store/types';
 import { packageAmount } from '../../kiosk/store/myPayboxData';
 import { str } from '../../hardware/values';
 import { imageRoot } from '../frame/modal/imageRoot';
-import { createCash, installCash, requestTime } from './cash';
+import { createCash, installCash, requestTime } from '../../money/cash';
 import { orderPayFailure } from '../../kiosk/services/orderFailure';
 import { journalOf, newId } from '../../kiosk/services/journal';
 import { answerLost, type RequestError } from '../../kiosk/services/request';
-import { installSaleJournal } from './saleJournal';
-import { paymentReference, unknownPayment, type PaymentReference } from './unknownPayment';
+import { installSaleJournal } from '../../money/saleJournal';
+import { paymentReference, unknownPayment, type PaymentReference } from '../../money/unknownPayment';
 
 const log = createLogger('paybox');
 

@@ -3,7 +3,7 @@
 import type { Kiosk } from '../../../kiosk/services/kiosk';
 import { createLogger } from '../../../kiosk/services/log';
 import { looseEq, toCount } from '../../../kiosk/store/util';
-import { beginHandout } from '../../sales/saleJournal';
+import { beginHandout } from '../../../money/saleJournal';
 import { str } from '../../../hardware/values';
 
 export const QR_RESULT_PATH = '/main/success_qrcode_pick_coin';

@@ -3,7 +3,7 @@
 import { computed, watch } from 'vue';
 import type { Kiosk } from '../../../kiosk/services/kiosk';
 import { isEmpty, looseEq, toCount } from '../../../kiosk/store/util';
-import { sendReport } from '../../sales/saleJournal';
+import { sendReport } from '../../../money/saleJournal';
 import { str } from '../../../hardware/values';
 import { endQrcodePickup } from './qrcodePickCoin';
 

@@ -4,7 +4,7 @@ import { computed, ref, watch } from 'vue';
 import type { Kiosk } from '../../../kiosk/services/kiosk';
 import type { Rec } from '../../../kiosk/store/types';
 import { str } from '../../../hardware/values';
-import { RESULT_PATH } from '../../sales/payment';
+import { RESULT_PATH } from '../../../money/payment';
 import { printQueue, useTicketPickup } from './useTicketPickup';
 
 export const CODE_LENGTH = 8;
