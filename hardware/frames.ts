@@ -141,8 +141,3 @@ export function buildReply(
     timestamp: Math.floor(nowMs / 1000),
   };
 }
-
-/** Controller text shown inside a dialog that renders markup. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}

@@ -8,15 +8,15 @@ import { provision } from './provisioning';
 import {
   buildReply,
   EMPTY_SCAN,
-  escapeHtml,
   MAX_FRAME_CHARS,
   readChunk,
   samePeer,
   type FrameScan,
   type InboundFrame,
 } from './frames';
+import { escapeHtml } from '../kiosk/services/text';
 import { cardStatusText, createEventHandling } from './events';
-import { retryConfirm } from './retry';
+import { retryConfirm } from '../kiosk/services/retry';
 
 /** A frame as sent or received: one JSON object. */
 export type Frame = Record<string, unknown>;

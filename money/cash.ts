@@ -7,7 +7,7 @@ import { createLogger } from '../kiosk/services/log';
 import { isEmpty, looseEq, toCount } from '../kiosk/store/util';
 import type { Rec } from '../kiosk/store/types';
 import { toMD5 } from '../kiosk/services/digest';
-import { str } from '../hardware/values';
+import { str } from '../kiosk/services/text';
 import { journalOf, newId } from '../kiosk/services/journal';
 import { answerLost } from '../kiosk/services/request';
 import { paymentReference, unknownPayment } from './unknownPayment';

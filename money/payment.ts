@@ -3,8 +3,8 @@
 import type { Kiosk } from '../kiosk/services/kiosk';
 import { createLogger } from '../kiosk/services/log';
 import { isEmpty, looseEq, toCount } from '../kiosk/store/util';
-import { retryConfirm } from '../hardware/retry';
-import { str } from '../hardware/values';
+import { retryConfirm } from '../kiosk/services/retry';
+import { str } from '../kiosk/services/text';
 import { orderLines as failureLines, orderPayFailure } from '../kiosk/services/orderFailure';
 import { journalOf, type PaidVia } from '../kiosk/services/journal';
 import { beginHandout, sendReport } from './saleJournal';

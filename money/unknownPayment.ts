@@ -7,9 +7,8 @@ import type { Kiosk } from '../kiosk/services/kiosk';
 import { journalOf, maskPayCode } from '../kiosk/services/journal';
 import { createLogger } from '../kiosk/services/log';
 import { looseEq } from '../kiosk/store/util';
-import { escapeHtml } from '../hardware/frames';
+import { escapeHtml, str } from '../kiosk/services/text';
 import type { ReceiptCommand, ReceiptRow } from '../hardware/receipt';
-import { str } from '../hardware/values';
 
 const log = createLogger('unknown payment');
 

@@ -8,7 +8,7 @@ import { createLogger } from '../../kiosk/services/log';
 import { isEmpty, looseEq, toCount } from '../../kiosk/store/util';
 import type { Qty, Rec } from '../../kiosk/store/types';
 import { packageAmount } from '../../kiosk/store/myPayboxData';
-import { str } from '../../hardware/values';
+import { str } from '../../kiosk/services/text';
 import { imageRoot } from '../frame/modal/imageRoot';
 import { createCash, installCash, requestTime } from '../../money/cash';
 import { orderPayFailure } from '../../kiosk/services/orderFailure';

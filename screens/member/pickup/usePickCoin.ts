@@ -3,7 +3,7 @@
 import { computed, ref } from 'vue';
 import type { Kiosk } from '../../../kiosk/services/kiosk';
 import { isEmpty, toCount } from '../../../kiosk/store/util';
-import { str } from '../../../hardware/values';
+import { str } from '../../../kiosk/services/text';
 import { RESULT_PATH } from '../../../money/payment';
 import { PICKUP_COIN_TYPE } from './qrcodePickCoin';
 import { beginHandout } from '../../../money/saleJournal';

@@ -3,7 +3,7 @@
 import { computed, ref, watch } from 'vue';
 import type { Kiosk } from '../../../kiosk/services/kiosk';
 import type { Rec } from '../../../kiosk/store/types';
-import { str } from '../../../hardware/values';
+import { str } from '../../../kiosk/services/text';
 import { RESULT_PATH } from '../../../money/payment';
 import { printQueue, useTicketPickup } from './useTicketPickup';
 
