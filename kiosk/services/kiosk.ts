@@ -9,6 +9,9 @@ import type { dateFormat } from './time';
 import type { RequestOutcome } from './statusEvents';
 import type { Host } from './host';
 
+/* The faces of the kiosk's members, declared with it so that it imports none of their makers:
+   `$base` (base.ts), `$request` (request.ts), `$socketS` (hardware/link.ts), `$mqC` (push/mqC.ts). */
+
 /** A frame as sent or received: one JSON object. */
 export type Frame = Record<string, unknown>;
 
@@ -61,9 +64,6 @@ export interface MqC {
   /** Closes the connection and stops every timer (page teardown, tests). */
   disconnect(): void;
 }
-
-/* The faces of the kiosk's members, declared with it so that it imports none of their makers:
-   `$base` (base.ts), `$request` (request.ts), `$socketS` (hardware/link.ts), `$mqC` (push/mqC.ts). */
 
 export type ToastKind = 'fail' | 'warning' | 'success';
 /** Shows a short message in the component kit's toast; replaced in Node tests. */
