@@ -494,6 +494,8 @@ describe('token reports', () => {
     kiosk.stores.myMemberData.myMemberData_Reset({ member_id: 'm1' });
     ran(kind, due, out);
     kiosk.$base.setDevBackCoin();
+    // A report crosses real HTTP, however slowly; then time for one too many.
+    await until(() => cloud.requests.length >= expected.length);
     await settle();
     // Each report carries its key, for the cloud to drop a repeat.
     expect(cloud.requests.map((q) => [q.path, q.body])).toEqual(
