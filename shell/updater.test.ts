@@ -257,4 +257,46 @@ describe('updater against a local feed', () => {
     await updater.check();
     expect(got).toEqual([expect.stringMatching(/HTTP 404/)]);
   });
+
+  it('gives a feed that does not answer a few seconds, counts failures in a row and clears them on an answer', async () => {
+    const hung = http.createServer(() => {});
+    await new Promise<void>((r) => hung.listen(0, '127.0.0.1', r));
+    let url = `http://127.0.0.1:${(hung.address() as AddressInfo).port}/all/`;
+    const got: string[] = [];
+    const updater = createUpdater({
+      feedUrl: 'http://placeholder/all/',
+      currentVersion: '13.2.5',
+      downloadDir: mkdtempSync(join(tmpdir(), 'velmora-update-')),
+      emit: (event, ...args) => {
+        if (event === 'message') got.push(String(args[0]));
+      },
+      quitAndInstall: () => {},
+      log: quiet,
+      checkTimeoutMs: 300,
+      fetch: (input, init) => fetch(String(input).replace('http://placeholder/all/', url), init),
+    });
+    try {
+      const started = Date.now();
+      await updater.check();
+      await updater.check();
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(got).toEqual(['0', '-1', '0', '-1']);
+      expect(updater.status()).toMatchObject({
+        state: 'idle',
+        version: '13.2.5',
+        feed: {
+          failing: true,
+          failuresInARow: 2,
+          lastError: expect.stringMatching(/did not answer in time/),
+        },
+      });
+      feed = { version: '13.2.5', body: Buffer.from('x') };
+      url = feedUrl;
+      await updater.check();
+      expect(updater.status().feed).toMatchObject({ failing: false, failuresInARow: 0 });
+    } finally {
+      hung.closeAllConnections();
+      hung.close();
+    }
+  });
 });
