@@ -117,11 +117,13 @@ describe.skipIf(process.platform === 'win32')('shell messages', () => {
     version = '13.2.5';
     const { page, heard, quits, shell } = await start();
     page.shell.send('checkForUpdate');
+    // Each message carries how updates stand, for the setup screen.
+    const standing = { feedFailing: false };
     await expect
       .poll(() => heard)
       .toEqual([
-        ['message', '0'],
-        ['message', '2'],
+        ['message', '0', '', standing],
+        ['message', '2', '', standing],
       ]);
     // "isUpdateNow" before any download is ignored.
     page.shell.send('isUpdateNow');
@@ -133,8 +135,8 @@ describe.skipIf(process.platform === 'win32')('shell messages', () => {
     page.shell.send('checkForUpdate');
     await expect.poll(() => heard.at(-1)).toEqual(['isUpdateNow']);
     expect(heard.slice(0, 2)).toEqual([
-      ['message', '0'],
-      ['message', '1'],
+      ['message', '0', '', standing],
+      ['message', '1', '', standing],
     ]);
     page.shell.send('isUpdateNow');
     await expect.poll(() => quits).toEqual([0]);

@@ -219,7 +219,10 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     downloadDir: updatesDir,
     emit: (event, ...args) => {
       health.updater(event, args);
-      channel.emit(event, ...args);
+      // Each message carries how updates stand, in third place, for the setup screen.
+      if (event === 'message' && late.updater)
+        channel.emit(event, args[0], args[1] ?? '', pageUpdateOf(late.updater.status()));
+      else channel.emit(event, ...args);
     },
     log,
     quitAndInstall(installer) {

@@ -16,7 +16,7 @@ import {
 } from 'node:fs';
 import { basename, join } from 'node:path';
 
-export type UpdateOutcome = 'installed' | 'rolled_back' | 'refused' | 'failed';
+export type UpdateOutcome = 'installed' | 'rolled_back' | 'refused';
 
 export interface LastUpdate {
   version: string;

@@ -17,6 +17,9 @@ const placeholderKeys: CatalogKey[] = [
   'use_limit',
   'alert_tokens_low',
   'alert_cards_low',
+  'update_installed',
+  'update_rolled_back',
+  'update_refused',
 ];
 
 afterEach(() => {

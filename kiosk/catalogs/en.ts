@@ -363,6 +363,15 @@ const en: Catalog = {
   pay_unknown: 'The payment could not be confirmed',
   pay_unknown_tip: 'If you were charged, please contact the staff with the reference below.',
   pay_code_end: 'Payment Code (last 4)',
+  app_version: 'Software Version',
+  update_last: 'Last Update',
+  update_none: 'None',
+  update_installed: '{0} installed',
+  update_rolled_back: '{0} did not start; back to the previous version',
+  update_refused: '{0} failed its check; not installed',
+  update_feed: 'Update Server',
+  update_feed_ok: 'Reachable',
+  update_feed_failing: 'Unreachable; retrying in the background',
 };
 
 export default en;

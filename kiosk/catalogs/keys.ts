@@ -346,6 +346,15 @@ export const catalogKeys = [
   'pay_unknown',
   'pay_unknown_tip',
   'pay_code_end',
+  'app_version',
+  'update_last',
+  'update_none',
+  'update_installed',
+  'update_rolled_back',
+  'update_refused',
+  'update_feed',
+  'update_feed_ok',
+  'update_feed_failing',
 ] as const;
 
 export type CatalogKey = (typeof catalogKeys)[number];

@@ -348,6 +348,15 @@ const zhCN: Catalog = {
   pay_unknown: '支付结果无法确认',
   pay_unknown_tip: '如已扣款，请凭以下信息联系工作人员处理',
   pay_code_end: '付款码后四位',
+  app_version: '程序版本',
+  update_last: '上次更新',
+  update_none: '无',
+  update_installed: '{0} 已安装',
+  update_rolled_back: '{0} 未能启动，已退回上一版本',
+  update_refused: '{0} 校验失败，未安装',
+  update_feed: '更新服务器',
+  update_feed_ok: '正常',
+  update_feed_failing: '无法访问，稍后自动重试',
 };
 
 export default zhCN;

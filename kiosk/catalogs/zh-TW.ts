@@ -348,6 +348,15 @@ const zhTW: Catalog = {
   pay_unknown: '支付結果無法確認',
   pay_unknown_tip: '如已扣款，請憑以下信息聯繫工作人員處理',
   pay_code_end: '付款碼後四位',
+  app_version: '程序版本',
+  update_last: '上次更新',
+  update_none: '無',
+  update_installed: '{0} 已安裝',
+  update_rolled_back: '{0} 未能啟動，已退回上一版本',
+  update_refused: '{0} 校驗失敗，未安裝',
+  update_feed: '更新服務器',
+  update_feed_ok: '正常',
+  update_feed_failing: '無法訪問，稍後自動重試',
 };
 
 export default zhTW;

@@ -1,5 +1,6 @@
 // The page's constants. Three installation settings (cloud service, controller download
 // location, image server) and the controller link's address come from the shell's settings.
+import { reactive } from 'vue';
 import type { KioskI18n } from '../catalogs/i18n';
 
 export type { KioskI18n } from '../catalogs/i18n';
@@ -20,12 +21,15 @@ export interface PageSettings {
   /** Below these counts the staff screen shows its stock alert. */
   alertTokensBelow?: number;
   alertCardsBelow?: number;
-  /** The running version, and how the last update went, for the setup screen. */
+  /** The running version, and how updates stand, for the setup screen. */
   version?: string;
-  update?: {
-    feedFailing: boolean;
-    last?: { version: string; outcome: 'installed' | 'rolled_back' | 'refused' | 'failed'; at: string };
-  };
+  update?: PageUpdate;
+}
+
+/** How updates stand, as the shell tells it with each update message. */
+export interface PageUpdate {
+  feedFailing: boolean;
+  last?: { version: string; outcome: 'installed' | 'rolled_back' | 'refused'; at: string };
 }
 
 export type LangCode = 'zh-CN' | 'zh-TW' | 'en';
@@ -56,6 +60,10 @@ export interface Config {
   hdHeight: number;
   adHeight: number;
   curr_lang: LangCode;
+  /** The running version ("" where the shell did not say). */
+  version: string;
+  /** Follows the shell's update messages (`noteUpdate`). */
+  update: PageUpdate;
   /** Written once at start-up, after the catalogs are built. */
   i18n: KioskI18n | undefined;
   allowUnverifiedController: boolean;
@@ -133,5 +141,20 @@ export function createConfig(settings: PageSettings, bodyWidth: number): Config 
     i18n: undefined,
     allowUnverifiedController: settings.allowUnverifiedController,
     helpUrl: settings.helpUrl,
+    version: settings.version ?? '',
+    update: reactive<PageUpdate>({ feedFailing: false, ...settings.update }),
   };
+}
+
+const OUTCOMES = new Set(['installed', 'rolled_back', 'refused']);
+
+/** Takes the update state a shell message carried, where it has the shape it claims. */
+export function noteUpdate(config: Config, raw: unknown): void {
+  if (!raw || typeof raw !== 'object') return;
+  const r = raw as Record<string, any>;
+  if (typeof r.feedFailing !== 'boolean') return;
+  config.update.feedFailing = r.feedFailing;
+  const l = r.last;
+  if (l && typeof l.version === 'string' && OUTCOMES.has(l.outcome) && typeof l.at === 'string')
+    config.update.last = { version: l.version, outcome: l.outcome, at: l.at };
 }

@@ -12,6 +12,7 @@ import setup from './setup.vue';
 import coin_manage from './coin_manage.vue';
 import money_manage from './money_manage.vue';
 import { MONEY_CONFIRM_MS } from './useMoneyManage';
+import { noteUpdate } from '../../kiosk/config/config';
 
 const mountIn = mountFailingOnWarnings();
 
@@ -51,6 +52,31 @@ describe('setup screen', () => {
     expect(img.attributes('src')).toMatch(/^data:image\/svg\+xml/);
     expect(img.attributes('width')).toBe('150');
     expect(w.find('[data-test="setup-qrcode"]').text()).toBe('设备二维码');
+  });
+
+  it('shows the running version, the last update and whether the update feed answers, as the shell says', async () => {
+    kiosk = createTestKiosk({ host, settings: { version: '13.2.6' } });
+    await kiosk.router.push('/main/setup');
+    kiosk.stores.devData.devData_Reset({ dev_code: 'VM-K01' });
+    const w = mountIn(setup, kiosk);
+    const row = (key: string) => w.find(`[data-test="setup-row-${key}"]`).text();
+    expect([row('app_version'), row('update_last'), row('update_feed')]).toEqual([
+      '程序版本：13.2.6',
+      '上次更新：无',
+      '更新服务器：正常',
+    ]);
+    // A background check's message: the feed fails, and the last update was rolled back.
+    noteUpdate(kiosk.$config, {
+      feedFailing: true,
+      last: { version: '13.2.7', outcome: 'rolled_back', at: '2027-01-03T10:00:00.000Z' },
+    });
+    await nextTick();
+    expect(row('update_last')).toMatch(/^上次更新：13\.2\.7 未能启动，已退回上一版本 2027-01-03 \d\d:00$/);
+    expect(row('update_feed')).toBe('更新服务器：无法访问，稍后自动重试');
+    // Something of another shape changes nothing.
+    noteUpdate(kiosk.$config, { feedFailing: 'yes' });
+    await nextTick();
+    expect(row('update_feed')).toBe('更新服务器：无法访问，稍后自动重试');
   });
 
   it('registered: identity rows, dots by device state, entries by cash use, help outside the kiosk', async () => {

@@ -6,6 +6,7 @@ import QRCode from 'qrcode';
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import type { LoginFormData } from '../../kiosk/store/myModalData';
 import { createLogger } from '../../kiosk/services/log';
+import { formatTime } from '../../kiosk/services/time';
 import { isEmpty, looseEq } from '../../kiosk/store/util';
 import { cardStatusText } from '../../hardware/events';
 
@@ -113,17 +114,35 @@ export async function qrDataUrl(text: string): Promise<string> {
   return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 }
 
+/** The running version, how the last update ended and whether the update feed answers. */
+export function updateRows(kiosk: Kiosk): IdentityRow[] {
+  const { version, update } = kiosk.$config;
+  const last = update.last;
+  const when = last ? formatTime(Date.parse(last.at) / 1000, 'yyyy-MM-dd hh:mm') : '';
+  return [
+    { key: 'app_version', value: version },
+    {
+      key: 'update_last',
+      value: last
+        ? `${kiosk.text(`update_${last.outcome}`, last.version)} ${when}`
+        : kiosk.text('update_none'),
+    },
+    { key: 'update_feed', value: kiosk.text(update.feedFailing ? 'update_feed_failing' : 'update_feed_ok') },
+  ];
+}
+
 export function useSetup(kiosk: Kiosk) {
   const { devData, baseData } = kiosk.stores;
   const base = () => kiosk.$base;
 
   const registered = computed(() => !isEmpty(devData.dev_code));
 
-  const rows = computed<IdentityRow[]>(() =>
-    (['dev_only_code', 'dev_code', 'dev_cname', 'org_code', 'org_cname', 'org_mobile'] as const).map(
+  const rows = computed<IdentityRow[]>(() => [
+    ...(['dev_only_code', 'dev_code', 'dev_cname', 'org_code', 'org_cname', 'org_mobile'] as const).map(
       (key) => ({ key, value: String(devData[key] ?? '') }),
     ),
-  );
+    ...updateRows(kiosk),
+  ]);
 
   const statuses = computed(() => statusTags(baseData));
 

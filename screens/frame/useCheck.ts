@@ -3,6 +3,7 @@
 // failed checks in a row the kiosk sells with the version it has: a feed that is down must not
 // take the venue's kiosks out of service (the shell keeps checking in the background).
 import { computed, getCurrentScope, onScopeDispose, ref } from 'vue';
+import { noteUpdate } from '../../kiosk/config/config';
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import { createLogger } from '../../kiosk/services/log';
 
@@ -38,7 +39,8 @@ export function useCheck(kiosk: Kiosk) {
     leaveTimer = setTimeout(() => kiosk.$base.replaceTo('/main'), LEAVE_MS);
   }
 
-  function onMessage(code: unknown, detail?: unknown) {
+  function onMessage(code: unknown, detail?: unknown, update?: unknown) {
+    noteUpdate(kiosk.$config, update);
     switch (String(code)) {
       case '1':
         check_err.value = false;

@@ -1,8 +1,9 @@
 // An update the shell found while the kiosk sells is installed only while the home menu is idle:
 // the shell restarts the kiosk into it, so no customer's turn may be under way. The shell's
 // "isUpdateNow" is answered once the home menu has stood with no dialog, purchase or member for
-// a few seconds.
+// a few seconds. It also keeps `$config.update` abreast of the background checks.
 import { computed, getCurrentScope, onScopeDispose, ref, watch } from 'vue';
+import { noteUpdate } from '../../kiosk/config/config';
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import { createLogger } from '../../kiosk/services/log';
 
@@ -38,14 +39,18 @@ export function useIdleUpdate(kiosk: Kiosk) {
     }, IDLE_SETTLE_MS);
   };
 
-  const off = shell.on('isUpdateNow', () => {
-    if (!pending.value) log.info('update ready: waiting for the home menu to be idle');
-    pending.value = true;
-  });
+  const offs = [
+    shell.on('isUpdateNow', () => {
+      if (!pending.value) log.info('update ready: waiting for the home menu to be idle');
+      pending.value = true;
+    }),
+    // The background checks' messages carry how updates stand, for the setup screen.
+    shell.on('message', (_code, _detail, update) => noteUpdate(kiosk.$config, update)),
+  ];
   const stopWatch = watch([pending, idle], settle, { immediate: true });
 
   function stop() {
-    off();
+    for (const off of offs) off();
     stopWatch();
     clearTimeout(timer);
     timer = undefined;
