@@ -3,10 +3,11 @@
 // the home menu; when it does not in time, or the shell ends before it, `current` goes back to the
 // previous release, this one is remembered as bad, and the launcher ends so the service starts
 // the previous one.
-//   bin/velmora [--settings FILE]     (VELMORA_ROOT: the install root, else two folders up)
+//   bin/velmora [--settings FILE]   (VELMORA_ROOT: the install root; else the folder holding
+//                                   versions/ when the release lies in one)
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { createLogger } from '../kiosk/services/log';
 import { markGood, readState, rollBack, updateState } from './installRoot';
 import { APP_ROOT } from './paths';
@@ -16,10 +17,12 @@ const KILL_AFTER_MS = 10_000;
 
 function launch(): void {
   const log = createLogger('launcher');
-  const root = process.env.VELMORA_ROOT || resolve(APP_ROOT, '..', '..');
+  // A release unpacked anywhere else runs as it is: nothing to switch or remember.
+  const inRoot = basename(dirname(APP_ROOT)) === 'versions';
+  const root = process.env.VELMORA_ROOT || (inRoot ? resolve(APP_ROOT, '..', '..') : undefined);
   const version = JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')).version as string;
-  let trial = readState(root).trial;
-  if (trial && trial.version !== version) {
+  let trial = root ? readState(root).trial : undefined;
+  if (root && trial && trial.version !== version) {
     // The switch never happened (the old shell ended first): nothing is on trial.
     updateState(root, (s) => delete s.trial);
     trial = undefined;
@@ -29,7 +32,7 @@ function launch(): void {
     [join(APP_ROOT, 'dist', 'shell', 'main.js'), ...process.argv.slice(2)],
     {
       stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
-      env: { ...process.env, VELMORA_ROOT: root },
+      env: { ...process.env, ...(root ? { VELMORA_ROOT: root } : {}) },
     },
   );
   let ready = false;
@@ -37,7 +40,7 @@ function launch(): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
 
   const giveUp = (detail: string) => {
-    if (!trial || ready || endedBy) return;
+    if (!root || !trial || ready || endedBy) return;
     endedBy = 'rollback';
     log.error(`${version}: ${detail}; going back to ${trial.previous}`);
     rollBack(root, trial, detail);
@@ -54,7 +57,7 @@ function launch(): void {
     );
   }
   child.on('message', (m: { type?: unknown }) => {
-    if (m?.type !== 'ready' || ready || endedBy === 'rollback') return;
+    if (!root || m?.type !== 'ready' || ready || endedBy === 'rollback') return;
     ready = true;
     clearTimeout(timer);
     try {

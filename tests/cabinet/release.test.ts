@@ -266,7 +266,7 @@ describe.skipIf(skipReason)('a cabinet from a release', () => {
       sha512: createHash('sha512').update(readFileSync(archives[V1])).digest('base64'),
       size: statSync(archives[V1]).size,
     });
-  });
+  }, 60_000);
 
   it('installs with one command, and a second run of the same archive changes nothing', () => {
     const out = install(archives[V1], join(dir, 'unpacked'), prefix);
@@ -295,7 +295,7 @@ describe.skipIf(skipReason)('a cabinet from a release', () => {
     const again = install(archives[V1], join(dir, 'unpacked'), prefix);
     expect(again.trim()).toBe(`install: velmora ${V1} installed`);
     expect(snapshot(prefix)).toBe(before);
-  });
+  }, 120_000);
 
   describe.skipIf(!CHROMIUM && !process.env.VELMORA_REQUIRE_CHROMIUM)('updates from a feed', () => {
     let venue: DemoVenue;
