@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writ
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { buildRelease } from '../scripts/release.mjs';
+import { buildRelease, dropBuilds } from '../scripts/release.mjs';
 import { startDemoVenue } from '../shell/demo';
 import { APP_ROOT } from '../shell/paths';
 import { freePort } from './rig';
@@ -190,6 +190,7 @@ async function main() {
         `reference: npm start on the built tree, its own demo venue included, ${r.toFixed(0)} ms (${Math.min(...npmStart).toFixed(0)}–${Math.max(...npmStart).toFixed(0)}) (${(m / r).toFixed(2)}×)`,
     );
   } finally {
+    dropBuilds();
     rmSync(dir, { recursive: true, force: true });
   }
 }

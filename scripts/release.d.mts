@@ -10,3 +10,4 @@ export function buildRelease(options?: {
   level?: number;
   pageDir?: string;
 }): Promise<string>;
+export function dropBuilds(): void;

@@ -14,12 +14,14 @@ import {
   existsSync,
   lstatSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
@@ -28,35 +30,46 @@ import { buildShell } from './build-shell.mjs';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 export const MANIFEST = 'MANIFEST.sha256';
-// Built two folders down, as `dist/shell`, so the shell's file addresses hold; each run has its
-// own, so releases built at the same time do not meet.
+// The shell is built two folders down, as `dist/shell`, so its file addresses hold, and then
+// moved out of the tree with the page's build; each run has its own.
 const RUN = `${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
 const SHELL_BUILD = join(root, 'dist', `release-shell-${RUN}`);
-const PAGE_BUILD = join(root, 'dist', `release-page-${RUN}`);
 
 export const archiveName = (version) => `velmora-${version}-linux-x64.tar.gz`;
 
 let built;
+let cache;
+/** Drops the builds kept for further releases of this process. */
+export function dropBuilds() {
+  if (cache) rmSync(cache, { recursive: true, force: true });
+  built = cache = undefined;
+}
+
 /** The page and the shell (without the demo venue), built once per process. */
 function buildParts() {
   built ??= (async () => {
+    cache = mkdtempSync(join(tmpdir(), 'velmora-release-build-'));
+    process.once('exit', dropBuilds);
+    const page = join(cache, 'page');
+    const shell = join(cache, 'shell');
     const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
     const r = spawnSync(
       process.execPath,
-      [vite, 'build', '--outDir', PAGE_BUILD, '--emptyOutDir', '--logLevel', 'warn'],
+      [vite, 'build', '--outDir', page, '--emptyOutDir', '--logLevel', 'warn'],
       {
         cwd: root,
         stdio: 'inherit',
       },
     );
     if (r.status !== 0) throw new Error('release: the page did not build');
-    process.once('exit', () => {
+    try {
+      const meta = await buildShell(SHELL_BUILD, { demo: false });
+      rmSync(join(SHELL_BUILD, 'sources.json'), { force: true });
+      cpSync(SHELL_BUILD, shell, { recursive: true });
+      return { page, shell, packages: importedPackages(meta) };
+    } finally {
       rmSync(SHELL_BUILD, { recursive: true, force: true });
-      rmSync(PAGE_BUILD, { recursive: true, force: true });
-    });
-    const meta = await buildShell(SHELL_BUILD, { demo: false });
-    rmSync(join(SHELL_BUILD, 'sources.json'), { force: true });
-    return { page: PAGE_BUILD, shell: SHELL_BUILD, packages: importedPackages(meta) };
+    }
   })();
   return built;
 }

@@ -25,7 +25,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { archiveName, buildRelease, pack, writeFeed } from '../../scripts/release.mjs';
+import { archiveName, buildRelease, dropBuilds, pack, writeFeed } from '../../scripts/release.mjs';
 import { startDemoVenue, type DemoVenue } from '../../shell/demo';
 import { readState } from '../../shell/installRoot';
 import { parseFeed } from '../../shell/updater';
@@ -229,6 +229,7 @@ describe.skipIf(skipReason)('a cabinet from a release', () => {
   }, 240_000);
 
   afterAll(() => {
+    dropBuilds();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
