@@ -25,23 +25,38 @@ export interface RabbitMq {
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** The kernel's lowest port for outgoing connections and `listen(0)`. */
+function ephemeralLow(): number {
+  try {
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    if (low > 1024) return low;
+  } catch {
+    // not Linux
+  }
+  return 32768;
+}
+
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
   });
 }
 
-/** Ports below 55000, so the node's distribution port leaves room for Erlang's own offsets. */
+/**
+ * Free ports below the kernel's ephemeral range: a port taken from that range and let go may be
+ * handed to any outgoing connection or `listen(0)` on a busy machine before the node, slow to
+ * boot, binds it (or while it restarts). Below 32768 also leaves room for the offsets Erlang adds
+ * to the distribution port.
+ */
 async function freePorts(n: number): Promise<number[]> {
+  const bottom = 10000;
+  const top = Math.max(Math.min(ephemeralLow(), 32768), bottom + 1000);
   const out: number[] = [];
   while (out.length < n) {
-    const p = await freePort();
-    if (p < 55000 && !out.includes(p)) out.push(p);
+    const p = bottom + Math.floor(Math.random() * (top - bottom));
+    if (!out.includes(p) && (await isFree(p))) out.push(p);
   }
   return out;
 }
@@ -98,7 +113,14 @@ export async function startRabbitMq(options: { login?: string; passcode?: string
       ),
     );
     exited.catch(() => {});
-    await Promise.race([ctl('wait', join(dir, 'pid'), '--timeout', '60'), exited]);
+    try {
+      await Promise.race([ctl('wait', join(dir, 'pid'), '--timeout', '60'), exited]);
+    } catch (err) {
+      // rabbitmqctl says only that the node is not running; its own output says why.
+      const log = readFileSync(join(dir, 'server.log'), 'utf8');
+      const why = log.includes('BOOT FAILED') ? log.slice(log.lastIndexOf('BOOT FAILED')) : log.slice(-2000);
+      throw new Error(`${(err as Error).message}\n${why.slice(0, 2000)}`, { cause: err });
+    }
   }
 
   async function halt(): Promise<void> {
