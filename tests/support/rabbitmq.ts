@@ -5,6 +5,7 @@ import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync, openSync, closeSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -61,6 +62,20 @@ async function freePorts(n: number): Promise<number[]> {
   return out;
 }
 
+/** The process id the node writes to `file`, once it is there. */
+async function pidIn(file: string, server: ChildProcess): Promise<string> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const text = existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
+    if (/^\d+$/.test(text)) return text;
+    // Its exit is reported with its output by the caller.
+    if (server.exitCode !== null || server.signalCode !== null) throw new Error('rabbitmq-server ended');
+    if (Date.now() > deadline) throw new Error(`rabbitmq-server wrote no process id to ${file} within 60 s`);
+    // Timers from node:timers stay real under a test's fake timers.
+    await sleep(100);
+  }
+}
+
 export async function startRabbitMq(options: { login?: string; passcode?: string } = {}): Promise<RabbitMq> {
   if (!rabbitMqInstalled) throw new Error(`RabbitMQ is not installed (${BIN}/rabbitmq-server missing)`);
   const login = options.login ?? 'kiosk';
@@ -113,8 +128,11 @@ export async function startRabbitMq(options: { login?: string; passcode?: string
       ),
     );
     exited.catch(() => {});
+    // The node creates its pid file before it writes its number there, and rabbitmqctl's wait on
+    // the file fails when it reads it in between: the number is awaited here instead.
+    const pid = await Promise.race([pidIn(join(dir, 'pid'), started), exited]);
     try {
-      await Promise.race([ctl('wait', join(dir, 'pid'), '--timeout', '60'), exited]);
+      await Promise.race([ctl('wait', '--pid', pid, '--timeout', '60'), exited]);
     } catch (err) {
       // rabbitmqctl says only that the node is not running; its own output says why.
       const log = readFileSync(join(dir, 'server.log'), 'utf8');
