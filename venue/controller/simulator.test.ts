@@ -104,7 +104,8 @@ describe('controller simulator', () => {
     await vi.waitFor(() =>
       expect(sim.getState().ledger.tickets).toEqual([{ card_id: '0', cmd: 4, Name: '项目:旋转木马' }]),
     );
-    expect(cmds(server.frames)).toEqual([7, 401, 17, 4]);
+    // The ticket's answer is paced and crosses the socket after the ledger has it.
+    await vi.waitFor(() => expect(cmds(server.frames)).toEqual([7, 401, 17, 4]));
   });
 
   it('counts tokens out one by one and stops short when told', async () => {
