@@ -1,7 +1,7 @@
 // The one client of the cloud service: identity headers, one request per URL at a time, the
 // time-out, the reply envelope, and one callback form for every outcome.
 import type { Kiosk } from './kiosk';
-import { createLogger } from './log';
+import { createLogger, loggedFields } from './log';
 
 /** Why no readable answer came: the request never left, or it left and its answer was lost. */
 export type LostReason = 'unsendable' | 'timeout' | 'http' | 'unreadable' | 'network';
@@ -137,7 +137,7 @@ export function createRequest(kiosk: Kiosk): Request {
       controller.abort();
     }, kiosk.$config.httpTimeout);
 
-    log.info(method, path, data ?? {});
+    log.info(method, path, loggedFields(path, data ?? {}));
     fetch(target, {
       method,
       headers: {
@@ -163,7 +163,7 @@ export function createRequest(kiosk: Kiosk): Request {
           finish(false, undefined, failure('server_error', 'unreadable'), 'unreadable');
           return;
         }
-        log.info('reply', path, envelope);
+        log.info('reply', path, { ...envelope, d: loggedFields(path, envelope.d) });
         if (String(envelope.s) === '401') {
           // The service no longer accepts this device: the visit ends, the caller hears nothing.
           settled = true;
