@@ -1,8 +1,9 @@
 import { mkdtempSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { BRIDGE_PATH, connectBridge, type SocketLike } from '../kiosk/services/bridge';
 import { defaultSettings } from '../kiosk/config/config';
@@ -11,7 +12,7 @@ import type { StatusEvent } from '../kiosk/services/status';
 import { createTestKiosk } from '../kiosk/testing/kiosk';
 import { createBridgeServer } from './bridgeServer';
 import { createHealth, type Health } from './health';
-import { startHealthServer, type HealthServer } from './healthServer';
+import { startHealthServer, type HealthLimits, type HealthServer } from './healthServer';
 import { createMemoryShell, createNodeHost } from './host';
 import { createMetrics, type KioskMetrics } from './metrics';
 import { startPageServer } from './pageServer';
@@ -33,7 +34,13 @@ interface Rig {
 }
 
 async function startRig(
-  o: { host?: string; token?: string; unresolved?: () => Promise<number>; now?: () => number } = {},
+  o: {
+    host?: string;
+    token?: string;
+    unresolved?: () => Promise<number>;
+    now?: () => number;
+    limits?: Partial<HealthLimits>;
+  } = {},
 ): Promise<Rig> {
   const lines: string[] = [];
   const log = createLogger('shell', (level, line) => void lines.push(`${level} ${line}`));
@@ -54,6 +61,7 @@ async function startRig(
     health,
     metrics,
     log,
+    limits: o.limits,
   });
   closers.push(() => server.close());
   const get = async (path: string, headers: Record<string, string> = {}) => {
@@ -326,6 +334,65 @@ describe('the endpoints’ door', () => {
     );
     expect(foreign).toBe(403);
     expect((await rig.get('/elsewhere')).code).toBe(404);
+  });
+
+  /** A raw client: what it was sent back, and when the server closed it (ms after opening). */
+  const client = (port: number, send = '') => {
+    const t0 = Date.now();
+    const socket: Socket = connect(port, '127.0.0.1');
+    const seen = { text: '', closedAfter: -1, socket };
+    socket.on('data', (b) => (seen.text += b));
+    socket.on('error', () => {});
+    socket.on('close', () => (seen.closedAfter = Date.now() - t0));
+    closers.push(() => void socket.destroy());
+    if (send) socket.write(send);
+    return seen;
+  };
+  const GET = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+  const limits = {
+    maxConnections: 3,
+    headersTimeoutMs: 300,
+    requestTimeoutMs: 600,
+    keepAliveTimeoutMs: 200,
+    checkEveryMs: 50,
+  };
+
+  it('closes slow, idle and body-carrying connections, and holds no more than its cap', async () => {
+    const rig = await startRig({ limits });
+    const port = rig.server.port;
+    const silent = client(port);
+    const slow = client(port, 'GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const drip = setInterval(() => slow.socket.writable && slow.socket.write('X-A: b\r\n'), 50);
+    closers.push(() => clearInterval(drip));
+    const kept = client(port, GET('/metrics').replace('Host: 127.0.0.1', `Host: 127.0.0.1:${port}`));
+    await new Promise((r) => setTimeout(r, 100));
+    const beyond = client(port);
+    await vi.waitFor(() => expect(beyond.closedAfter).toBeGreaterThanOrEqual(0));
+    expect(beyond.text).toBe('');
+
+    await vi.waitFor(() => expect([silent, slow, kept].every((c) => c.closedAfter >= 0)).toBe(true), {
+      timeout: 2000,
+    });
+    expect(kept.text).toMatch(/^HTTP\/1.1 200/);
+    for (const c of [silent, slow]) {
+      expect(c.text).toMatch(/^HTTP\/1.1 408/);
+      expect(c.closedAfter).toBeGreaterThanOrEqual(300);
+      expect(c.closedAfter).toBeLessThan(900);
+    }
+    expect(rig.lines.filter((l) => l.includes('the rest are refused'))).toHaveLength(1);
+
+    const body = client(
+      port,
+      `POST /health HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 5\r\n\r\nhello`,
+    );
+    const chunked = client(
+      port,
+      `GET /health HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n`,
+    );
+    await vi.waitFor(() => expect(Math.min(body.closedAfter, chunked.closedAfter)).toBeGreaterThanOrEqual(0));
+    for (const c of [body, chunked]) expect(c.text).toMatch(/^HTTP\/1.1 413/);
+    // Once they are gone, the door is open again.
+    expect((await rig.get('/metrics')).code).toBe(200);
   });
 
   it('refuses to open beyond loopback without a token', async () => {

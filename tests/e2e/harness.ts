@@ -109,6 +109,8 @@ async function startFeedGate(): Promise<FeedGate> {
 // --- the kiosk: shell and demo venue -------------------------------------------------------
 
 export interface DemoKiosk {
+  /** The shell's process. */
+  pid: number;
   /** The demo folder the controller is installed into (VARazuri2/ in it). */
   demoDir: string;
   /** The page's address with the bridge credential. */
@@ -228,6 +230,7 @@ export async function startDemoKiosk(): Promise<DemoKiosk> {
     };
 
     return {
+      pid: child.pid!,
       demoDir: join(dir, 'demo'),
       pageUrl,
       venueUrl,
