@@ -11,10 +11,10 @@ import { createLogger } from '../kiosk/services/log';
 import type { StatusEvent } from '../kiosk/services/status';
 import { createTestKiosk } from '../kiosk/testing/kiosk';
 import { createBridgeServer } from './bridgeServer';
-import { createHealth, type Health } from './health';
+import { createHealth, type Health, type JournalBacklog } from './health';
 import { startHealthServer, type HealthLimits, type HealthServer } from './healthServer';
 import { createMemoryShell, createNodeHost } from './host';
-import { createMetrics, type KioskMetrics } from './metrics';
+import { countJournalWriteFailure, createMetrics, type KioskMetrics } from './metrics';
 import { startPageServer } from './pageServer';
 
 const quiet = createLogger('test', () => {});
@@ -44,7 +44,13 @@ async function startRig(
 ): Promise<Rig> {
   const lines: string[] = [];
   const log = createLogger('shell', (level, line) => void lines.push(`${level} ${line}`));
-  const metrics = createMetrics({ rss: () => 123456 });
+  const late: { health?: Health } = {};
+  const metrics = createMetrics({
+    rss: () => 123456,
+    version: '13.2.5',
+    startTime: 1_700_000_000,
+    updateState: () => late.health!.updateState(),
+  });
   const health = createHealth({
     version: '13.2.5',
     metrics,
@@ -54,6 +60,7 @@ async function startRig(
     journalWaitMs: 50,
     now: o.now,
   });
+  late.health = health;
   const server = await startHealthServer({
     host: o.host ?? '127.0.0.1',
     port: 0,
@@ -214,16 +221,19 @@ describe('/health', () => {
     ]);
   });
 
-  it.each<[string, (() => Promise<number>) | undefined, unknown]>([
-    ['left out without a journal', undefined, undefined],
-    ['counted from the journal', async () => 2, 2],
-    ['null when the journal cannot be read', async () => Promise.reject(new Error('disk')), null],
-    ['null when the journal does not answer in time', () => new Promise<number>(() => {}), null],
-  ])('unresolved journal entries: %s', async (_name, unresolved, expected) => {
+  it.each<[string, (() => Promise<number | JournalBacklog>) | undefined, unknown, number, number]>([
+    ['left out without a journal', undefined, undefined, NaN, NaN],
+    ['counted from the journal', async () => 2, 2, 2, NaN],
+    ['with its oldest entry', async () => ({ count: 3, oldestAt: 1_700_000_000_500 }), 3, 3, 1_700_000_000.5],
+    ['null when the journal cannot be read', async () => Promise.reject(new Error('disk')), null, NaN, NaN],
+    ['null when the journal does not answer in time', () => new Promise<number>(() => {}), null, NaN, NaN],
+  ])('unresolved journal entries: %s', async (_name, unresolved, expected, count, oldest) => {
     const rig = await startRig({ unresolved });
     up(rig.health);
     const { body } = await rig.get('/health');
     expect(body.unresolvedJournalEntries).toEqual(expected);
+    expect(await rig.sample('velmora_journal_unresolved_entries')).toEqual(count);
+    expect(await rig.sample('velmora_journal_oldest_unresolved_timestamp_seconds')).toEqual(oldest);
   });
 
   it('follows the updater', async () => {
@@ -237,6 +247,12 @@ describe('/health', () => {
     expect(await state()).toEqual({ state: 'downloaded' });
     rig.health.updater('message', ['-1', 'feed answered 503']);
     expect(await state()).toEqual({ state: 'error', detail: 'feed answered 503' });
+    const states = await Promise.all(
+      ['idle', 'downloaded', 'error', 'other'].map((st) =>
+        rig.sample('velmora_update_state', `state="${st}"`),
+      ),
+    );
+    expect(states).toEqual([0, 0, 1, 0]);
   });
 
   it.each<[string, unknown]>([
@@ -274,6 +290,7 @@ describe('/metrics', () => {
     ];
     for (const e of events) rig.health.report(e);
     rig.health.pageRestarted('renderer');
+    countJournalWriteFailure(rig.metrics);
 
     const { code, text } = await rig.get('/metrics');
     expect(code).toBe(200);
@@ -297,6 +314,11 @@ describe('/metrics', () => {
       ['velmora_page_restarts_total', 'reason="renderer"', 1],
       ['velmora_tokens_left', '', 1990],
       ['velmora_shell_resident_memory_bytes', '', 123456],
+      ['velmora_build_info', 'version="13.2.5"', 1],
+      ['velmora_controller_connected', '', 1],
+      ['velmora_journal_write_failures_total', '', 1],
+      ['velmora_update_state', 'state="idle"', 1],
+      ['process_start_time_seconds', '', 1_700_000_000],
     ];
     for (const [name, labels, value] of expected)
       expect([name, labels, await rig.sample(name, labels)]).toEqual([name, labels, value]);
