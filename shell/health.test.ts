@@ -37,7 +37,7 @@ async function startRig(
   o: {
     host?: string;
     token?: string;
-    unresolved?: () => Promise<number>;
+    unresolved?: () => Promise<number | JournalBacklog>;
     now?: () => number;
     limits?: Partial<HealthLimits>;
   } = {},
