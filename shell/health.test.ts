@@ -236,6 +236,24 @@ describe('/health', () => {
     expect(await rig.sample('velmora_journal_oldest_unresolved_timestamp_seconds')).toEqual(oldest);
   });
 
+  it('shares one journal reading among requests that arrive during it, and gives up a hung one', async () => {
+    const reads: ((n: number) => void)[] = [];
+    const rig = await startRig({ unresolved: () => new Promise<number>((resolve) => reads.push(resolve)) });
+    up(rig.health);
+    const together = Promise.all([rig.get('/health'), rig.get('/health'), rig.get('/metrics')]);
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    reads[0](4);
+    const answers = await together;
+    expect(answers.map((a) => a.body?.unresolvedJournalEntries ?? a.code)).toEqual([4, 4, 200]);
+    expect(reads).toHaveLength(1);
+    // The next reading hangs past the wait; the one after starts afresh.
+    expect((await rig.get('/health')).body.unresolvedJournalEntries).toBeNull();
+    const after = rig.get('/health');
+    await vi.waitFor(() => expect(reads).toHaveLength(3));
+    reads[2](1);
+    expect((await after).body.unresolvedJournalEntries).toBe(1);
+  });
+
   it('follows the updater', async () => {
     const rig = await startRig();
     const state = async () => (await rig.get('/health')).body.update;

@@ -253,19 +253,27 @@ export function createHealth(options: HealthOptions): Health {
     }
   };
 
+  const read = options.unresolvedJournalEntries;
+  // Scrapes and checks that arrive while the journal is being read share that reading; one that
+  // takes too long is given up, and the next asks afresh.
+  let reading: Promise<number | JournalBacklog> | undefined;
+
   /** The journal's backlog, or null when it fails or takes too long: `/health` must answer regardless. */
   const journalBacklog = async (
     count: () => Promise<number | JournalBacklog>,
   ): Promise<JournalBacklog | null> => {
+    const shared = (reading ??= count().finally(() => {
+      if (reading === shared) reading = undefined;
+    }));
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Error('no answer in time')),
-        options.journalWaitMs ?? JOURNAL_WAIT_MS,
-      );
+      timer = setTimeout(() => {
+        if (reading === shared) reading = undefined;
+        reject(new Error('no answer in time'));
+      }, options.journalWaitMs ?? JOURNAL_WAIT_MS);
     });
     try {
-      const backlog = await Promise.race([count(), late]);
+      const backlog = await Promise.race([shared, late]);
       return typeof backlog === 'number' ? { count: backlog, oldestAt: null } : backlog;
     } catch (err) {
       log.warn('health: the sale journal could not be read:', (err as Error).message);
@@ -276,7 +284,7 @@ export function createHealth(options: HealthOptions): Health {
   };
 
   settle();
-  const unresolved = options.unresolvedJournalEntries;
+  const unresolved = read;
   if (unresolved) {
     metrics.onScrape(async () => {
       const backlog = await journalBacklog(unresolved);
