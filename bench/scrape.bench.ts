@@ -43,6 +43,8 @@ function cpuOf(pid: number): number {
 }
 
 interface Load {
+  /** Answers by status code. */
+  codes: Record<number, number>;
   median: number;
   p99: number;
   perSecond: number;
@@ -55,6 +57,7 @@ interface Load {
  */
 async function load(url: string, pid: number, everyMs = 0): Promise<Load> {
   const times: number[] = [];
+  const codes: Record<number, number> = {};
   const until = performance.now() + seconds * 1000;
   const c0 = cpuOf(pid);
   const t0 = performance.now();
@@ -62,7 +65,8 @@ async function load(url: string, pid: number, everyMs = 0): Promise<Load> {
     Array.from({ length: SCRAPERS }, async () => {
       while (performance.now() < until) {
         const start = performance.now();
-        await scrape(url);
+        const code = await scrape(url);
+        codes[code] = (codes[code] ?? 0) + 1;
         times.push(performance.now() - start);
         const next = start + everyMs - performance.now();
         if (next > 0) await new Promise((r) => setTimeout(r, next));
@@ -72,6 +76,7 @@ async function load(url: string, pid: number, everyMs = 0): Promise<Load> {
   const wall = (performance.now() - t0) / 1000;
   times.sort((a, b) => a - b);
   return {
+    codes,
     median: times[Math.floor(times.length / 2)],
     p99: times[Math.floor(times.length * 0.99)],
     perSecond: times.length / wall,
@@ -151,6 +156,11 @@ async function main() {
           ` | bare Node median ${ms(ref.median)}, p99 ${ms(ref.p99)}, ${ref.perSecond.toFixed(0)}/s, CPU ${ms(perAnswer(ref))} an answer` +
           ` | ratio ${(shell.median / ref.median).toFixed(1)}× time, ${(perAnswer(shell) / perAnswer(ref)).toFixed(1)}× CPU`,
       );
+      for (const l of [shell, ref]) {
+        if (Object.keys(l.codes).some((c) => Number(c) !== bodies[path].code)) {
+          console.log(`${path}: answers by status ${JSON.stringify(l.codes)}`);
+        }
+      }
       const paced = await load(base + path, kiosk.pid, 1000);
       const pacedRef = await load(bare.url + path, bare.pid, 1000);
       console.log(
