@@ -2,7 +2,7 @@
 // a customer buys tokens, must cost the kiosk neither the sale nor its descriptors, and `/health`
 // answers again as soon as they are gone.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { APP_ROOT } from '../../shell/paths';
@@ -18,6 +18,20 @@ const PER_HOLDER = 5000;
 
 const openFiles = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
 
+/**
+ * The holders' own source ports, just below the ephemeral range: held there, thousands of
+ * connections take no port another program (a test picking a free port) could be handed. 0 (the
+ * kernel's choice) where the range leaves no room below it.
+ */
+function firstSourcePort(): number {
+  const [low] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')
+    .trim()
+    .split(/\s+/)
+    .map(Number);
+  const first = low - PER_HOLDER - 100;
+  return first >= 10_000 ? first : 0;
+}
+
 interface Crowd {
   /** Connections opened at least once, over every holder. */
   opened(): number;
@@ -25,11 +39,14 @@ interface Crowd {
 }
 
 /**
- * Holders in processes of their own, each from its own loopback address (so that ports last), its
- * open-file limit raised to fit its share: this process keeps its own.
+ * Holders in processes of their own, each from its own loopback address (drawn at random, so that
+ * runs side by side do not meet), its open-file limit raised to fit its share: this process keeps
+ * its own.
  */
 function crowd(port: number, count: number): Crowd {
   const holders: { child: ChildProcess; opened: number }[] = [];
+  const net = `127.${1 + Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}`;
+  const first = firstSourcePort();
   for (let i = 0; i * PER_HOLDER < count; i++) {
     const share = Math.min(PER_HOLDER, count - i * PER_HOLDER);
     const script = join(APP_ROOT, 'tests', 'support', 'slowClients.mjs');
@@ -42,7 +59,8 @@ function crowd(port: number, count: number): Crowd {
         script,
         String(port),
         String(share),
-        `127.0.${i + 1}.1`,
+        `${net}.${i + 1}`,
+        String(first),
       ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
