@@ -29,6 +29,9 @@ export default defineConfig({
     globalSetup: ['tests/globalSetup.ts'],
     testTimeout: 30000,
     hookTimeout: 60000,
+    // A polled effect that crosses processes (a page, the shell, the venue) takes several times its
+    // usual second when the suite runs in parallel on a busy machine; a passing poll ends at once.
+    expect: { poll: { timeout: 10000 } },
     // The default summary, then the names of whatever failed as the run's last lines.
     reporters: ['default', './tests/failedReporter.ts'],
     // Component tests opt into happy-dom with a `// @vitest-environment happy-dom` line.

@@ -40,7 +40,7 @@ let cleanup: (() => Promise<void>)[] = [];
 
 /** Lets sockets and fetches progress while timers stay fake. */
 async function until(what: string, cond: () => boolean): Promise<void> {
-  const deadline = performance.now() + 3000;
+  const deadline = performance.now() + 10_000;
   while (!cond()) {
     if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setImmediate(r));

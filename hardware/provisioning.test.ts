@@ -41,7 +41,7 @@ function describeLatest(version: string, sha256?: Record<string, string>, bom = 
 }
 
 async function until(what: string, cond: () => boolean): Promise<void> {
-  const deadline = Date.now() + 3000;
+  const deadline = Date.now() + 10_000;
   while (!cond()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));

@@ -109,9 +109,11 @@ export const settle = (ms = 40) => new Promise((resolve) => setTimeout(resolve, 
 
 /**
  * Polls with real timeouts until `check` stops throwing. Unlike `vi.waitFor`, it never moves fake
- * timers, so a test can hold the link's resend clock still while sockets flow.
+ * timers, so a test can hold the link's resend clock still while sockets flow. The bound leaves
+ * room for a hopper's run of a second or two alone, which takes several times that on a machine
+ * busy with a parallel run.
  */
-export async function until(check: () => void, timeoutMs = 3000): Promise<void> {
+export async function until(check: () => void, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     try {

@@ -87,6 +87,9 @@ describe.each(brokers)('push queue client on %s', (_name, start) => {
     vi.useRealTimers();
     for (const { kiosk, opened } of kiosks.splice(0)) {
       kiosk.$mqC.disconnect();
+      // A refused payment restarts the idle countdown; left running, its next tick would be
+      // scheduled on a later test's fake clock.
+      kiosk.stores.myAutoExitData.myAutoExitData_Hide({ hideOnly: true });
       await until(() => opened.every((ws) => ws.readyState === ws.CLOSED), 'kiosk sockets to close');
     }
   });

@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 import { BRIDGE_PATH, connectBridge, type BridgeConnection, type SocketLike } from '../kiosk/services/bridge';
 import { createLogger } from '../kiosk/services/log';
 import { startShell, type Shell } from './app';
+import { CdpError } from './cdpSession';
 import { evaluate } from './cdpTesting';
 import { DEFAULT_SETTINGS } from './settings';
 
@@ -197,7 +198,10 @@ describe.skipIf(process.platform !== 'linux' || !existsSync(CHROMIUM))('shell wi
     shell.activate();
     await expect.poll(state).toBe('fullscreen');
 
-    await evaluate(page.session, "window.send('exit')");
+    // The window may close before the evaluation's answer comes back: that is the effect asked for.
+    await evaluate(page.session, "window.send('exit')").catch((err) => {
+      if (!(err instanceof CdpError && err.kind === 'closed')) throw err;
+    });
     await expect.poll(() => quits, { timeout: 10000 }).toEqual([0]);
     expect(shell.window()).toBeUndefined();
     expect(lines.some((l) => l.includes(new URL(shell.pageUrl).hash.slice(8)))).toBe(false);

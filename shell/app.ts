@@ -16,7 +16,7 @@ import { choosePlacement, listDisplays, type Display } from './displays';
 import { createNodeHost, createNodeJournal, createShellChannel, type NodeHostOptions } from './host';
 import { startPageServer } from './pageServer';
 import { samePeer } from '../hardware/frames';
-import { createHealth } from './health';
+import { createHealth, type JournalBacklog } from './health';
 import { watchRunEnds } from './host/runEnds';
 import { startHealthServer } from './healthServer';
 import { createMetrics } from './metrics';
@@ -44,7 +44,7 @@ export interface ShellOptions {
   /** The window's browser without a display (tests). */
   headlessBrowser?: boolean;
   /** Entries of the sale journal not yet settled, for `/health`. */
-  unresolvedJournalEntries?: () => Promise<number>;
+  unresolvedJournalEntries?: () => Promise<number | JournalBacklog>;
   /** The install root this release was started from (Linux cabinets): updates switch releases. */
   installRoot?: string;
   /** The page showed the home menu, once per start (the launcher ends a release's trial on it). */
@@ -103,7 +103,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   addSecret(secret);
   const channel = createShellChannel();
   if (settings.healthToken) addSecret(settings.healthToken);
-  const metrics = createMetrics();
+  const metrics = createMetrics({ version: options.version, updateState: () => health.updateState() });
   const late: { bridge?: ReturnType<typeof createBridgeServer>; updater?: Updater } = {};
   const health = createHealth({
     version: options.version,
@@ -374,10 +374,11 @@ export function runInstaller(installer: string, log: Logger): void {
 }
 
 /** Open entries of the last week: staff may settle an entry on a later day than it was opened. */
-async function unresolvedEntries(journal: HostJournal, days = 7): Promise<number> {
+async function unresolvedEntries(journal: HostJournal, days = 7): Promise<JournalBacklog> {
   const records: unknown[] = [];
   for (let i = days - 1; i >= 0; i--) {
     records.push(...(await journal.read(journalDay(Date.now() - i * 86_400_000))));
   }
-  return openEntries(records).length;
+  const open = openEntries(records);
+  return { count: open.length, oldestAt: open.length ? Math.min(...open.map((r) => r.t)) : null };
 }

@@ -9,7 +9,7 @@ import type {
   RequestOutcome,
   RequestSettled,
 } from './kiosk';
-import { createLogger } from './log';
+import { createLogger, loggedFields } from './log';
 
 export type {
   LostReason,
@@ -122,7 +122,7 @@ export function createRequest(kiosk: Kiosk): Request {
       controller.abort();
     }, kiosk.$config.httpTimeout);
 
-    log.info(method, path, data ?? {});
+    log.info(method, path, loggedFields(path, data ?? {}));
     fetch(target, {
       method,
       headers: {
@@ -148,7 +148,7 @@ export function createRequest(kiosk: Kiosk): Request {
           finish(false, undefined, failure('server_error', 'unreadable'), 'unreadable');
           return;
         }
-        log.info('reply', path, envelope);
+        log.info('reply', path, { ...envelope, d: loggedFields(path, envelope.d) });
         if (String(envelope.s) === '401') {
           // The service no longer accepts this device: the visit ends, the caller hears nothing.
           settled = true;

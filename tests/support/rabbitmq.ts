@@ -5,6 +5,7 @@ import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync, openSync, closeSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -25,25 +26,54 @@ export interface RabbitMq {
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** The kernel's lowest port for outgoing connections and `listen(0)`. */
+function ephemeralLow(): number {
+  try {
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    if (low > 1024) return low;
+  } catch {
+    // not Linux
+  }
+  return 32768;
+}
+
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
   });
 }
 
-/** Ports below 55000, so the node's distribution port leaves room for Erlang's own offsets. */
+/**
+ * Free ports below the kernel's ephemeral range: a port taken from that range and let go may be
+ * handed to any outgoing connection or `listen(0)` on a busy machine before the node, slow to
+ * boot, binds it (or while it restarts). Below 32768 also leaves room for the offsets Erlang adds
+ * to the distribution port.
+ */
 async function freePorts(n: number): Promise<number[]> {
+  const bottom = 10000;
+  const top = Math.max(Math.min(ephemeralLow(), 32768), bottom + 1000);
   const out: number[] = [];
   while (out.length < n) {
-    const p = await freePort();
-    if (p < 55000 && !out.includes(p)) out.push(p);
+    const p = bottom + Math.floor(Math.random() * (top - bottom));
+    if (!out.includes(p) && (await isFree(p))) out.push(p);
   }
   return out;
+}
+
+/** The process id the node writes to `file`, once it is there. */
+async function pidIn(file: string, server: ChildProcess): Promise<string> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const text = existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
+    if (/^\d+$/.test(text)) return text;
+    // Its exit is reported with its output by the caller.
+    if (server.exitCode !== null || server.signalCode !== null) throw new Error('rabbitmq-server ended');
+    if (Date.now() > deadline) throw new Error(`rabbitmq-server wrote no process id to ${file} within 60 s`);
+    // Timers from node:timers stay real under a test's fake timers.
+    await sleep(100);
+  }
 }
 
 export async function startRabbitMq(options: { login?: string; passcode?: string } = {}): Promise<RabbitMq> {
@@ -98,7 +128,17 @@ export async function startRabbitMq(options: { login?: string; passcode?: string
       ),
     );
     exited.catch(() => {});
-    await Promise.race([ctl('wait', join(dir, 'pid'), '--timeout', '60'), exited]);
+    // The node creates its pid file before it writes its number there, and rabbitmqctl's wait on
+    // the file fails when it reads it in between: the number is awaited here instead.
+    const pid = await Promise.race([pidIn(join(dir, 'pid'), started), exited]);
+    try {
+      await Promise.race([ctl('wait', '--pid', pid, '--timeout', '60'), exited]);
+    } catch (err) {
+      // rabbitmqctl says only that the node is not running; its own output says why.
+      const log = readFileSync(join(dir, 'server.log'), 'utf8');
+      const why = log.includes('BOOT FAILED') ? log.slice(log.lastIndexOf('BOOT FAILED')) : log.slice(-2000);
+      throw new Error(`${(err as Error).message}\n${why.slice(0, 2000)}`, { cause: err });
+    }
   }
 
   async function halt(): Promise<void> {

@@ -26,7 +26,7 @@ async function peer(url: string) {
   const until = (ok: () => boolean, what: string) =>
     new Promise<void>((resolve, reject) => {
       if (ok()) return resolve();
-      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), 3000);
+      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), 10_000);
       const check = () => {
         if (!ok()) return;
         clearTimeout(timer);

@@ -104,7 +104,8 @@ describe('controller simulator', () => {
     await vi.waitFor(() =>
       expect(sim.getState().ledger.tickets).toEqual([{ card_id: '0', cmd: 4, Name: '项目:旋转木马' }]),
     );
-    expect(cmds(server.frames)).toEqual([7, 401, 17, 4]);
+    // The ticket's answer is paced and crosses the socket after the ledger has it.
+    await vi.waitFor(() => expect(cmds(server.frames)).toEqual([7, 401, 17, 4]));
   });
 
   it('counts tokens out one by one and stops short when told', async () => {
@@ -168,6 +169,18 @@ describe('controller simulator', () => {
     await vi.waitFor(() => expect(connects).toHaveBeenCalledTimes(1));
     expect(server.sockets).toHaveLength(2);
     expect(sim.getState().connected).toBe(true);
+  });
+
+  it('stays away while unplugged and connects again once plugged back', async () => {
+    const { server, sim } = await setup({ reconnect: true, timings: { reconnectMs: 20 } });
+    await vi.waitFor(() => expect(server.sockets).toHaveLength(1));
+    sim.unplug();
+    await vi.waitFor(() => expect(sim.getState().connected).toBe(false));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(server.sockets).toHaveLength(1);
+    sim.plugIn();
+    await vi.waitFor(() => expect(server.sockets).toHaveLength(2));
+    await vi.waitFor(() => expect(sim.getState().connected).toBe(true));
   });
 
   it("keeps a run's end report until it is answered, across a dropped connection", async () => {
