@@ -16,7 +16,7 @@ import { choosePlacement, listDisplays, type Display } from './displays';
 import { createNodeHost, createNodeJournal, createShellChannel, type NodeHostOptions } from './host';
 import { startPageServer } from './pageServer';
 import { samePeer } from '../hardware/frames';
-import { createHealth } from './health';
+import { createHealth, type JournalBacklog } from './health';
 import { watchRunEnds } from './host/runEnds';
 import { startHealthServer } from './healthServer';
 import { createMetrics } from './metrics';
@@ -43,7 +43,7 @@ export interface ShellOptions {
   /** The window's browser without a display (tests). */
   headlessBrowser?: boolean;
   /** Entries of the sale journal not yet settled, for `/health`. */
-  unresolvedJournalEntries?: () => Promise<number>;
+  unresolvedJournalEntries?: () => Promise<number | JournalBacklog>;
 }
 
 export interface Shell {
@@ -85,7 +85,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   addSecret(secret);
   const channel = createShellChannel();
   if (settings.healthToken) addSecret(settings.healthToken);
-  const metrics = createMetrics();
+  const metrics = createMetrics({ version: options.version, updateState: () => health.updateState() });
   const health = createHealth({
     version: options.version,
     metrics,
@@ -324,10 +324,11 @@ export function runInstaller(installer: string, log: Logger): void {
 }
 
 /** Open entries of the last week: staff may settle an entry on a later day than it was opened. */
-async function unresolvedEntries(journal: HostJournal, days = 7): Promise<number> {
+async function unresolvedEntries(journal: HostJournal, days = 7): Promise<JournalBacklog> {
   const records: unknown[] = [];
   for (let i = days - 1; i >= 0; i--) {
     records.push(...(await journal.read(journalDay(Date.now() - i * 86_400_000))));
   }
-  return openEntries(records).length;
+  const open = openEntries(records);
+  return { count: open.length, oldestAt: open.length ? Math.min(...open.map((r) => r.t)) : null };
 }

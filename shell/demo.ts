@@ -10,6 +10,7 @@
 //                              (0 in either: any free port)
 //   VELMORA_DEMO_FEED_URL      another update feed than the venue's (tests point it at a failing one)
 //   VELMORA_DEMO_WINDOW        "kiosk" or "headless" (default: by whether a display exists)
+//   VELMORA_DEMO_HEALTH_TOKEN  a healthToken for the kiosk's /health and /metrics (default none)
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -185,6 +186,7 @@ export async function startDemoVenue(options: DemoOptions = {}): Promise<DemoVen
           : `http://127.0.0.1:${controlPort}/`,
         cloudUrl: v.baseUrl,
         kioskHealthUrl: () => kiosk.health,
+        kioskHealthToken: env.VELMORA_DEMO_HEALTH_TOKEN || undefined,
         // Where the shell keeps the kiosk's journal.
         journalDir: join(dataDir(process.platform, env), 'journal'),
       }),
@@ -201,6 +203,7 @@ export async function startDemoVenue(options: DemoOptions = {}): Promise<DemoVen
       controllerProgram: join(hd_dir, 'VARazuri', 'BraxIOCtrl.exe'),
       socketPort,
       ...(windowMode ? { window: windowMode } : {}),
+      ...(env.VELMORA_DEMO_HEALTH_TOKEN ? { healthToken: env.VELMORA_DEMO_HEALTH_TOKEN } : {}),
     };
     log.info(`broker on port ${brokerPort}, controller folder ${hd_dir}`);
     return {

@@ -1,8 +1,9 @@
 import { mkdtempSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { BRIDGE_PATH, connectBridge, type SocketLike } from '../kiosk/services/bridge';
 import { defaultSettings } from '../kiosk/config/config';
@@ -10,10 +11,10 @@ import { createLogger } from '../kiosk/services/log';
 import type { StatusEvent } from '../kiosk/services/status';
 import { createTestKiosk } from '../kiosk/testing/kiosk';
 import { createBridgeServer } from './bridgeServer';
-import { createHealth, type Health } from './health';
-import { startHealthServer, type HealthServer } from './healthServer';
+import { createHealth, type Health, type JournalBacklog } from './health';
+import { startHealthServer, type HealthLimits, type HealthServer } from './healthServer';
 import { createMemoryShell, createNodeHost } from './host';
-import { createMetrics, type KioskMetrics } from './metrics';
+import { countJournalWriteFailure, createMetrics, type KioskMetrics } from './metrics';
 import { startPageServer } from './pageServer';
 
 const quiet = createLogger('test', () => {});
@@ -33,11 +34,23 @@ interface Rig {
 }
 
 async function startRig(
-  o: { host?: string; token?: string; unresolved?: () => Promise<number>; now?: () => number } = {},
+  o: {
+    host?: string;
+    token?: string;
+    unresolved?: () => Promise<number | JournalBacklog>;
+    now?: () => number;
+    limits?: Partial<HealthLimits>;
+  } = {},
 ): Promise<Rig> {
   const lines: string[] = [];
   const log = createLogger('shell', (level, line) => void lines.push(`${level} ${line}`));
-  const metrics = createMetrics({ rss: () => 123456 });
+  const late: { health?: Health } = {};
+  const metrics = createMetrics({
+    rss: () => 123456,
+    version: '13.2.5',
+    startTime: 1_700_000_000,
+    updateState: () => late.health!.updateState(),
+  });
   const health = createHealth({
     version: '13.2.5',
     metrics,
@@ -47,6 +60,7 @@ async function startRig(
     journalWaitMs: 50,
     now: o.now,
   });
+  late.health = health;
   const server = await startHealthServer({
     host: o.host ?? '127.0.0.1',
     port: 0,
@@ -54,6 +68,7 @@ async function startRig(
     health,
     metrics,
     log,
+    limits: o.limits,
   });
   closers.push(() => server.close());
   const get = async (path: string, headers: Record<string, string> = {}) => {
@@ -206,16 +221,37 @@ describe('/health', () => {
     ]);
   });
 
-  it.each<[string, (() => Promise<number>) | undefined, unknown]>([
-    ['left out without a journal', undefined, undefined],
-    ['counted from the journal', async () => 2, 2],
-    ['null when the journal cannot be read', async () => Promise.reject(new Error('disk')), null],
-    ['null when the journal does not answer in time', () => new Promise<number>(() => {}), null],
-  ])('unresolved journal entries: %s', async (_name, unresolved, expected) => {
+  it.each<[string, (() => Promise<number | JournalBacklog>) | undefined, unknown, number, number]>([
+    ['left out without a journal', undefined, undefined, NaN, NaN],
+    ['counted from the journal', async () => 2, 2, 2, NaN],
+    ['with its oldest entry', async () => ({ count: 3, oldestAt: 1_700_000_000_500 }), 3, 3, 1_700_000_000.5],
+    ['null when the journal cannot be read', async () => Promise.reject(new Error('disk')), null, NaN, NaN],
+    ['null when the journal does not answer in time', () => new Promise<number>(() => {}), null, NaN, NaN],
+  ])('unresolved journal entries: %s', async (_name, unresolved, expected, count, oldest) => {
     const rig = await startRig({ unresolved });
     up(rig.health);
     const { body } = await rig.get('/health');
     expect(body.unresolvedJournalEntries).toEqual(expected);
+    expect(await rig.sample('velmora_journal_unresolved_entries')).toEqual(count);
+    expect(await rig.sample('velmora_journal_oldest_unresolved_timestamp_seconds')).toEqual(oldest);
+  });
+
+  it('shares one journal reading among requests that arrive during it, and gives up a hung one', async () => {
+    const reads: ((n: number) => void)[] = [];
+    const rig = await startRig({ unresolved: () => new Promise<number>((resolve) => reads.push(resolve)) });
+    up(rig.health);
+    const together = Promise.all([rig.get('/health'), rig.get('/health'), rig.get('/metrics')]);
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    reads[0](4);
+    const answers = await together;
+    expect(answers.map((a) => a.body?.unresolvedJournalEntries ?? a.code)).toEqual([4, 4, 200]);
+    expect(reads).toHaveLength(1);
+    // The next reading hangs past the wait; the one after starts afresh.
+    expect((await rig.get('/health')).body.unresolvedJournalEntries).toBeNull();
+    const after = rig.get('/health');
+    await vi.waitFor(() => expect(reads).toHaveLength(3));
+    reads[2](1);
+    expect((await after).body.unresolvedJournalEntries).toBe(1);
   });
 
   it('follows the updater', async () => {
@@ -229,6 +265,12 @@ describe('/health', () => {
     expect(await state()).toEqual({ state: 'downloaded' });
     rig.health.updater('message', ['-1', 'feed answered 503']);
     expect(await state()).toEqual({ state: 'error', detail: 'feed answered 503' });
+    const states = await Promise.all(
+      ['idle', 'downloaded', 'error', 'other'].map((st) =>
+        rig.sample('velmora_update_state', `state="${st}"`),
+      ),
+    );
+    expect(states).toEqual([0, 0, 1, 0]);
   });
 
   it.each<[string, unknown]>([
@@ -266,6 +308,7 @@ describe('/metrics', () => {
     ];
     for (const e of events) rig.health.report(e);
     rig.health.pageRestarted('renderer');
+    countJournalWriteFailure(rig.metrics);
 
     const { code, text } = await rig.get('/metrics');
     expect(code).toBe(200);
@@ -289,6 +332,11 @@ describe('/metrics', () => {
       ['velmora_page_restarts_total', 'reason="renderer"', 1],
       ['velmora_tokens_left', '', 1990],
       ['velmora_shell_resident_memory_bytes', '', 123456],
+      ['velmora_build_info', 'version="13.2.5"', 1],
+      ['velmora_controller_connected', '', 1],
+      ['velmora_journal_write_failures_total', '', 1],
+      ['velmora_update_state', 'state="idle"', 1],
+      ['process_start_time_seconds', '', 1_700_000_000],
     ];
     for (const [name, labels, value] of expected)
       expect([name, labels, await rig.sample(name, labels)]).toEqual([name, labels, value]);
@@ -326,6 +374,65 @@ describe('the endpoints’ door', () => {
     );
     expect(foreign).toBe(403);
     expect((await rig.get('/elsewhere')).code).toBe(404);
+  });
+
+  /** A raw client: what it was sent back, and when the server closed it (ms after opening). */
+  const client = (port: number, send = '') => {
+    const t0 = Date.now();
+    const socket: Socket = connect(port, '127.0.0.1');
+    const seen = { text: '', closedAfter: -1, socket };
+    socket.on('data', (b) => (seen.text += b));
+    socket.on('error', () => {});
+    socket.on('close', () => (seen.closedAfter = Date.now() - t0));
+    closers.push(() => void socket.destroy());
+    if (send) socket.write(send);
+    return seen;
+  };
+  const GET = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+  const limits = {
+    maxConnections: 3,
+    headersTimeoutMs: 300,
+    requestTimeoutMs: 600,
+    keepAliveTimeoutMs: 200,
+    checkEveryMs: 50,
+  };
+
+  it('closes slow, idle and body-carrying connections, and holds no more than its cap', async () => {
+    const rig = await startRig({ limits });
+    const port = rig.server.port;
+    const silent = client(port);
+    const slow = client(port, 'GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const drip = setInterval(() => slow.socket.writable && slow.socket.write('X-A: b\r\n'), 50);
+    closers.push(() => clearInterval(drip));
+    const kept = client(port, GET('/metrics').replace('Host: 127.0.0.1', `Host: 127.0.0.1:${port}`));
+    await new Promise((r) => setTimeout(r, 100));
+    const beyond = client(port);
+    await vi.waitFor(() => expect(beyond.closedAfter).toBeGreaterThanOrEqual(0));
+    expect(beyond.text).toBe('');
+
+    await vi.waitFor(() => expect([silent, slow, kept].every((c) => c.closedAfter >= 0)).toBe(true), {
+      timeout: 2000,
+    });
+    expect(kept.text).toMatch(/^HTTP\/1.1 200/);
+    for (const c of [silent, slow]) {
+      expect(c.text).toMatch(/^HTTP\/1.1 408/);
+      expect(c.closedAfter).toBeGreaterThanOrEqual(300);
+      expect(c.closedAfter).toBeLessThan(900);
+    }
+    expect(rig.lines.filter((l) => l.includes('the rest are refused'))).toHaveLength(1);
+
+    const body = client(
+      port,
+      `POST /health HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 5\r\n\r\nhello`,
+    );
+    const chunked = client(
+      port,
+      `GET /health HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n`,
+    );
+    await vi.waitFor(() => expect(Math.min(body.closedAfter, chunked.closedAfter)).toBeGreaterThanOrEqual(0));
+    for (const c of [body, chunked]) expect(c.text).toMatch(/^HTTP\/1.1 413/);
+    // Once they are gone, the door is open again.
+    expect((await rig.get('/metrics')).code).toBe(200);
   });
 
   it('refuses to open beyond loopback without a token', async () => {

@@ -20,10 +20,16 @@ export interface HealthOptions {
   thresholds: AlertThresholds;
   log: Logger;
   /** Entries of the sale journal not yet settled; the field is left out without it. */
-  unresolvedJournalEntries?: () => Promise<number>;
+  unresolvedJournalEntries?: () => Promise<number | JournalBacklog>;
   /** How long `/health` waits for the journal's count. */
   journalWaitMs?: number;
   now?: () => number;
+}
+
+/** The journal's unsettled entries: how many, and when the oldest was opened (ms). */
+export interface JournalBacklog {
+  count: number;
+  oldestAt: number | null;
 }
 
 export interface CloudRequestState {
@@ -59,6 +65,8 @@ export interface Health {
   /** An updater message to the page, seen on its way. */
   updater(event: string, args: unknown[]): void;
   pageRestarted(reason: RestartReason): void;
+  /** The updater's state as `/health` shows it. */
+  updateState(): string;
   check(): Promise<{ code: 200 | 503; body: HealthBody }>;
 }
 
@@ -172,6 +180,7 @@ export function createHealth(options: HealthOptions): Health {
   const settle = () => {
     const list = alerts();
     metrics.canSell.set(reasons().length === 0 ? 1 : 0);
+    metrics.controllerConnected.set(controller ? 1 : 0);
     metrics.tokensLeft.set(tokensLeft ?? NaN);
     metrics.alerts.reset();
     for (const a of list) metrics.alerts.inc({ kind: a.kind });
@@ -244,17 +253,28 @@ export function createHealth(options: HealthOptions): Health {
     }
   };
 
-  /** The journal's count, or null when it fails or takes too long: `/health` must answer regardless. */
-  const journalCount = async (count: () => Promise<number>): Promise<number | null> => {
+  const read = options.unresolvedJournalEntries;
+  // Scrapes and checks that arrive while the journal is being read share that reading; one that
+  // takes too long is given up, and the next asks afresh.
+  let reading: Promise<number | JournalBacklog> | undefined;
+
+  /** The journal's backlog, or null when it fails or takes too long: `/health` must answer regardless. */
+  const journalBacklog = async (
+    count: () => Promise<number | JournalBacklog>,
+  ): Promise<JournalBacklog | null> => {
+    const shared = (reading ??= count().finally(() => {
+      if (reading === shared) reading = undefined;
+    }));
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Error('no answer in time')),
-        options.journalWaitMs ?? JOURNAL_WAIT_MS,
-      );
+      timer = setTimeout(() => {
+        if (reading === shared) reading = undefined;
+        reject(new Error('no answer in time'));
+      }, options.journalWaitMs ?? JOURNAL_WAIT_MS);
     });
     try {
-      return await Promise.race([count(), late]);
+      const backlog = await Promise.race([shared, late]);
+      return typeof backlog === 'number' ? { count: backlog, oldestAt: null } : backlog;
     } catch (err) {
       log.warn('health: the sale journal could not be read:', (err as Error).message);
       return null;
@@ -264,6 +284,14 @@ export function createHealth(options: HealthOptions): Health {
   };
 
   settle();
+  const unresolved = read;
+  if (unresolved) {
+    metrics.onScrape(async () => {
+      const backlog = await journalBacklog(unresolved);
+      metrics.journalUnresolved.set(backlog?.count ?? NaN);
+      metrics.journalOldestUnresolved.set(backlog?.oldestAt == null ? NaN : backlog.oldestAt / 1000);
+    });
+  }
 
   return {
     report(raw) {
@@ -299,6 +327,7 @@ export function createHealth(options: HealthOptions): Health {
     pageRestarted(reason) {
       metrics.pageRestarts.inc({ reason });
     },
+    updateState: () => update.state,
     async check() {
       const why = reasons();
       const body: HealthBody = {
@@ -315,9 +344,7 @@ export function createHealth(options: HealthOptions): Health {
         cardsLeft,
         alerts: alerts().map((a) => ({ ...a, text: describeAlert(a) })),
       };
-      if (options.unresolvedJournalEntries) {
-        body.unresolvedJournalEntries = await journalCount(options.unresolvedJournalEntries);
-      }
+      if (unresolved) body.unresolvedJournalEntries = (await journalBacklog(unresolved))?.count ?? null;
       return { code: why.length ? 503 : 200, body };
     },
   };

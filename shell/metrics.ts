@@ -12,6 +12,9 @@ export function pathFamily(path: string): string {
 
 export type RestartReason = 'renderer' | 'lost' | 'browser';
 
+/** The updater's states as `/health` names them; any other is shown as "other". */
+export const UPDATE_STATES = ['idle', 'checking', 'downloading', 'downloaded', 'current', 'error'] as const;
+
 export interface KioskMetrics {
   registry: Registry;
   turns: Counter;
@@ -28,6 +31,12 @@ export interface KioskMetrics {
   canSell: Gauge;
   tokensLeft: Gauge;
   alerts: Gauge<'kind'>;
+  controllerConnected: Gauge;
+  journalUnresolved: Gauge;
+  journalOldestUnresolved: Gauge;
+  journalWriteFailures: Counter;
+  /** Runs before each scrape is written, for values read only then (the journal's count). */
+  onScrape(refresh: () => Promise<void>): void;
   /** The text a scrape gets. */
   text(): Promise<string>;
 }
@@ -35,6 +44,17 @@ export interface KioskMetrics {
 export interface MetricsOptions {
   /** Resident memory in bytes; the process's own by default. */
   rss?: () => number;
+  /** The shell's version, in `velmora_build_info`. */
+  version?: string;
+  /** When the process started, in seconds since the epoch; this process's own by default. */
+  startTime?: number;
+  /** The updater's current state (one of `UPDATE_STATES`). */
+  updateState?: () => string;
+}
+
+/** For the sale journal: one record it could not write. */
+export function countJournalWriteFailure(metrics: KioskMetrics): void {
+  metrics.journalWriteFailures.inc();
 }
 
 export function createMetrics(options: MetricsOptions = {}): KioskMetrics {
@@ -112,8 +132,58 @@ export function createMetrics(options: MetricsOptions = {}): KioskMetrics {
       labelNames: ['kind'],
       registers,
     }),
-    text: () => registry.metrics(),
+    controllerConnected: new Gauge({
+      name: 'velmora_controller_connected',
+      help: '1 while the hardware controller is connected, else 0.',
+      registers,
+    }),
+    journalUnresolved: new Gauge({
+      name: 'velmora_journal_unresolved_entries',
+      help: "Entries of the sale journal's last week not yet settled by staff; NaN while unreadable.",
+      registers,
+    }),
+    journalOldestUnresolved: new Gauge({
+      name: 'velmora_journal_oldest_unresolved_timestamp_seconds',
+      help: 'When the oldest unsettled entry was opened; NaN while there is none.',
+      registers,
+    }),
+    journalWriteFailures: new Counter({
+      name: 'velmora_journal_write_failures_total',
+      help: 'Records the sale journal could not write.',
+      registers,
+    }),
+    onScrape: (refresh) => void refreshers.push(refresh),
+    text: async () => {
+      await Promise.all(refreshers.map((r) => r()));
+      return registry.metrics();
+    },
   };
+  const refreshers: (() => Promise<void>)[] = [];
+  new Gauge({
+    name: 'velmora_build_info',
+    help: 'Always 1; the version of the kiosk software in its label.',
+    labelNames: ['version'],
+    registers,
+  }).set({ version: options.version ?? 'unknown' }, 1);
+  new Gauge({
+    name: 'process_start_time_seconds',
+    help: 'Start time of the process since unix epoch in seconds.',
+    registers,
+  }).set(options.startTime ?? Math.round(Date.now() / 1000 - process.uptime()));
+  const updateState = options.updateState;
+  new Gauge({
+    name: 'velmora_update_state',
+    help: "1 for the updater's current state, 0 for the others.",
+    labelNames: ['state'],
+    registers,
+    collect() {
+      const now = updateState?.() ?? 'idle';
+      const known = (UPDATE_STATES as readonly string[]).includes(now);
+      for (const state of [...UPDATE_STATES, 'other']) {
+        this.set({ state }, state === now || (state === 'other' && !known) ? 1 : 0);
+      }
+    },
+  });
   new Gauge({
     name: 'velmora_shell_resident_memory_bytes',
     help: "The shell process's resident memory.",
@@ -123,5 +193,7 @@ export function createMetrics(options: MetricsOptions = {}): KioskMetrics {
     },
   });
   metrics.tokensLeft.set(NaN);
+  metrics.journalUnresolved.set(NaN);
+  metrics.journalOldestUnresolved.set(NaN);
   return metrics;
 }

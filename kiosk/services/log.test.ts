@@ -48,6 +48,15 @@ describe('log masking', () => {
     );
   });
 
+  it.each([
+    ['{"tg_code":"8800123456781234","tg_method":"1"}', '{"tg_code":"****1234","tg_method":"1"}'],
+    ['{"encrypted_data":"a\\"bc9876"}', '{"encrypted_data":"****9876"}'],
+    ['pick_card_no=QRPICK0000000000A050, next', 'pick_card_no="****A050", next'],
+    ['{"code_link":""}', '{"code_link":""}'],
+  ])('keeps only the last four characters of a voucher or pickup code in %s', (line, masked) => {
+    expect(mask(line)).toBe(masked);
+  });
+
   it('leaves fields that only end in a secret name alone', () => {
     expect(mask('{"order_code":"O123","sn_rcode":"330000A1"}')).toBe(
       '{"order_code":"O123","sn_rcode":"330000A1"}',

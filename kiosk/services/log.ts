@@ -43,6 +43,13 @@ const PERSONAL_KEYS = [
   'file',
 ];
 
+// Voucher codes and links, and pickup cards, are worth tokens to whoever holds them: like the
+// journal, a line keeps their last four characters only.
+const CODE_KEYS = ['tg_code', 'code_link', 'encrypted_data', 'pick_card_no'];
+
+/** Cloud paths whose `card_no` is a pickup card's number rather than a member's card. */
+const PICKUP_CARD_PATHS = new Set(['member/pick-coins8CardRandNo', 'member/dev-back-coins8CardRandNo']);
+
 const secretValues = new Set<string>();
 
 /** Registers a secret value (a key received at run time) so it never appears in a log line. */
@@ -54,14 +61,40 @@ export function clearSecrets(): void {
   secretValues.clear();
 }
 
-const keyPattern = new RegExp(
-  // A key counts only as a whole name: "code" is masked, "order_code" is not.
-  `((?<!\\w)"?(?:${[...SECRET_KEYS, ...PERSONAL_KEYS].join('|')})"?\\s*[:=]\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\s]+)`,
-  'g',
-);
+/** A key counts only as a whole name: "code" is masked, "order_code" is not. */
+const fieldPattern = (keys: string[]) =>
+  new RegExp(`((?<!\\w)"?(?:${keys.join('|')})"?\\s*[:=]\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\s]+)`, 'g');
+const keyPattern = fieldPattern([...SECRET_KEYS, ...PERSONAL_KEYS]);
+const codePattern = fieldPattern(CODE_KEYS);
+
+const unquoted = (v: string): string => {
+  if (!v.startsWith('"')) return v;
+  try {
+    return JSON.parse(v) as string;
+  } catch {
+    return v.slice(1, -1);
+  }
+};
+
+/** A code as the journal keeps it: "****" and its last four characters. */
+export function maskCode(code: unknown): string {
+  const text = typeof code === 'string' ? code : code === undefined || code === null ? '' : String(code);
+  return text === '' ? '' : `****${text.slice(-4)}`;
+}
+
+/** The fields of a request or reply as logged: a pickup card's number masked like a code. */
+export function loggedFields(path: string, data: unknown): unknown {
+  if (!PICKUP_CARD_PATHS.has(path) || !data || typeof data !== 'object' || Array.isArray(data)) return data;
+  const fields = data as Record<string, unknown>;
+  return 'card_no' in fields ? { ...fields, card_no: maskCode(fields.card_no) } : data;
+}
 
 export function mask(text: string): string {
   let out = text.replace(keyPattern, (_m, k: string) => `${k}"***"`);
+  out = out.replace(
+    codePattern,
+    (_m, k: string, v: string) => `${k}${JSON.stringify(maskCode(unquoted(v)))}`,
+  );
   for (const s of secretValues) out = out.split(s).join('***');
   return out;
 }

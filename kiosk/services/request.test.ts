@@ -128,6 +128,66 @@ describe('$request against a live cloud service', () => {
 
   it.each([
     [
+      'a voucher lookup',
+      'goods/getTgGoodsList',
+      { tg_method: '1', tg_code: '8800123456781234' },
+      {},
+      ['8800123456781234'],
+    ],
+    [
+      'a voucher link',
+      'goods/douYinTgCodeByLink',
+      { code_link: 'https://v.example/s/AbCdEfGh9876' },
+      { encrypted_data: 'ENC-7f3a9c2e5d' },
+      ['AbCdEfGh9876', 'ENC-7f3a9c2e5d'],
+    ],
+    [
+      'a pickup card',
+      'member/pick-coins8CardRandNo',
+      { card_no: 'QRPICK0000000000A050' },
+      { card_no: 'QRPICK0000000000A050', coins: 50 },
+      ['QRPICK0000000000A050'],
+    ],
+    [
+      'tokens owed to a pickup card',
+      'member/dev-back-coins8CardRandNo',
+      { card_no: 'QRPICK0000000000A050', coins: 3 },
+      {},
+      ['QRPICK0000000000A050'],
+    ],
+  ])('logs %s with its code masked as the journal masks it', async (_name, path, body, reply, values) => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'info').mockImplementation((line) => void lines.push(String(line)));
+    try {
+      const { kiosk } = makeKiosk(cloud.baseUrl);
+      cloud.answer((res) => res.end(JSON.stringify({ s: '0', m: '', d: reply })));
+      await post(kiosk, path, body);
+    } finally {
+      spy.mockRestore();
+    }
+    const log = lines.join('\n');
+    expect(log).toContain(path);
+    for (const value of values) {
+      expect(log).not.toContain(value);
+      expect(log).toContain(`"****${value.slice(-4)}"`);
+    }
+  });
+
+  it('keeps a member card number, which is no pickup card, readable', async () => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'info').mockImplementation((line) => void lines.push(String(line)));
+    try {
+      const { kiosk } = makeKiosk(cloud.baseUrl);
+      cloud.answer((res) => res.end('{"s":"0","m":"","d":{}}'));
+      await post(kiosk, 'member/newSearch', { card_no: 'C0001234', member_id: '' });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(lines.join('\n')).toContain('"card_no":"C0001234"');
+  });
+
+  it.each([
+    [
       'a failure envelope',
       200,
       '{"s":"12","m":"no stock","d":[]}',

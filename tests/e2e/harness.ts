@@ -109,6 +109,8 @@ async function startFeedGate(): Promise<FeedGate> {
 // --- the kiosk: shell and demo venue -------------------------------------------------------
 
 export interface DemoKiosk {
+  /** The shell's process. */
+  pid: number;
   /** The demo folder the controller is installed into (VARazuri2/ in it). */
   demoDir: string;
   /** The page's address with the bridge credential. */
@@ -142,7 +144,7 @@ async function postJson(url: string, body: unknown): Promise<any> {
 }
 
 /** Starts `shell/main.ts` without settings (so on the demo venue), headless, on free ports. */
-export async function startDemoKiosk(): Promise<DemoKiosk> {
+export async function startDemoKiosk(env: Record<string, string> = {}): Promise<DemoKiosk> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   const runtime = join(dir, 'run');
   mkdirSync(runtime, { mode: 0o700 });
@@ -168,6 +170,7 @@ export async function startDemoKiosk(): Promise<DemoKiosk> {
         VELMORA_DEMO_FEED_URL: feed.url,
         XDG_RUNTIME_DIR: runtime,
         XDG_DATA_HOME: join(dir, 'data'),
+        ...env,
       },
     },
   );
@@ -228,6 +231,7 @@ export async function startDemoKiosk(): Promise<DemoKiosk> {
     };
 
     return {
+      pid: child.pid!,
       demoDir: join(dir, 'demo'),
       pageUrl,
       venueUrl,
@@ -494,6 +498,8 @@ export interface SuiteOptions extends OpenOptions {
    * `open` or `openAtHome` after the reset).
    */
   pages?: 'each' | 'file' | 'own';
+  /** More of the shell's environment (`VELMORA_DEMO_HEALTH_TOKEN`, say). */
+  kioskEnv?: Record<string, string>;
   /** The page's default time-out, so that a missing element fails with its selector. */
   defaultTimeout?: number;
 }
@@ -514,7 +520,7 @@ export interface JourneySuite {
  * page error or console error.
  */
 export function useJourneySuite(options: SuiteOptions = {}): JourneySuite {
-  const { pages = 'each', defaultTimeout, ...pageOptions } = options;
+  const { pages = 'each', defaultTimeout, kioskEnv, ...pageOptions } = options;
   let kiosk: DemoKiosk | undefined;
   let browser: Browser | undefined;
   let journey: Journey | undefined;
@@ -556,7 +562,7 @@ export function useJourneySuite(options: SuiteOptions = {}): JourneySuite {
 
   beforeAll(async () => {
     await ensurePage();
-    [kiosk, browser] = await Promise.all([startDemoKiosk(), launchBrowser()]);
+    [kiosk, browser] = await Promise.all([startDemoKiosk(kioskEnv), launchBrowser()]);
     if (pages === 'file') await suite.openAtHome(pageOptions);
   });
   afterAll(async () => {

@@ -173,6 +173,8 @@ export const ACTIONS: Record<string, Action> = {
   holdAnswers: (sim, [cmds]) => sim.holdAnswers(commands(cmds)),
   releaseAnswers: (sim, [cmds]) => sim.releaseAnswers(cmds === undefined ? undefined : commands(cmds)),
   dropConnection: (sim) => sim.dropConnection(),
+  unplug: (sim) => sim.unplug(),
+  plugIn: (sim) => sim.plugIn(),
   repeatLast: (sim) => sim.repeatLast(),
   send: (sim, [f]) => sim.send(frame(f)),
   sendRaw: (sim, [raw]) => sim.sendRaw(text(raw, 'the raw text')),

@@ -171,6 +171,18 @@ describe('controller simulator', () => {
     expect(sim.getState().connected).toBe(true);
   });
 
+  it('stays away while unplugged and connects again once plugged back', async () => {
+    const { server, sim } = await setup({ reconnect: true, timings: { reconnectMs: 20 } });
+    await vi.waitFor(() => expect(server.sockets).toHaveLength(1));
+    sim.unplug();
+    await vi.waitFor(() => expect(sim.getState().connected).toBe(false));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(server.sockets).toHaveLength(1);
+    sim.plugIn();
+    await vi.waitFor(() => expect(server.sockets).toHaveLength(2));
+    await vi.waitFor(() => expect(sim.getState().connected).toBe(true));
+  });
+
   it("keeps a run's end report until it is answered, across a dropped connection", async () => {
     // The run ends while the connection is down.
     const timings = { answerMs: 1, cardIssueMs: 5, coinIntervalMs: 30, coinEndMs: 5, printMs: 5 };

@@ -151,6 +151,9 @@ export interface ControllerSimulator {
   releaseAnswers(cmds?: number[]): void;
   /** Drops the connection (it comes back when reconnecting is on). */
   dropConnection(): void;
+  /** Pulls the cable: drops the connection and stays away until `plugIn`. */
+  unplug(): void;
+  plugIn(): void;
   /** Sends the last event again, same timestamp. */
   repeatLast(): Frame | null;
   /** Sends any event; a missing timestamp is added. */
@@ -216,6 +219,7 @@ export function createControllerSimulator(options: SimulatorOptions): Controller
   let failIssue = false;
   let socket: net.Socket | null = null;
   let stopped = true;
+  let unplugged = false;
   let lastTs = 0;
   let lastSent: Frame | null = null;
   /** The last end report of a run, until the kiosk answers it. */
@@ -483,6 +487,7 @@ export function createControllerSimulator(options: SimulatorOptions): Controller
     connecting = new Promise<void>((resolve) => {
       const attempt = () => {
         if (stopped) return resolve();
+        if (unplugged) return later(attempt, timings.reconnectMs);
         const s = net.connect({ host, port: options.port, localAddress: options.localAddress });
         const decoder = iconv.getDecoder('gbk');
         const stream = createObjectStream((bad) => log(`unreadable frame ${bad}`));
@@ -639,6 +644,13 @@ export function createControllerSimulator(options: SimulatorOptions): Controller
     },
     dropConnection() {
       socket?.destroy();
+    },
+    unplug() {
+      unplugged = true;
+      socket?.destroy();
+    },
+    plugIn() {
+      unplugged = false;
     },
     repeatLast() {
       if (!lastSent) return null;

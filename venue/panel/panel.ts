@@ -22,6 +22,8 @@ export interface PanelOptions {
   cloudUrl: string;
   /** The kiosk's health endpoints ("http://127.0.0.1:PORT/"), once known. */
   kioskHealthUrl?: () => string | undefined;
+  /** The kiosk's `healthToken`, when it has one. */
+  kioskHealthToken?: string;
   /** Time allowed for one forwarded request. */
   timeoutMs?: number;
   /** The kiosk's data folder, where its daily journal files are; no journal without it. */
@@ -153,7 +155,11 @@ export async function startPanel(options: PanelOptions): Promise<Panel> {
     const at = options.kioskHealthUrl?.();
     if (!at) return sendJson(res, 200, { reachable: false, error: 'the kiosk has not started yet' });
     try {
-      const answer = await fetch(`${base(at)}health`, { signal: AbortSignal.timeout(timeoutMs) });
+      const token = options.kioskHealthToken;
+      const answer = await fetch(`${base(at)}health`, {
+        signal: AbortSignal.timeout(timeoutMs),
+        headers: token ? { Authorization: `Bearer ${token}` } : {},
+      });
       sendJson(res, 200, { reachable: true, code: answer.status, health: await answer.json() });
     } catch {
       sendJson(res, 200, { reachable: false, error: `the kiosk is not reachable at ${new URL(at).origin}` });

@@ -155,6 +155,16 @@ function setUpDevices() {
       () => 'Connection pulled; the controller connects again. 已断开，控制器将重新连接。',
     ),
   );
+  $('unplug').addEventListener('click', () =>
+    act('unplug', [], () => 'Cable unplugged: the controller stays away. 连接线已拔掉，控制器不会重连。'),
+  );
+  $('plug-in').addEventListener('click', () =>
+    act(
+      'plugIn',
+      [],
+      () => 'Cable plugged back: the controller connects again. 连接线已插回，控制器将重新连接。',
+    ),
+  );
 }
 
 function renderSim(state) {
