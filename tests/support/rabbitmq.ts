@@ -37,23 +37,25 @@ function ephemeralLow(): number {
   return 32768;
 }
 
+/** Nothing holds `port` on any address (the port mapper and distribution bind all of them). */
 function isFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const s = createServer();
     s.once('error', () => resolve(false));
-    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+    s.listen(port, '0.0.0.0', () => s.close(() => resolve(true)));
   });
 }
 
 /**
  * Free ports below the kernel's ephemeral range: a port taken from that range and let go may be
  * handed to any outgoing connection or `listen(0)` on a busy machine before the node, slow to
- * boot, binds it (or while it restarts). Below 32768 also leaves room for the offsets Erlang adds
- * to the distribution port.
+ * boot, binds it (or while it restarts). They stay under 17000, so that rabbitmqctl's own ports
+ * (10000 above the distribution port) stay clear of the range too, and of the source ports the
+ * slow-connection journey's crowd holds just under it.
  */
 async function freePorts(n: number): Promise<number[]> {
   const bottom = 10000;
-  const top = Math.max(Math.min(ephemeralLow(), 32768), bottom + 1000);
+  const top = Math.max(Math.min(ephemeralLow() - 10000, 17000), bottom + 1000);
   const out: number[] = [];
   while (out.length < n) {
     const p = bottom + Math.floor(Math.random() * (top - bottom));
