@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 const BIN = '/usr/lib/rabbitmq/bin';
+const BOOT_MS = 75_000;
 
 export const rabbitMqInstalled = existsSync(join(BIN, 'rabbitmq-server'));
 
@@ -65,14 +66,13 @@ async function freePorts(n: number): Promise<number[]> {
 }
 
 /** The process id the node writes to `file`, once it is there. */
-async function pidIn(file: string, server: ChildProcess): Promise<string> {
-  const deadline = Date.now() + 60_000;
+async function pidIn(file: string, server: ChildProcess, deadline: number): Promise<string> {
   for (;;) {
     const text = existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
     if (/^\d+$/.test(text)) return text;
     // Its exit is reported with its output by the caller.
     if (server.exitCode !== null || server.signalCode !== null) throw new Error('rabbitmq-server ended');
-    if (Date.now() > deadline) throw new Error(`rabbitmq-server wrote no process id to ${file} within 60 s`);
+    if (Date.now() > deadline) throw new Error(`rabbitmq-server wrote no process id to ${file} in time`);
     // Timers from node:timers stay real under a test's fake timers.
     await sleep(100);
   }
@@ -132,9 +132,13 @@ export async function startRabbitMq(options: { login?: string; passcode?: string
     exited.catch(() => {});
     // The node creates its pid file before it writes its number there, and rabbitmqctl's wait on
     // the file fails when it reads it in between: the number is awaited here instead.
-    const pid = await Promise.race([pidIn(join(dir, 'pid'), started), exited]);
+    // One budget for the whole boot, inside a test's 90 s hook, so that a boot too slow fails
+    // here with the node's own output.
+    const deadline = Date.now() + BOOT_MS;
     try {
-      await Promise.race([ctl('wait', '--pid', pid, '--timeout', '60'), exited]);
+      const pid = await Promise.race([pidIn(join(dir, 'pid'), started, deadline), exited]);
+      const left = Math.max(1, Math.round((deadline - Date.now()) / 1000));
+      await Promise.race([ctl('wait', '--pid', pid, '--timeout', String(left)), exited]);
     } catch (err) {
       // rabbitmqctl says only that the node is not running; its own output says why.
       const log = readFileSync(join(dir, 'server.log'), 'utf8');
