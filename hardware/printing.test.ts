@@ -173,8 +173,10 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  for (const c of cleanup.reverse()) await c();
+  // Taken first, so that one cleanup that never ends cannot hold up every later test's.
+  const due = cleanup.reverse();
   cleanup = [];
+  for (const c of due) await c();
 });
 
 describe('printing an order', () => {
@@ -348,20 +350,18 @@ describe('printing an order', () => {
     ['report', 'com/set-print-ticket', { s: '1', m: 'Busy' }],
   ] as const)('ignores a %s answer (%j) that comes after the visit ended', async (_step, path, late) => {
     rig = await setup();
-    let release: (reply: Reply) => void = () => {};
+    let release: ((reply: Reply) => void) | undefined;
     rig.cloud.set(path, () => new Promise<Reply>((resolve) => (release = resolve)));
     const loaded = vi.fn();
-    if (path === 'com/get-print-tickets') {
-      rig.kiosk.$base.getTickets(loaded);
-    } else {
-      rig.kiosk.$base.getTickets();
-      await until('the first report', () => rig.timeline.includes('report A1'));
-    }
+    rig.kiosk.$base.getTickets(path === 'com/get-print-tickets' ? loaded : undefined);
+    // The cloud holds the request; an answer released before it arrives would be lost, and
+    // the request left open for good.
+    await until(`the cloud to hold ${path}`, () => release !== undefined);
     const printed = () => rig.timeline.filter((e) => !e.startsWith('report'));
     const before = printed();
     await settle();
     rig.kiosk.$base.logout();
-    release(late);
+    release!(late);
     await settle();
     vi.advanceTimersByTime(5000);
     await settle();
@@ -428,13 +428,13 @@ describe('ticket pickup', () => {
   });
 
   it('takes the answer of a fetch that a second reading joined', async () => {
-    let release: (reply: Reply) => void = () => {};
+    let release: ((reply: Reply) => void) | undefined;
     rig.cloud.set('com/get-print-tickets', () => new Promise<Reply>((resolve) => (release = resolve)));
     rig.kiosk.$base.getTickets();
-    await settle();
+    await until('the cloud to hold the fetch', () => release !== undefined);
     // The cloud client drops the second request; the first answer must still be used.
     rig.kiosk.$base.getTickets();
-    release({ s: '0', d: [TICKETS[0]] });
+    release!({ s: '0', d: [TICKETS[0]] });
     const bd = rig.kiosk.stores.baseData;
     await until('the list', () => bd.ticket_list.length === 1);
     expect([bd.ticket_qty, bd.show_loading]).toEqual([1, false]);

@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 const BIN = '/usr/lib/rabbitmq/bin';
+const BOOT_MS = 75_000;
 
 export const rabbitMqInstalled = existsSync(join(BIN, 'rabbitmq-server'));
 
@@ -37,23 +38,25 @@ function ephemeralLow(): number {
   return 32768;
 }
 
+/** Nothing holds `port` on any address (the port mapper and distribution bind all of them). */
 function isFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const s = createServer();
     s.once('error', () => resolve(false));
-    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+    s.listen(port, '0.0.0.0', () => s.close(() => resolve(true)));
   });
 }
 
 /**
  * Free ports below the kernel's ephemeral range: a port taken from that range and let go may be
  * handed to any outgoing connection or `listen(0)` on a busy machine before the node, slow to
- * boot, binds it (or while it restarts). Below 32768 also leaves room for the offsets Erlang adds
- * to the distribution port.
+ * boot, binds it (or while it restarts). They stay under 17000, so that rabbitmqctl's own ports
+ * (10000 above the distribution port) stay clear of the range too, and of the source ports the
+ * slow-connection journey's crowd holds just under it.
  */
 async function freePorts(n: number): Promise<number[]> {
   const bottom = 10000;
-  const top = Math.max(Math.min(ephemeralLow(), 32768), bottom + 1000);
+  const top = Math.max(Math.min(ephemeralLow() - 10000, 17000), bottom + 1000);
   const out: number[] = [];
   while (out.length < n) {
     const p = bottom + Math.floor(Math.random() * (top - bottom));
@@ -63,14 +66,13 @@ async function freePorts(n: number): Promise<number[]> {
 }
 
 /** The process id the node writes to `file`, once it is there. */
-async function pidIn(file: string, server: ChildProcess): Promise<string> {
-  const deadline = Date.now() + 60_000;
+async function pidIn(file: string, server: ChildProcess, deadline: number): Promise<string> {
   for (;;) {
     const text = existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
     if (/^\d+$/.test(text)) return text;
     // Its exit is reported with its output by the caller.
     if (server.exitCode !== null || server.signalCode !== null) throw new Error('rabbitmq-server ended');
-    if (Date.now() > deadline) throw new Error(`rabbitmq-server wrote no process id to ${file} within 60 s`);
+    if (Date.now() > deadline) throw new Error(`rabbitmq-server wrote no process id to ${file} in time`);
     // Timers from node:timers stay real under a test's fake timers.
     await sleep(100);
   }
@@ -130,9 +132,13 @@ export async function startRabbitMq(options: { login?: string; passcode?: string
     exited.catch(() => {});
     // The node creates its pid file before it writes its number there, and rabbitmqctl's wait on
     // the file fails when it reads it in between: the number is awaited here instead.
-    const pid = await Promise.race([pidIn(join(dir, 'pid'), started), exited]);
+    // One budget for the whole boot, inside a test's 90 s hook, so that a boot too slow fails
+    // here with the node's own output.
+    const deadline = Date.now() + BOOT_MS;
     try {
-      await Promise.race([ctl('wait', '--pid', pid, '--timeout', '60'), exited]);
+      const pid = await Promise.race([pidIn(join(dir, 'pid'), started, deadline), exited]);
+      const left = Math.max(1, Math.round((deadline - Date.now()) / 1000));
+      await Promise.race([ctl('wait', '--pid', pid, '--timeout', String(left)), exited]);
     } catch (err) {
       // rabbitmqctl says only that the node is not running; its own output says why.
       const log = readFileSync(join(dir, 'server.log'), 'utf8');
