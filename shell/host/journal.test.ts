@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appendFile, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { JournalRecord } from '../../kiosk/services/host';
@@ -34,9 +35,10 @@ describe('node journal', () => {
     const journal = createNodeJournal({ dir: join(dir, 'new'), log: quietLog() });
     const seen: number[] = [];
     // Not awaited one by one: the journal must still keep them in order.
+    // Read at the moment each append resolves: a read that waits its turn would see later lines.
     const writes = [1, 2, 3].map((n) =>
-      journal.append(rec(n)).then(async () => {
-        const text = await readFile(journalFile(join(dir, 'new'), DAY), 'utf8');
+      journal.append(rec(n)).then(() => {
+        const text = readFileSync(journalFile(join(dir, 'new'), DAY), 'utf8');
         seen.push(text.split('\n').filter(Boolean).length);
       }),
     );
