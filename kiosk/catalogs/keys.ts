@@ -346,6 +346,7 @@ export const catalogKeys = [
   'pay_unknown',
   'pay_unknown_tip',
   'pay_code_end',
+  'login_box_tip',
 ] as const;
 
 export type CatalogKey = (typeof catalogKeys)[number];

@@ -348,6 +348,7 @@ const zhCN: Catalog = {
   pay_unknown: '支付结果无法确认',
   pay_unknown_tip: '如已扣款，请凭以下信息联系工作人员处理',
   pay_code_end: '付款码后四位',
+  login_box_tip: '请将会员卡放在读卡区',
 };
 
 export default zhCN;
