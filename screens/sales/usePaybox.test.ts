@@ -842,8 +842,9 @@ describe('cash', () => {
     expect(lines).toContain('[cash] cash 20 inserted, unused at the end of the turn');
     expect(st().baseData.money_total).toBe(0);
 
-    // A bill counted as the previous turn ended.
+    // A bill counted as the previous turn ended; the next customer chooses cash too.
     rig.kiosk.$base.moneyTotal(50);
+    st().baseData.setBaseData_pay_type(2);
     await open(FIFTY);
     rig.p.add();
     expect(st().baseData.money_total).toBe(0);
