@@ -364,6 +364,10 @@ const en: Catalog = {
   pay_unknown_tip: 'If you were charged, please contact the staff with the reference below.',
   pay_code_end: 'Payment Code (last 4)',
   login_box_tip: 'Hold your member card to the card reader',
+  cash_no_change: 'This machine gives no change',
+  cash_due: 'Still to insert',
+  cash_over: 'Overpaid, not returned',
+  cash_insert_bill: 'Please insert a banknote first',
 };
 
 export default en;

@@ -347,6 +347,10 @@ export const catalogKeys = [
   'pay_unknown_tip',
   'pay_code_end',
   'login_box_tip',
+  'cash_no_change',
+  'cash_due',
+  'cash_over',
+  'cash_insert_bill',
 ] as const;
 
 export type CatalogKey = (typeof catalogKeys)[number];

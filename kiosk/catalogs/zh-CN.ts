@@ -349,6 +349,10 @@ const zhCN: Catalog = {
   pay_unknown_tip: '如已扣款，请凭以下信息联系工作人员处理',
   pay_code_end: '付款码后四位',
   login_box_tip: '请将会员卡放在读卡区',
+  cash_no_change: '本机不找零',
+  cash_due: '还需放入',
+  cash_over: '多付未找零',
+  cash_insert_bill: '请先放入钞票',
 };
 
 export default zhCN;

@@ -349,6 +349,10 @@ const zhTW: Catalog = {
   pay_unknown_tip: '如已扣款，請憑以下信息聯繫工作人員處理',
   pay_code_end: '付款碼後四位',
   login_box_tip: '請將會員卡放在讀卡區',
+  cash_no_change: '本機不找零',
+  cash_due: '還需放入',
+  cash_over: '多付未找零',
+  cash_insert_bill: '請先放入鈔票',
 };
 
 export default zhTW;
