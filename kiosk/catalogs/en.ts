@@ -368,6 +368,10 @@ const en: Catalog = {
   cash_due: 'Still to insert',
   cash_over: 'Overpaid, not returned',
   cash_insert_bill: 'Please insert a banknote first',
+  out_of_service: 'Out of service',
+  out_of_service_tip: 'Purchases and pickups are unavailable for now. For help, call the hotline.',
+  tile_unavailable: 'Unavailable',
+  no_receipt_tip: 'The printer is unavailable: this purchase comes without a receipt. Go on?',
 };
 
 export default en;

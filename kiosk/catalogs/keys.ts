@@ -351,6 +351,10 @@ export const catalogKeys = [
   'cash_due',
   'cash_over',
   'cash_insert_bill',
+  'out_of_service',
+  'out_of_service_tip',
+  'tile_unavailable',
+  'no_receipt_tip',
 ] as const;
 
 export type CatalogKey = (typeof catalogKeys)[number];

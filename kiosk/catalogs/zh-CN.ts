@@ -353,6 +353,10 @@ const zhCN: Catalog = {
   cash_due: '还需放入',
   cash_over: '多付未找零',
   cash_insert_bill: '请先放入钞票',
+  out_of_service: '暂停服务',
+  out_of_service_tip: '购买与取物暂不可用，如需帮助请联系客服',
+  tile_unavailable: '暂不可用',
+  no_receipt_tip: '打印机暂不可用，本次购买将不打印小票。是否继续？',
 };
 
 export default zhCN;

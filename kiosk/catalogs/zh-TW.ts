@@ -353,6 +353,10 @@ const zhTW: Catalog = {
   cash_due: '還需放入',
   cash_over: '多付未找零',
   cash_insert_bill: '請先放入鈔票',
+  out_of_service: '暫停服務',
+  out_of_service_tip: '購買與取物暫不可用，如需幫助請聯繫客服',
+  tile_unavailable: '暫不可用',
+  no_receipt_tip: '打印機暫不可用，本次購買將不列印小票。是否繼續？',
 };
 
 export default zhTW;
