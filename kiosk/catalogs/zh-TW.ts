@@ -356,7 +356,7 @@ const zhTW: Catalog = {
   out_of_service: '暫停服務',
   out_of_service_tip: '購買與取物暫不可用，如需幫助請聯繫客服',
   tile_unavailable: '暫不可用',
-  no_receipt_tip: '打印機暫不可用，本次購買將不列印小票。是否繼續？',
+  no_receipt_tip: '打印機暫不可用，本次購買將不打印小票。是否繼續？',
 };
 
 export default zhTW;
