@@ -372,6 +372,10 @@ const en: Catalog = {
   out_of_service_tip: 'Purchases and pickups are unavailable for now. For help, call the hotline.',
   tile_unavailable: 'Unavailable',
   no_receipt_tip: 'The printer is unavailable: this purchase comes without a receipt. Go on?',
+  handout_cut: 'The last hand-out was cut off',
+  handout_cut_tip: 'The tokens not handed out are recorded. Please show the staff the reference below.',
+  handout_out: 'Tokens out',
+  handout_owed: 'Tokens owed',
 };
 
 export default en;

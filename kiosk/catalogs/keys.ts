@@ -355,6 +355,10 @@ export const catalogKeys = [
   'out_of_service_tip',
   'tile_unavailable',
   'no_receipt_tip',
+  'handout_cut',
+  'handout_cut_tip',
+  'handout_out',
+  'handout_owed',
 ] as const;
 
 export type CatalogKey = (typeof catalogKeys)[number];

@@ -357,6 +357,10 @@ const zhCN: Catalog = {
   out_of_service_tip: '购买与取物暂不可用，如需帮助请联系客服',
   tile_unavailable: '暂不可用',
   no_receipt_tip: '打印机暂不可用，本次购买将不打印小票。是否继续？',
+  handout_cut: '上次出币被中断',
+  handout_cut_tip: '未出的代币已记录，请凭以下信息联系工作人员',
+  handout_out: '已出币',
+  handout_owed: '未出币',
 };
 
 export default zhCN;

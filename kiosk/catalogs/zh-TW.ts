@@ -357,6 +357,10 @@ const zhTW: Catalog = {
   out_of_service_tip: '購買與取物暫不可用，如需幫助請聯繫客服',
   tile_unavailable: '暫不可用',
   no_receipt_tip: '打印機暫不可用，本次購買將不打印小票。是否繼續？',
+  handout_cut: '上次出幣被中斷',
+  handout_cut_tip: '未出的代幣已記錄，請憑以下信息聯繫工作人員',
+  handout_out: '已出幣',
+  handout_owed: '未出幣',
 };
 
 export default zhTW;
