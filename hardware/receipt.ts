@@ -152,6 +152,7 @@ export function buildReceipt(input: ReceiptInput): ReceiptCommand {
     } else {
       line('order_amt', money(orZero(order.money_amt)));
       line('money_amt', money(orZero(order.pay_money_amt)));
+      if (toCount(order.cash_over) > 0) line('cash_over', money(order.cash_over));
     }
     const extend = order.three_extend;
     line(

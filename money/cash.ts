@@ -159,8 +159,20 @@ export function cashTurn(kiosk: Kiosk): CashTurn {
       kiosk.$socketS.sendMsg_406();
     },
     used(orderCode, amount) {
-      log.info(`cash ${turn.inserted()} inserted, ${amount} used by order ${orderCode}`);
-      void journalOf(kiosk).cash({ inserted: turn.inserted(), used: amount, order_code: orderCode });
+      const inserted = turn.inserted();
+      log.info(`cash ${inserted} inserted, ${amount} used by order ${orderCode}`);
+      const journal = journalOf(kiosk);
+      void journal.cash({ inserted, used: amount, order_code: orderCode });
+      // The acceptor gives no change: staff owe the customer the difference.
+      const over = Math.round((inserted - amount) * 100) / 100;
+      if (over > 0)
+        void journal.unresolved({
+          reason: 'cash_overpaid',
+          order_code: orderCode,
+          inserted,
+          used: amount,
+          over,
+        });
       turn.off();
       forget();
     },
@@ -227,8 +239,9 @@ export function createCash(kiosk: Kiosk, sale: CashSale): Cash {
     const amount = toCount(sale.total());
     if (turn.inserted() < amount) {
       // The message takes the dialog's place, so the acceptor goes off; the money stays counted.
+      // With nothing inserted yet nothing failed: the customer is asked for a bill.
       turn.off();
-      base().alertErr(t('buy_error'));
+      base().alertErr(t(turn.inserted() === 0 ? 'cash_insert_bill' : 'buy_error'));
       return;
     }
     const goods = sale.goods();
@@ -271,6 +284,9 @@ export function createCash(kiosk: Kiosk, sale: CashSale): Cash {
           return;
         }
         sale.handleOrder(answer);
+        const over = Math.round((turn.inserted() - amount) * 100) / 100;
+        // On the receipt: what was paid over the price, which the acceptor does not give back.
+        if (over > 0) st().baseData.setBaseData_order({ ...st().baseData.order, cash_over: over.toFixed(2) });
         st().baseData.setBaseData_auto_print(true);
         kiosk.$socketS.sendMsg_405(amount);
         turn.used(str(answer.order_code), amount);

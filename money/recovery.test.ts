@@ -227,6 +227,17 @@ describe('recovery', () => {
     ]);
   });
 
+  it('a recent cut-off run is handed back to be told on screen; an old one, or one paid out whole, is not', async () => {
+    const cut = kioskWith(coinRun({ due: 120, coin_type: 1, order_code: 'O20', order_id: '20' }, [27]));
+    expect((await recoverJournal(cut.kiosk, Date.now(), 0)).interrupted).toEqual([
+      { order_code: 'O20', out: 27, owed: 93 },
+    ]);
+    const whole = kioskWith(coinRun({ due: 10, coin_type: 1, order_code: 'O21', order_id: '21' }, [10]));
+    expect((await recoverJournal(whole.kiosk, Date.now(), 0)).interrupted).toEqual([]);
+    const old = kioskWith(coinRun({ due: 10, coin_type: 1, order_code: 'O22', order_id: '22' }, [4]));
+    expect((await recoverJournal(old.kiosk, Date.now() + 11 * 60_000, 0)).interrupted).toEqual([]);
+  });
+
   it('reads yesterday too, for a turn that ran over midnight', async () => {
     const late = coinRun({ due: 4, coin_type: 1, order_code: 'O6', order_id: '6' }, [4]).map((r) => ({
       ...r,

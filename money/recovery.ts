@@ -7,6 +7,9 @@ import { journalOf, localDay } from '../kiosk/services/journal';
 import { createLogger } from '../kiosk/services/log';
 import { toCount } from '../kiosk/store/util';
 import { sendReport, type Handout } from './saleJournal';
+import type { InterruptedHandout } from './interruptedHandout';
+
+export { tellInterrupted, type InterruptedHandout } from './interruptedHandout';
 
 const log = createLogger('recovery');
 
@@ -35,6 +38,8 @@ export interface RecoveryOutcome {
   finished: number;
   /** Entries left for staff in this start. */
   unresolved: number;
+  /** Cut off recently enough that the customer may still be standing there. */
+  interrupted: InterruptedHandout[];
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
@@ -95,7 +100,7 @@ export async function recoverJournal(
 ): Promise<RecoveryOutcome> {
   const journal = journalOf(kiosk);
   const records = await readForRecovery(kiosk, now, waitMs);
-  const outcome: RecoveryOutcome = { finished: 0, unresolved: 0 };
+  const outcome: RecoveryOutcome = { finished: 0, unresolved: 0, interrupted: [] };
   if (records.length === 0) return outcome;
   const controllerCounts = new Map(
     unendedCoinRuns(records)
@@ -182,6 +187,8 @@ export async function recoverJournal(
     const pending = booked.filter((r) => !answeredOk(str(r.report_key)));
     const pendingCoins = pending.reduce((n, r) => n + toCount(r.coins), 0);
     const owed = due - done;
+    if (unended && owed > 0 && toCount(start.t) >= now - RUN_END_FRESH_MS)
+      outcome.interrupted.push({ order_code, out: done, owed });
     const owedOk = owedReports.some((r) => answeredOk(str(r.report_key)));
     if (okCoins >= done && (owed <= 0 || owedOk)) continue;
 

@@ -372,6 +372,19 @@ const en: Catalog = {
   update_feed: 'Update Server',
   update_feed_ok: 'Reachable',
   update_feed_failing: 'Unreachable; retrying in the background',
+  login_box_tip: 'Hold your member card to the card reader',
+  cash_no_change: 'This machine gives no change',
+  cash_due: 'Still to insert',
+  cash_over: 'Overpaid, not returned',
+  cash_insert_bill: 'Please insert a banknote first',
+  out_of_service: 'Out of service',
+  out_of_service_tip: 'Purchases and pickups are unavailable for now. For help, call the hotline.',
+  tile_unavailable: 'Unavailable',
+  no_receipt_tip: 'The printer is unavailable: this purchase comes without a receipt. Go on?',
+  handout_cut: 'The last hand-out was cut off',
+  handout_cut_tip: 'The tokens not handed out are recorded. Please show the staff the reference below.',
+  handout_out: 'Tokens out',
+  handout_owed: 'Tokens owed',
 };
 
 export default en;

@@ -355,6 +355,19 @@ export const catalogKeys = [
   'update_feed',
   'update_feed_ok',
   'update_feed_failing',
+  'login_box_tip',
+  'cash_no_change',
+  'cash_due',
+  'cash_over',
+  'cash_insert_bill',
+  'out_of_service',
+  'out_of_service_tip',
+  'tile_unavailable',
+  'no_receipt_tip',
+  'handout_cut',
+  'handout_cut_tip',
+  'handout_out',
+  'handout_owed',
 ] as const;
 
 export type CatalogKey = (typeof catalogKeys)[number];

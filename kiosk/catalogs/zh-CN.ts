@@ -357,6 +357,19 @@ const zhCN: Catalog = {
   update_feed: '更新服务器',
   update_feed_ok: '正常',
   update_feed_failing: '无法访问，稍后自动重试',
+  login_box_tip: '请将会员卡放在读卡区',
+  cash_no_change: '本机不找零',
+  cash_due: '还需放入',
+  cash_over: '多付未找零',
+  cash_insert_bill: '请先放入钞票',
+  out_of_service: '暂停服务',
+  out_of_service_tip: '购买与取物暂不可用，如需帮助请联系客服',
+  tile_unavailable: '暂不可用',
+  no_receipt_tip: '打印机暂不可用，本次购买将不打印小票。是否继续？',
+  handout_cut: '上次出币被中断',
+  handout_cut_tip: '未出的代币已记录，请凭以下信息联系工作人员',
+  handout_out: '已出币',
+  handout_owed: '未出币',
 };
 
 export default zhCN;

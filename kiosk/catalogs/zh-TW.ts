@@ -357,6 +357,19 @@ const zhTW: Catalog = {
   update_feed: '更新服務器',
   update_feed_ok: '正常',
   update_feed_failing: '無法訪問，稍後自動重試',
+  login_box_tip: '請將會員卡放在讀卡區',
+  cash_no_change: '本機不找零',
+  cash_due: '還需放入',
+  cash_over: '多付未找零',
+  cash_insert_bill: '請先放入鈔票',
+  out_of_service: '暫停服務',
+  out_of_service_tip: '購買與取物暫不可用，如需幫助請聯繫客服',
+  tile_unavailable: '暫不可用',
+  no_receipt_tip: '打印機暫不可用，本次購買將不打印小票。是否繼續？',
+  handout_cut: '上次出幣被中斷',
+  handout_cut_tip: '未出的代幣已記錄，請憑以下信息聯繫工作人員',
+  handout_out: '已出幣',
+  handout_owed: '未出幣',
 };
 
 export default zhTW;

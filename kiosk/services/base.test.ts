@@ -115,6 +115,20 @@ describe('$base on a kiosk', () => {
     expect(kiosk.stores.myModalData.box_data.msg).toBe(kiosk.text('hardware_stop'));
   });
 
+  it.each([
+    // device flags, the pay type the next customer finds
+    [{}, 1],
+    [{ is_cash: '1' }, 2],
+    [{ is_cash: '1', tpp_SunMi: '1' }, 3],
+  ])('with %j the next turn starts on pay type %i, whatever the last customer chose', async (flags, type) => {
+    kiosk.stores.devData.devData_Reset({ ...kiosk.stores.devData.$state, ...flags });
+    await midTurn();
+    kiosk.stores.baseData.setBaseData_pay_type(type === 2 ? 1 : 2);
+    kiosk.$base.logout();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kiosk.stores.baseData.pay_type).toBe(type);
+  });
+
   it('the idle countdown ends the turn after 90 ticks', async () => {
     await midTurn();
     kiosk.$base.showAutoExit();

@@ -3,6 +3,7 @@
 import { isRef } from 'vue';
 import type { Base, Kiosk, Toast } from './kiosk';
 import { journalOf } from './journal';
+import { defaultPayType } from './payTypes';
 import { createLogger } from './log';
 import { isEmpty, looseEq, setZero } from '../store/util';
 import { dateFormat, formatTime } from './time';
@@ -299,6 +300,8 @@ export function createBase(kiosk: Kiosk, options: BaseOptions = {}): Base {
       step('myModalData_Hide', () => st.myModalData.myModalData_Hide());
       step('setBaseData_HideLoading', () => st.baseData.setBaseData_HideLoading());
       step('myMemberData_Reset', () => st.myMemberData.myMemberData_Reset({}));
+      // The next customer starts from the device's choice, not the last customer's.
+      step('setBaseData_pay_type', () => st.baseData.setBaseData_pay_type(defaultPayType(st.devData)));
       // A QR pickup never outlives the turn: its flag would skip a purchase's shortfall report.
       step('is_qrcode_pick_coin', () => {
         st.baseData.setBaseData_is_qrcode_pick_coin(false);

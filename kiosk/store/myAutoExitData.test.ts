@@ -105,4 +105,24 @@ describe('idle countdown', () => {
     expect(a.logout).not.toHaveBeenCalled();
     expect(b.logout).toHaveBeenCalledTimes(1);
   });
+  it('a held count stands still until its last holder lets go, then runs from full', () => {
+    const { logout, exit } = setup();
+    const keyboard = Symbol('keyboard');
+    const picker = Symbol('picker');
+    exit.myAutoExitData_Show({ time_tot: 90 });
+    vi.advanceTimersByTime(80_000);
+    exit.holdCount(keyboard);
+    exit.holdCount(picker);
+    vi.advanceTimersByTime(600_000);
+    expect([exit.time_count, logout.mock.calls.length]).toEqual([10, 0]);
+    exit.releaseCount(keyboard);
+    vi.advanceTimersByTime(600_000);
+    expect(exit.time_count).toBe(10);
+    exit.releaseCount(picker);
+    expect(exit.time_count).toBe(90);
+    vi.advanceTimersByTime(89_999);
+    expect(logout).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(logout).toHaveBeenCalledTimes(1);
+  });
 });

@@ -24,6 +24,8 @@ export const useMyAutoExitData = defineStore('myAutoExitData', () => {
   let hooks: StoreHooks = { logout: () => log.warn('logout is not bound to this store') };
   // Only one tick is ever pending.
   let tick: ReturnType<typeof setTimeout> | undefined;
+  /** Whoever holds the count (an open keyboard or picker): it does not run while any does. */
+  const holders = new Set<symbol>();
 
   function cancelTick() {
     if (tick !== undefined) clearTimeout(tick);
@@ -33,6 +35,7 @@ export const useMyAutoExitData = defineStore('myAutoExitData', () => {
 
   function setCount() {
     cancelTick();
+    if (holders.size > 0) return;
     if (state.time_count > 0) {
       tick = setTimeout(() => {
         tick = undefined;
@@ -73,10 +76,34 @@ export const useMyAutoExitData = defineStore('myAutoExitData', () => {
     if (hideOnly !== true) hooks.logout();
   }
 
+  /**
+   * Stops the count while `holder` is busy with the customer (typing, picking a date); the
+   * customer is plainly there. Released, the count starts again from its full value.
+   */
+  function holdCount(holder: symbol) {
+    holders.add(holder);
+    cancelTick();
+  }
+
+  function releaseCount(holder: symbol) {
+    if (!holders.delete(holder) || holders.size > 0 || !state.show_flag || state.time_tot <= 0) return;
+    reSetCount();
+    setCount();
+  }
+
   /** Wires the logout that the countdown's end runs. */
   function bindHooks(given: StoreHooks) {
     hooks = given;
   }
 
-  return { ...toRefs(state), bindHooks, setCount, reSetCount, myAutoExitData_Show, myAutoExitData_Hide };
+  return {
+    ...toRefs(state),
+    bindHooks,
+    setCount,
+    reSetCount,
+    holdCount,
+    releaseCount,
+    myAutoExitData_Show,
+    myAutoExitData_Hide,
+  };
 });

@@ -33,6 +33,7 @@ export function useIndex(kiosk: Kiosk) {
   let recovery: Promise<void> | undefined;
   let paused = false;
   let recoverJournal: typeof import('../../money/recovery').recoverJournal;
+  let tellInterrupted: typeof import('../../money/recovery').tellInterrupted;
 
   function hideLoadingPageLater() {
     if (!loadingPage.value || pageTimer !== undefined) return;
@@ -48,9 +49,10 @@ export function useIndex(kiosk: Kiosk) {
     if (recovery) return;
     recovering.value = true;
     recovery = recoverJournal(kiosk)
-      .then(({ finished, unresolved }) => {
+      .then(({ finished, unresolved, interrupted }) => {
         if (finished + unresolved > 0)
           log.info(`journal: ${finished} finished, ${unresolved} left for staff`);
+        tellInterrupted(kiosk, interrupted);
       })
       .catch((e) => log.error('journal recovery failed', e instanceof Error ? e.message : e))
       .finally(() => {
@@ -128,7 +130,10 @@ export function useIndex(kiosk: Kiosk) {
     try {
       // The push queue, the controller's payment and printing members, and the journal's code
       // come after the start-up check, out of the page's first chunk.
-      [{ recoverJournal }] = await Promise.all([import('../../money/recovery'), kiosk.ready]);
+      [{ recoverJournal, tellInterrupted }] = await Promise.all([
+        import('../../money/recovery'),
+        kiosk.ready,
+      ]);
     } catch (e) {
       log.error('services not loaded', e instanceof Error ? e.message : e);
       base().alertErr(e instanceof Error ? e.message : String(e), true, 0, false);

@@ -5,6 +5,7 @@ import type { Kiosk } from '../../kiosk/services/kiosk';
 import { isEmpty } from '../../kiosk/store/util';
 import { SETUP_URL } from './useIndex';
 import { openUrl, pictureUrl, splitUrl } from './links';
+import { kioskService, REASON_TEXT } from './service';
 
 /** Login purposes set by login tiles; any other address keeps the purpose as it is. */
 export const TILE_LOGIN_TYPES: Readonly<Record<string, number>> = {
@@ -69,9 +70,20 @@ export function useSub(kiosk: Kiosk) {
     showMore.value = !showMore.value;
   }
 
+  const service = kioskService(kiosk);
+  /** Why a tile cannot be used now, or '': marked on the tile, said when it is tapped. */
+  const tileRefusal = (tile: FuncTile) => service.refusal(String(tile?.ComDevBigFunc?.func_url ?? ''));
+  const outOfService = computed(() => service.reasons.value.map((r) => kiosk.text(REASON_TEXT[r])));
+  const hotline = computed(() => String(st.devData.org_mobile ?? ''));
+
   function openTile(tile: FuncTile) {
     const func = tile?.ComDevBigFunc ?? {};
     const url = String(func.func_url ?? '');
+    const refused = tileRefusal(tile);
+    if (refused) {
+      base().alertErr(refused);
+      return;
+    }
     if (func.login_member === 'yes') {
       const type = TILE_LOGIN_TYPES[splitUrl(url).path];
       if (type !== undefined) st.baseData.MEMBER_LOGIN_TYPE(type);
@@ -93,6 +105,9 @@ export function useSub(kiosk: Kiosk) {
     banners,
     coins,
     supportLine,
+    outOfService,
+    hotline,
+    tileRefusal,
     mount,
     toggleMore,
     openTile,

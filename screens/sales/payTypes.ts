@@ -2,27 +2,11 @@
 // the device's settings change, and how the dialog names and draws them.
 import { computed, watch } from 'vue';
 import type { Kiosk } from '../../kiosk/services/kiosk';
-import { looseEq } from '../../kiosk/store/util';
-import type { Rec } from '../../kiosk/store/types';
+import { offeredPayTypes, PAY_TYPE_FLAGS, type PayType } from '../../kiosk/services/payTypes';
 import { str } from '../../kiosk/services/text';
 import { imageRoot } from '../frame/modal/imageRoot';
 
-/** Pay types: 1 scan-to-pay, 2 cash, 3 payment terminal, 4 second scan-to-pay provider. */
-export type PayType = 1 | 2 | 3 | 4;
-
-/** Device flags that offer a pay type, in the order the preselection takes them. */
-const PAY_TYPE_FLAGS = [
-  ['is_cash', 2],
-  ['tpp_SunMi', 3],
-  ['ipay88_pay_opened', 4],
-] as const;
-
-/** Pay types this device offers, in display order. */
-export function offeredPayTypes(dev: Rec): PayType[] {
-  const types: PayType[] = [1];
-  for (const [flag, type] of PAY_TYPE_FLAGS) if (looseEq(dev[flag], '1')) types.push(type);
-  return types;
-}
+export { offeredPayTypes, type PayType } from '../../kiosk/services/payTypes';
 
 /**
  * Keeps the preselected pay type in step with the device settings: when they arrive the last

@@ -109,7 +109,15 @@ export function usePayboxChecks(kiosk: Kiosk, { totals, slots, pay }: PayboxChec
   /** Whatever the printer is to hand out is refused before payment unless the printer is ready. */
   function startPayment() {
     if (printsAtKiosk(goods.value, isMember.value)) kiosk.$socketS.checkPrintStatus(pay);
+    // The sale goes on without its receipt: the customer hears so before paying.
+    else if (printerOut()) base().alertConfirm(t('no_receipt_tip'), pay, t('ok'));
     else pay();
+  }
+
+  /** The printer reported a fault (no paper, stopped); -1 is not yet known. */
+  function printerOut(): boolean {
+    const status = Number(baseData.PrintStauts);
+    return Number.isInteger(status) && status !== 0 && status !== -1;
   }
 
   return { add, beforeSendAdd };

@@ -9,6 +9,7 @@ import { isEmpty, looseEq } from '../../kiosk/store/util';
 import { str } from '../../kiosk/services/text';
 import { CARD_BUYER_FORM_TIME } from '../widgets/useNav';
 import { useKeyboard } from '../widgets/keyboard/useKeyboard';
+import { nameLayout } from '../widgets/keyboard/layouts';
 
 export const CARD_LIST = '/main/gouka';
 export const PWD_LENGTH = 6;
@@ -69,7 +70,8 @@ export function useGoukaMemberInfo(kiosk: Kiosk, { photo }: MemberInfoOptions) {
   /** A text field got the focus: the normal keyboard types into it. */
   function focusText(name: 'member_cname' | 'cid_no', el?: HTMLInputElement | null) {
     numeric.value = '';
-    keyboard.focus({ name, el, get: () => form[name], set: (v) => (form[name] = v) });
+    const layout = name === 'member_cname' ? nameLayout(kiosk.stores.devData.select_lang) : 'normal';
+    keyboard.focus({ name, el, get: () => form[name], set: (v) => (form[name] = v) }, layout);
   }
 
   function focusNumeric(name: NumericField) {

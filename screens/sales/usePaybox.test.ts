@@ -773,6 +773,25 @@ describe('cash', () => {
     return lines;
   }
 
+  it('60 for a price of 50: the order takes 50, the 10 over goes on the receipt and to staff', async () => {
+    cloud.reply('order/cash-buy-goods', { s: '0', d: { order_code: 'C-9', sn_rcode: '' } });
+    await open(FIFTY);
+    rig.p.add();
+    insertAndConfirm(60);
+    await until(() => cloud.of('order/cash-buy-goods').length === 1 && idle());
+    expect(cloud.of('order/cash-buy-goods')[0].body.order).toMatchObject({
+      money_amt: 50,
+      pay_money_amt: 50,
+    });
+    expect(rig.calls).toEqual(['coinGate', '403', '405 50', '406']);
+    expect(st().baseData.order).toMatchObject({ order_code: 'C-9', cash_over: '10.00' });
+    const journal = (rig.kiosk.host as MemoryHost).journal as MemoryJournal;
+    await until(() => journal.records.some((r) => r.kind === 'unresolved'));
+    expect(journal.records.filter((r) => r.kind === 'unresolved')).toMatchObject([
+      { reason: 'cash_overpaid', order_code: 'C-9', inserted: 60, used: 50, over: 10 },
+    ]);
+  });
+
   it('one unit short: the message takes the dialog and the acceptor goes off; reopened, the money is shown and pays', async () => {
     const lines = logLines();
     cloud.reply('order/cash-buy-goods', { s: '0', d: { order_code: 'C-3', sn_rcode: '' } });
@@ -842,14 +861,15 @@ describe('cash', () => {
     expect(lines).toContain('[cash] cash 20 inserted, unused at the end of the turn');
     expect(st().baseData.money_total).toBe(0);
 
-    // A bill counted as the previous turn ended.
+    // A bill counted as the previous turn ended; the next customer chooses cash too.
     rig.kiosk.$base.moneyTotal(50);
+    st().baseData.setBaseData_pay_type(2);
     await open(FIFTY);
     rig.p.add();
     expect(st().baseData.money_total).toBe(0);
     expect(modal().box_data.inserted).toBe(0);
     modal().myModalData_SetMoneyConfirm({});
-    expect(modal().box_data.msg).toBe(text('buy_error'));
+    expect(modal().box_data.msg).toBe(text('cash_insert_bill'));
   });
 
   it.each([

@@ -8,7 +8,15 @@ import type { Browser, Page } from 'playwright-core';
 import zhCN from '../../kiosk/catalogs/zh-CN';
 import { DEMO } from '../../venue/cloud/data';
 import type { Ledger } from '../../venue/controller/simulator';
-import { describeE2E, launchBrowser, touchDigits, useJourneySuite, type DemoKiosk } from './harness';
+import {
+  describeE2E,
+  LANDSCAPE,
+  launchBrowser,
+  touchDigits,
+  useJourneySuite,
+  VIEWPORT,
+  type DemoKiosk,
+} from './harness';
 import {
   atSuccess,
   ledger,
@@ -55,7 +63,7 @@ const orders = (state: Books & VenueState) => ownOrders(state) as unknown as Boo
 async function digits(page: Page, test: string, text: string): Promise<void> {
   await tap(page, test);
   const keyboard = await touchDigits(page, text);
-  await keyboard.locator('.van-number-keyboard__close').click();
+  await keyboard.locator('[data-test="number-keyboard-close"]').click();
   await keyboard.waitFor({ state: 'hidden' });
 }
 
@@ -90,8 +98,12 @@ describeE2E('buying a membership card', { timeout: 120_000 }, () => {
   });
 
   /** The device as `settings` make it, a fresh page on it, and the card form of C01. */
-  async function atForm(settings: Record<string, string>, browser?: Browser) {
-    const { page } = await s.openAtHome({ settings, camera: true, ready: 'push', browser });
+  async function atForm(
+    settings: Record<string, string>,
+    browser?: Browser,
+    viewport?: { width: number; height: number },
+  ) {
+    const { page } = await s.openAtHome({ settings, camera: true, ready: 'push', browser, viewport });
     before = await ledger(s.kiosk);
     await tap(page, `tile-${CARD_TILE}`);
     await page.locator('[data-test="screen-gouka"]').waitFor();
@@ -158,6 +170,67 @@ describeE2E('buying a membership card', { timeout: 120_000 }, () => {
     });
     await s.journey.shot('card-bought');
   });
+
+  /** Where `test` lies against the viewport and the keyboard on show. */
+  const placeOf = (page: Page, test: string) =>
+    page.evaluate((test) => {
+      const box = (el: Element | null) => el?.getBoundingClientRect();
+      const field = box(document.querySelector(`[data-test="${test}"]`))!;
+      const keyboard = box(document.querySelector('.vm-docked'))!;
+      return {
+        keyboardInside:
+          keyboard.top >= 0 && keyboard.bottom <= innerHeight + 0.5 && keyboard.right <= innerWidth + 0.5,
+        fieldAbove: field.top >= 0 && field.bottom <= keyboard.top,
+      };
+    }, test);
+
+  it.each([
+    ['upright', VIEWPORT],
+    ['on its side', LANDSCAPE],
+  ])(
+    'a Chinese name typed in pinyin, %s: every keyboard on the screen beside its field',
+    async (_, viewport) => {
+      await atForm(
+        {
+          ...FORM_FLAGS,
+          is_buy_card_member_birth_require: '0',
+          is_buy_card_img_lnk_require: '0',
+          is_id_card: '0',
+        },
+        undefined,
+        viewport,
+      );
+      const { page } = s;
+      await tap(page, 'field-member_cname');
+      const keyboard = page.locator('[data-test="keyboard"]');
+      expect(await keyboard.getAttribute('data-layout')).toBe('pinyin');
+      for (const [syllable, character] of [
+        ['zhang', '张'],
+        ['san', '三'],
+      ]) {
+        for (const c of syllable) await keyboard.locator(`.hg-button[data-skbtn="${c}"]`).click();
+        await keyboard.locator('.hg-candidate-box-list-item', { hasText: character }).click();
+      }
+      await poll(() => page.locator('[data-test="field-member_cname"]').inputValue()).toBe('张三');
+      expect(await placeOf(page, 'field-member_cname')).toMatchObject({
+        keyboardInside: true,
+        fieldAbove: true,
+      });
+      await s.journey.shot(`card-pinyin-${viewport.width}`);
+      await tap(page, 'keyboard-accept');
+      for (const [test, text] of [
+        ['field-member_mobile', '13900000010'],
+        ['field-pay_pwd', '112358'],
+      ]) {
+        await tap(page, test);
+        await touchDigits(page, text);
+        expect(await placeOf(page, test), test).toMatchObject({ keyboardInside: true, fieldAbove: true });
+        await tap(page, 'number-keyboard-close');
+      }
+      const { member } = await buy();
+      expect(member).toMatchObject({ member_cname: '张三', member_mobile: '13900000010' });
+    },
+  );
 
   it('in identity-card mode asks for the identity number instead of the mobile', async () => {
     await atForm({ ...FORM_FLAGS, is_buy_card_member_birth_require: '0', is_id_card: '1' });

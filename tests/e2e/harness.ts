@@ -436,7 +436,7 @@ export const poll = <T>(fn: () => T | Promise<T>, timeout = 10_000) =>
 
 export const tap = (page: Page, test: string) => page.locator(`[data-test="${test}"]`).click();
 
-/** A touch on the screen, as a customer's finger makes it: the numeric keyboard answers no clicks. */
+/** A touch on the screen, as a customer's finger makes it. */
 export async function touch(page: Page, target: Locator): Promise<void> {
   // A trial click waits until the target stands still (the keyboard slides in).
   await target.click({ trial: true });
@@ -454,9 +454,9 @@ export async function touch(page: Page, target: Locator): Promise<void> {
 
 /** Touches `digits` on the numeric keyboard once it is on show; resolves to the keyboard. */
 export async function touchDigits(page: Page, digits: string): Promise<Locator> {
-  const keyboard = page.locator('.van-number-keyboard');
+  const keyboard = page.locator('.my-number-keyboard.vm-docked');
   await keyboard.waitFor();
-  for (const d of digits) await touch(page, keyboard.locator('.van-key', { hasText: new RegExp(`^${d}$`) }));
+  for (const d of digits) await touch(page, keyboard.locator(`[data-test="number-key-${d}"]`));
   return keyboard;
 }
 

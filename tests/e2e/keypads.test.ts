@@ -80,6 +80,23 @@ describeE2E('keypads', () => {
     await atHome(page);
   });
 
+  it("the card buyer's mobile number", async () => {
+    const { page } = s;
+    await page.evaluate(() => window.e2e.router.push('/main/gouka'));
+    await page.locator('[data-test="goods-0"]').click();
+    const field = page.locator('[data-test="field-member_mobile"]');
+    await field.click();
+    const keyboard = page.locator('[data-test="number-keyboard"]');
+    await typeWithEveryKind(
+      (d) => keyboard.locator(`[data-test="number-key-${d}"]`),
+      () => field.inputValue(),
+    );
+    await press('pen', keyboard.locator('[data-test="number-keyboard-close"]'));
+    await expect.poll(() => keyboard.isVisible()).toBe(false);
+    await page.evaluate(() => window.e2e.$base.linkTo('/main/sub'));
+    await atHome(page);
+  });
+
   it('the digit entry dialog', async () => {
     const { page } = s;
     await page.evaluate(() =>

@@ -1,9 +1,12 @@
 // Cash through the bill acceptor, enough and short of the amount, and a member buying tokens with
 // each way of taking them: kept on the card, all paid out, a fixed number, a number typed.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import zhCN from '../../kiosk/catalogs/zh-CN';
 import { DEMO } from '../../venue/cloud/data';
+import { localDay } from '../../kiosk/services/journal';
 import { atHome, describeE2E, modalFace, until } from './harness';
 import {
   atSuccess,
@@ -69,11 +72,17 @@ describeE2E('cash and members', { timeout: 60_000 }, () => {
       .toBe(String(total));
   }
 
-  it('two bills for a ¥45 package: the order is paid in cash, the acceptor keeps ¥45 and closes, 50 tokens come out', async () => {
+  const line = (test: string) => s.page.locator(`[data-test="${test}"]`).innerText();
+
+  it('two bills for a ¥45 package: the order is paid in cash, the acceptor keeps ¥45 and closes, 50 tokens come out; the ¥25 over is shown, printed and left for staff', async () => {
     const { kiosk, page } = s;
     await openCash();
+    expect(await line('modal-money-no-change')).toBe(zhCN.cash_no_change);
     await insert(20, 20);
+    expect(await line('modal-money-due')).toBe(`${zhCN.cash_due}${zhCN.x_mh}25.00`);
     await insert(50, 70);
+    expect(await line('modal-money-over')).toBe(`${zhCN.cash_over}${zhCN.x_mh}25.00`);
+    expect(await page.locator('[data-test="modal-money-due"]').count()).toBe(0);
     await s.journey.shot('sales-cash-dialog');
     await tap(page, 'modal-money-confirm');
     await atSuccess(page);
@@ -92,6 +101,23 @@ describeE2E('cash and members', { timeout: 60_000 }, () => {
     expect(order).toMatchObject({ way: 'cash', pay_status: '1', money_amt: '45.00', coins_due: 50 });
     expect(stockOf(s.venueBefore) - stockOf(venue)).toBe(50);
     expect(done.receipts.map((r) => r.order_code)).toEqual([order.order_code]);
+    expect(JSON.stringify(done.receipts[0])).toContain(zhCN.cash_over);
+    expect(JSON.stringify(done.receipts[0])).toContain('25.00');
+    const journal = join(
+      dirname(kiosk.demoDir),
+      'data',
+      'velmora',
+      'journal',
+      `journal-${localDay(Date.now())}.jsonl`,
+    );
+    await poll(() =>
+      readFileSync(journal, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l))
+        .filter((r) => r.kind === 'unresolved' && r.reason === 'cash_overpaid')
+        .map((r) => [r.order_code, r.over]),
+    ).toEqual([[order.order_code, 25]]);
     await s.journey.shot('sales-cash-paid');
   });
 

@@ -7,7 +7,6 @@ import { DEMO } from '../../venue/cloud/data';
 import { atHome, describeE2E, until } from './harness';
 import {
   atSuccess,
-  confirmWith,
   ledger,
   ledgerUntil,
   lineText,
@@ -148,22 +147,24 @@ describeE2E('buying tickets', { timeout: 90_000 }, () => {
     await s.journey.shot('sales-combination');
   });
 
-  it('a ticket while the printer is offline: refused before any order, and sold once the printer is back', async () => {
+  it('a ticket while the printer is offline: the tile is marked and refused before anything is chosen, and sold once the printer is back', async () => {
     const { kiosk, page } = s;
     await kiosk.sim('setStatus', { PrintStauts: 2 });
     try {
       await until(page, () => Number(window.e2e.stores.baseData.PrintStauts) === 2);
-      await openPackage(page, TICKET_TILE, 'ticket', T01);
-      await chooseLastSlot(page);
-      await confirmWith(page, 1);
+      const tile = page.locator(`[data-test="tile-${TICKET_TILE}"]`);
+      await poll(() => tile.getAttribute('data-out')).toBe('true');
+      await s.journey.shot('sales-ticket-tile-out');
+      await tile.click();
       expect(await messageText(page)).toBe(zhCN.ticket_printer_stop);
-      expect(ownOrders(await venueState(kiosk))).toEqual([]);
-      expect(s.journey.logs.filter((l) => l.includes('POST order/buy-goods'))).toEqual([]);
+      expect(await page.evaluate(() => window.e2e.path)).toBe('/main/sub');
       await tap(page, 'modal-close-button');
-      await page.locator('[data-test="paybox"]').waitFor();
     } finally {
       await kiosk.sim('setStatus', { PrintStauts: 0 });
     }
+    await poll(() => page.locator(`[data-test="tile-${TICKET_TILE}"]`).getAttribute('data-out')).toBe(null);
+    await openPackage(page, TICKET_TILE, 'ticket', T01);
+    await chooseLastSlot(page);
     await until(page, () => Number(window.e2e.stores.baseData.PrintStauts) === 0);
     await payByCode(kiosk, page, DEMO.payCodes.now);
     await atSuccess(page);

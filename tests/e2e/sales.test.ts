@@ -276,6 +276,37 @@ describeE2E('buying tokens', { timeout: 90_000 }, () => {
     await atHome(again.page);
   });
 
+  it('the page reloads mid-run: the next start says what came out and what is owed, with the order and the hotline, and prints it', async () => {
+    const { kiosk, page } = s;
+    await openPackage(page, COIN_TILE, 'coin', K50);
+    await payByCode(kiosk, page, DEMO.payCodes.now);
+    await atSuccess(page);
+    await until(page, () => Number(window.e2e.stores.baseData.out_coin_qty2) >= 3);
+    const [order] = ownOrders(await venueState(kiosk));
+    await page.reload();
+    await atHome(page, 30_000);
+    const message = await messageText(page);
+    // The run stops with the page that drove it: what came out is what left the dispenser.
+    const out = stockOf(s.venueBefore) - stockOf(await venueState(kiosk));
+    expect(out).toBeGreaterThanOrEqual(3);
+    expect(out).toBeLessThan(50);
+    for (const line of [
+      zhCN.handout_cut,
+      `${zhCN.order_no}${zhCN.x_mh}${order.order_code}`,
+      `${zhCN.handout_out}${zhCN.x_mh}${out}`,
+      `${zhCN.handout_owed}${zhCN.x_mh}${50 - out}`,
+      zhCN.org_mobile,
+    ])
+      expect(message).toContain(line);
+    await s.journey.shot('sales-handout-cut');
+    const slips = async () =>
+      since(s.before, await ledger(kiosk)).receipts.filter((r) => r.titlehead === zhCN.handout_cut);
+    await poll(async () => (await slips()).map((r) => r.order_code)).toEqual([order.order_code]);
+    await poll(async () => ownOrders(await venueState(kiosk))[0].coins_owed).toBe(50 - out);
+    await tap(page, 'modal-close-button');
+    await atHome(page);
+  });
+
   it('a dispenser that hangs at 30 of 50 and says no more: after 10 s the 30 are booked, 20 owed, and the turn ends by itself', async () => {
     const { kiosk, page } = s;
     await openPackage(page, COIN_TILE, 'coin', K50);

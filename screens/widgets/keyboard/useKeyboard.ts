@@ -2,7 +2,8 @@
 // field it types into, with which layout, and whether it is on show. `myKeyboard` draws it.
 import { onScopeDispose, ref, shallowRef, type Ref } from 'vue';
 
-export type KeyboardLayoutName = 'normal';
+/** Latin letters and signs; a name's Latin letters; a name in pinyin with its candidate bar. */
+export type KeyboardLayoutName = 'normal' | 'latin' | 'pinyin';
 
 /** A field the keyboard types into. */
 export interface KeyboardField {
@@ -35,6 +36,8 @@ export interface KeyboardControl {
   hide(): void;
   /** Next key: the following input field, or on the last one no focus and no keyboard. */
   next(): void;
+  /** Language key of a name: pinyin and Latin letters trade places. */
+  switchLanguage(): void;
 }
 
 const FIELD_SELECTOR = 'input:not([type=hidden]):not([disabled]):not([readonly]), textarea:not([disabled])';
@@ -73,7 +76,12 @@ export function useKeyboard(options: KeyboardOptions = {}): KeyboardControl {
     hide();
   }
 
+  function switchLanguage() {
+    if (layout.value === 'pinyin') layout.value = 'latin';
+    else if (layout.value === 'latin') layout.value = 'pinyin';
+  }
+
   onScopeDispose(hide);
 
-  return { visible, layout, target, focus, type, hide, next };
+  return { visible, layout, target, focus, type, hide, next, switchLanguage };
 }
