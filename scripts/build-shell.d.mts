@@ -1,1 +1,2 @@
-export function buildShell(outdir?: string): Promise<void>;
+import type { Metafile } from 'esbuild';
+export function buildShell(outdir?: string): Promise<Metafile>;

@@ -53,6 +53,7 @@ export async function buildShell(outdir = DIST) {
   const sources = Object.keys(result.metafile.inputs).filter((p) => !p.includes('node_modules'));
   mkdirSync(outdir, { recursive: true });
   writeFileSync(join(outdir, 'sources.json'), JSON.stringify(sources));
+  return result.metafile;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -72,6 +72,8 @@ export function pageSettingsOf(settings: ShellSettings, origin: string): PageSet
     helpUrl: settings.helpUrl,
     alertTokensBelow: settings.alertTokensBelow,
     alertCardsBelow: settings.alertCardsBelow,
+    carouselMotion: settings.carouselMotion,
+    logLevel: settings.logLevel,
   };
 }
 

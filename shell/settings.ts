@@ -1,7 +1,12 @@
 // The shell's one settings file: every key with its default, checked strictly so a typo stops
 // the start instead of silently running on a default.
 import { readFileSync } from 'node:fs';
-import { isLoopback } from '../kiosk/config/config';
+import {
+  CAROUSEL_MOTIONS,
+  isLoopback,
+  type CarouselMotion,
+  type LogLevelSetting,
+} from '../kiosk/config/config';
 
 export type WindowMode = 'kiosk' | 'headless';
 
@@ -39,6 +44,10 @@ export interface ShellSettings {
   alertCardsBelow: number;
   /** Days of sale journal files kept. */
   journalDays: number;
+  /** How the home menu's banner changes slides. */
+  carouselMotion: CarouselMotion;
+  /** "debug": the console also gets every controller frame. */
+  logLevel: LogLevelSetting;
 }
 
 /** The shortest `healthToken` taken: a guessable one would open the kiosk's state to the venue. */
@@ -71,6 +80,8 @@ export const DEFAULT_SETTINGS: Readonly<ShellSettings> = Object.freeze({
   alertTokensBelow: 200,
   alertCardsBelow: 20,
   journalDays: 90,
+  carouselMotion: 'fade',
+  logLevel: 'info',
 });
 
 export class SettingsError extends Error {
@@ -96,6 +107,10 @@ const flag: Check = (v) => (typeof v === 'boolean' ? undefined : 'true or false'
 const count: Check = (v) =>
   Number.isSafeInteger(v) && (v as number) > 0 ? undefined : 'a whole number above 0';
 const whole: Check = (v) => (Number.isSafeInteger(v) && (v as number) >= 0 ? undefined : 'a whole number');
+const oneOf =
+  (values: readonly string[]): Check =>
+  (v) =>
+    typeof v === 'string' && values.includes(v) ? undefined : values.map((x) => `"${x}"`).join(', ');
 const windowMode: Check = (v) => (v === 'kiosk' || v === 'headless' ? undefined : '"kiosk" or "headless"');
 
 const CHECKS: Record<keyof ShellSettings, Check> = {
@@ -123,6 +138,8 @@ const CHECKS: Record<keyof ShellSettings, Check> = {
   alertTokensBelow: whole,
   alertCardsBelow: whole,
   journalDays: count,
+  carouselMotion: oneOf(CAROUSEL_MOTIONS),
+  logLevel: oneOf(['info', 'debug']),
 };
 
 /** Checks a parsed settings record and fills the keys it leaves out with their defaults. */

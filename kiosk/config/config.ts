@@ -20,7 +20,19 @@ export interface PageSettings {
   /** Below these counts the staff screen shows its stock alert. */
   alertTokensBelow?: number;
   alertCardsBelow?: number;
+  /** How the home menu's banner changes slides ("fade"). */
+  carouselMotion?: CarouselMotion;
+  /** "debug": the console also gets every controller frame ("info"). */
+  logLevel?: LogLevelSetting;
 }
+
+/**
+ * "fade": a short cross-fade, cheap where frames are drawn in software; "slide": the 1000 ms
+ * slide; "none": the next picture at once.
+ */
+export const CAROUSEL_MOTIONS = ['fade', 'slide', 'none'] as const;
+export type CarouselMotion = (typeof CAROUSEL_MOTIONS)[number];
+export type LogLevelSetting = 'info' | 'debug';
 
 export type LangCode = 'zh-CN' | 'zh-TW' | 'en';
 
@@ -54,6 +66,7 @@ export interface Config {
   i18n: KioskI18n | undefined;
   allowUnverifiedController: boolean;
   helpUrl: string;
+  carouselMotion: CarouselMotion;
 }
 
 /** Values of the demo venue, used where the shell gives no settings (tests, the dev server). */
@@ -127,5 +140,6 @@ export function createConfig(settings: PageSettings, bodyWidth: number): Config 
     i18n: undefined,
     allowUnverifiedController: settings.allowUnverifiedController,
     helpUrl: settings.helpUrl,
+    carouselMotion: settings.carouselMotion ?? 'fade',
   };
 }
