@@ -10,6 +10,9 @@ import {
 
 export type WindowMode = 'kiosk' | 'headless';
 
+/** "auto": the first display not at (0, 0), else the main one; "main": the main one, nothing asked. */
+export type WindowDisplay = 'auto' | 'main';
+
 export interface ShellSettings {
   baseUrl: string;
   latest_url: string;
@@ -28,6 +31,7 @@ export interface ShellSettings {
   /** Empty: the Chromium found on PATH. */
   browserPath: string;
   window: WindowMode;
+  windowDisplay: WindowDisplay;
   /** 0: any free port. */
   pagePort: number;
   /** Bounds on an archive's expanded size and entry count; a larger one is not extracted. */
@@ -71,6 +75,7 @@ export const DEFAULT_SETTINGS: Readonly<ShellSettings> = Object.freeze({
   adVideo: 'C://DIZFiles/s1.mp4',
   browserPath: '',
   window: 'kiosk',
+  windowDisplay: 'auto',
   pagePort: 0,
   unzipMaxBytes: 1024 * 1024 * 1024,
   unzipMaxEntries: 20000,
@@ -129,6 +134,7 @@ const CHECKS: Record<keyof ShellSettings, Check> = {
   adVideo: text,
   browserPath: text,
   window: windowMode,
+  windowDisplay: oneOf(['auto', 'main']),
   pagePort: port,
   unzipMaxBytes: count,
   unzipMaxEntries: count,
