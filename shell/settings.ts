@@ -85,7 +85,7 @@ export const DEFAULT_SETTINGS: Readonly<ShellSettings> = Object.freeze({
   alertTokensBelow: 200,
   alertCardsBelow: 20,
   journalDays: 90,
-  carouselMotion: 'fade',
+  carouselMotion: 'step',
   logLevel: 'info',
 });
 

@@ -20,17 +20,17 @@ export interface PageSettings {
   /** Below these counts the staff screen shows its stock alert. */
   alertTokensBelow?: number;
   alertCardsBelow?: number;
-  /** How the home menu's banner changes slides ("fade"). */
+  /** How the home menu's banner changes slides ("step"). */
   carouselMotion?: CarouselMotion;
   /** "debug": the console also gets every controller frame ("info"). */
   logLevel?: LogLevelSetting;
 }
 
 /**
- * "fade": a short cross-fade, cheap where frames are drawn in software; "slide": the 1000 ms
- * slide; "none": the next picture at once.
+ * "step": the 1000 ms move in four steps, cheap where frames are drawn in software; "slide": the
+ * smooth move; "fade": a short cross-fade in place; "none": the next pictures at once.
  */
-export const CAROUSEL_MOTIONS = ['fade', 'slide', 'none'] as const;
+export const CAROUSEL_MOTIONS = ['step', 'slide', 'fade', 'none'] as const;
 export type CarouselMotion = (typeof CAROUSEL_MOTIONS)[number];
 export type LogLevelSetting = 'info' | 'debug';
 
@@ -140,6 +140,6 @@ export function createConfig(settings: PageSettings, bodyWidth: number): Config 
     i18n: undefined,
     allowUnverifiedController: settings.allowUnverifiedController,
     helpUrl: settings.helpUrl,
-    carouselMotion: settings.carouselMotion ?? 'fade',
+    carouselMotion: settings.carouselMotion ?? 'step',
   };
 }
