@@ -1,6 +1,6 @@
 // The screen itself as the start-up benchmark's clock: a virtual X display (Xvfb) whose frame
-// buffer is a file; the first frame on it that is not blank (one colour all over) is the first
-// frame a customer would see.
+// buffer is a file; the first frame on it that is not blank (below) is the first frame with
+// something in it that a customer would see.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, mkdtempSync, openSync, readSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -47,16 +47,25 @@ export async function startScreen(width: number, height: number): Promise<Screen
   const colours = head.readUInt32BE(76);
   const start = headerSize + colours * 12;
   const row = Buffer.alloc(bytesPerLine);
-  const first = Buffer.alloc(bytesPerLine);
+  const pixels = new Uint32Array(row.buffer, row.byteOffset, Math.floor(bytesPerLine / 4));
 
-  /** Every fourth row against the first row, and the first row against its first pixel. */
+  /**
+   * Blank: two colours at most over every fourth row and every second pixel. A window that is
+   * up but not yet drawn shows its background and the root's black at its edges; any text or
+   * picture brings the shades of its smoothed edges.
+   */
   const isBlank = (): boolean => {
-    readSync(fd, first, 0, bytesPerLine, start);
-    const pixel = first.subarray(0, 4);
-    for (let x = 4; x + 4 <= width * 4; x += 4) if (first.compare(pixel, 0, 4, x, x + 4) !== 0) return false;
-    for (let y = 4; y < rows; y += 4) {
+    let a = -1;
+    let b = -1;
+    for (let y = 0; y < rows; y += 4) {
       readSync(fd, row, 0, bytesPerLine, start + y * bytesPerLine);
-      if (row.compare(first, 0, width * 4, 0, width * 4) !== 0) return false;
+      for (let x = 0; x < width; x += 2) {
+        const v = pixels[x] & 0xffffff;
+        if (v === a || v === b) continue;
+        if (a === -1) a = v;
+        else if (b === -1) b = v;
+        else return false;
+      }
     }
     return true;
   };
