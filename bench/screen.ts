@@ -50,16 +50,16 @@ export async function startScreen(width: number, height: number): Promise<Screen
   const pixels = new Uint32Array(row.buffer, row.byteOffset, Math.floor(bytesPerLine / 4));
 
   /**
-   * Blank: two colours at most over every fourth row and every second pixel. A window that is
+   * Blank: two colours at most over every second row. A window that is
    * up but not yet drawn shows its background and the root's black at its edges; any text or
    * picture brings the shades of its smoothed edges.
    */
   const isBlank = (): boolean => {
     let a = -1;
     let b = -1;
-    for (let y = 0; y < rows; y += 4) {
+    for (let y = 0; y < rows; y += 2) {
       readSync(fd, row, 0, bytesPerLine, start + y * bytesPerLine);
-      for (let x = 0; x < width; x += 2) {
+      for (let x = 0; x < width; x++) {
         const v = pixels[x] & 0xffffff;
         if (v === a || v === b) continue;
         if (a === -1) a = v;

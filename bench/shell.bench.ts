@@ -100,7 +100,30 @@ const SWITCHES = JSON.stringify(
 function bareChromium(run: Run, fromStdin: boolean): ChildProcess {
   const args = [join(HERE, 'bare-chromium.mjs'), run.browser, join(run.dir, 'profile'), SWITCHES];
   if (fromStdin) args.push('--url-from-stdin');
+  if (screen) args.push('--hold');
   return spawn(process.execPath, args, { cwd: ROOT, env: run.env, detached: true, stdio: 'pipe' });
+}
+
+/** The first frame on the screen of Chromium started bare over a pipe, nothing driving it. */
+async function barePipe(): Promise<number> {
+  const run = prepare();
+  const t0 = now();
+  const shown = screen!.firstFrame();
+  const child = spawn(
+    process.execPath,
+    [join(HERE, 'bare-pipe.mjs'), run.browser, join(run.dir, 'profile'), SWITCHES],
+    {
+      cwd: ROOT,
+      env: run.env,
+      detached: true,
+      stdio: 'pipe',
+    },
+  );
+  const ms = (await shown) - t0;
+  await stop(child);
+  await screen!.blank();
+  rmSync(run.dir, { recursive: true, force: true });
+  return ms;
 }
 
 async function reference(): Promise<{ ms: number; shown: number }> {
@@ -249,6 +272,7 @@ async function main() {
 
   const ref: number[] = [];
   const refShown: number[] = [];
+  const pipeShown: number[] = [];
   const kioskShown: number[] = [];
   const kioskMs: number[] = [];
   const headlessMs: number[] = [];
@@ -257,6 +281,7 @@ async function main() {
   // Once unmeasured: the first start warms the disk cache.
   await reference();
   for (let i = 0; i < runs; i++) {
+    if (screen) pipeShown.push(await barePipe());
     const b = await reference();
     ref.push(b.ms);
     refShown.push(b.shown);
@@ -280,10 +305,15 @@ async function main() {
   console.log(`runs: ${runs}${ROOT !== APP_ROOT ? ` (shell of ${ROOT})` : ''}`);
   if (screen) {
     const rs = median(refShown);
-    console.log(
-      `${'first frame on the screen (Xvfb): bare Chromium'.padEnd(48)} median ${rs.toFixed(0).padStart(5)} ms  (${Math.min(...refShown).toFixed(0)}–${Math.max(...refShown).toFixed(0)})`,
-    );
-    show('first frame on the screen (Xvfb): shell, kiosk', kioskShown, rs);
+    const ps = median(pipeShown);
+    const line = (label: string, xs: number[]) =>
+      console.log(
+        `${label.padEnd(48)} median ${median(xs).toFixed(0).padStart(5)} ms  (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`,
+      );
+    line('first frame on screen (Xvfb): bare, pipe only', pipeShown);
+    line('first frame on screen (Xvfb): bare, Playwright', refShown);
+    show('first frame on screen (Xvfb): shell, kiosk', kioskShown, ps);
+    console.log(`${''.padEnd(48)} ${(median(kioskShown) / rs).toFixed(2)}× bare Chromium through Playwright`);
   }
   console.log(
     `${'reference: bare Chromium, tiny page'.padEnd(48)} median ${r.toFixed(0).padStart(5)} ms  (${Math.min(...ref).toFixed(0)}–${Math.max(...ref).toFixed(0)})`,
