@@ -347,8 +347,10 @@ async function bareServerRss(): Promise<number> {
 
 main().then(
   () => process.exit(0),
-  (err) => {
+  async (err) => {
     console.error(err);
+    // A failed run leaves no virtual screen behind.
+    await screen?.stop().catch(() => {});
     process.exit(1);
   },
 );
