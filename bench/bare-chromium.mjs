@@ -1,7 +1,8 @@
 // The start-up benchmark's browser: Chromium over the automation pipe with the given switches,
 // on a tiny page of its own or on the address read from the first line of stdin. Prints
-// "paint <epoch ms>", the first contentful paint of that page, then closes.
-//   node bench/bare-chromium.mjs CHROMIUM PROFILE SWITCHES_JSON [--url-from-stdin]
+// "paint <epoch ms>", the first contentful paint of that page, then closes (with --hold, waits
+// to be ended).
+//   node bench/bare-chromium.mjs CHROMIUM PROFILE SWITCHES_JSON [--url-from-stdin] [--hold]
 import http from 'node:http';
 import { createInterface } from 'node:readline';
 import { chromium } from 'playwright-core';
@@ -46,6 +47,8 @@ const paint = await page.evaluate(
     }),
 );
 process.stdout.write(`paint ${paint}\n`);
+// Held open for a reader of the screen, which ends it.
+if (process.argv.includes('--hold')) await new Promise(() => {});
 await context.close();
 server?.close();
 process.exit(0);

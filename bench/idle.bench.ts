@@ -1,5 +1,5 @@
-// Chromium's CPU while nothing changes: the home menu of the demo venue against a static page of
-// the same size in the same browser. Two figures for each: the CPU time of all Chromium processes
+// Chromium's CPU while nothing changes: the home menu of the demo venue against a static page
+// showing a capture of the same home menu, in the same browser and window. Two figures for each: the CPU time of all Chromium processes
 // (from /proc) and the page's own main-thread task time (DevTools `Performance.getMetrics`).
 //   tsx bench/idle.bench.ts [seconds]
 import { readdirSync, readFileSync } from 'node:fs';
@@ -13,7 +13,7 @@ import {
   startDemoKiosk,
 } from '../tests/e2e/harness';
 
-const seconds = Number(process.argv[2] ?? 10);
+const seconds = Number(process.argv[2] ?? 30);
 const TICKS_PER_S = 100;
 
 /** CPU seconds so far of every Chromium process below this one. */
@@ -79,6 +79,20 @@ async function main() {
   const [kiosk, browser] = await Promise.all([startDemoKiosk(), launchBrowser({ camera: false })]);
   try {
     const journey = await openJourney(browser, kiosk);
+    const motion = process.env.BENCH_MOTION;
+    // Another motion than the settings' (the demo venue gives none): set before the home menu opens.
+    if (motion) {
+      await journey.page.waitForFunction(
+        (m) => {
+          const e2e = (window as any).e2e;
+          if (!e2e?.$config) return false;
+          e2e.$config.carouselMotion = m;
+          return true;
+        },
+        motion,
+        { polling: 5 },
+      );
+    }
     await atHome(journey.page);
     // The first slide change and the pictures' decoding are not idle.
     await new Promise((r) => setTimeout(r, 2000));
@@ -95,10 +109,13 @@ async function main() {
       moving.push(((c1 - c0) / 1.2) * 100);
       resting.push(((chromiumCpu() - c1) / 3) * 100);
     }
+    const capture = (await journey.page.screenshot()).toString('base64');
     await journey.page.goto('about:blank');
     await journey.page.setContent(
-      '<body style="margin:0;background:#f5f6fa;font:32px sans-serif"><h1>Velmora</h1><p>static</p></body>',
+      `<body style="margin:0;overflow:hidden"><img style="display:block" src="data:image/png;base64,${capture}"></body>`,
     );
+    await journey.page.waitForFunction(() => document.images[0]?.complete);
+    await new Promise((r) => setTimeout(r, 1000));
     const still = await measure(journey.page);
     console.log(`over ${seconds} s each, one core = 100 %`);
     console.log(
@@ -107,7 +124,7 @@ async function main() {
         ` | ratio ${(home.cpu / Math.max(still.cpu, 0.01)).toFixed(1)}×`,
     );
     console.log(
-      `home menu, Chromium CPU: while a slide moves (1.2 s) ${pct(mean(moving))}, between slides (3 s) ${pct(mean(resting))}`,
+      `home menu, Chromium CPU: after a slide starts (1.2 s) ${pct(mean(moving))}, between slides (3 s) ${pct(mean(resting))}`,
     );
     await journey.close();
   } finally {

@@ -18,17 +18,19 @@ const frames = Number(process.argv[2] ?? 2000);
 const rounds = Number(process.argv[3] ?? 300);
 
 // Page code is given as text: the benchmark runs under tsx, whose helpers the page lacks.
+// Every store change goes through a named action: the probe reads the count after each one. (A
+// deep \$subscribe of the whole store would cost more per frame than the link itself.)
 const INSTALL = `(() => {
   const bd = window.e2e.stores.baseData;
   const rec = { values: [], times: [], last: bd.out_coin_qty2 };
   window.linkBench = rec;
-  bd.$subscribe((_m, state) => {
-    const v = state.out_coin_qty2;
+  bd.$onAction(({ after }) => after(() => {
+    const v = bd.out_coin_qty2;
     if (v === rec.last) return;
     rec.last = v;
     rec.values.push(Number(v));
     rec.times.push(performance.timeOrigin + performance.now());
-  }, { flush: 'sync', detached: true });
+  }), true);
 })()`;
 
 const arm = (due: number) => `(() => {

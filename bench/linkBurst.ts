@@ -94,6 +94,8 @@ export interface BurstFigures {
   sent: number;
   /** Progress reports (event 10) seen in the store, in order; for the echo, frames echoed. */
   handled: number;
+  /** From writing the burst of progress reports to the last of them in the store (echo: back), ms. */
+  burstMs: number;
   /** Handled out of order (a value other than the next one expected). */
   outOfOrder: number;
   /** Status reports (event 7) answered: for the echo, frames echoed. */
@@ -129,8 +131,10 @@ export async function measureBurst(
     await probe?.arm(n + rounds);
     let text = '';
     for (let i = 1; i <= n; i++) text += progress(i);
+    const burstAt = epochMs();
     c.write(text);
     let values: number[] = [];
+    let burstMs = NaN;
     if (probe) {
       let last = -1;
       let still = 0;
@@ -141,9 +145,13 @@ export async function measureBurst(
         still = values.length === last ? still + 1 : 0;
         last = values.length;
       }
+      const { times } = await probe.read();
+      if (times.length) burstMs = times[times.length - 1] - burstAt;
     } else {
       await c.waitFor(base + n);
-      values = c.frames.slice(base, base + n).map((f) => Number(f.frame.Coin));
+      const echoed = c.frames.slice(base, base + n);
+      values = echoed.map((f) => Number(f.frame.Coin));
+      if (echoed.length) burstMs = echoed[echoed.length - 1].at - burstAt;
     }
     const outOfOrder = values.filter((v, i) => v !== i + 1).length;
 
@@ -180,6 +188,7 @@ export async function measureBurst(
     return {
       sent: n,
       handled: values.length,
+      burstMs,
       outOfOrder,
       replies: answered.length,
       repliesPerSecond: answered.length / seconds,
@@ -205,6 +214,9 @@ export function report(path: string, kiosk: BurstFigures, echo: BurstFigures): v
   );
   console.log(
     `frames handled: ${kiosk.handled} of event 10 in the store (${kiosk.outOfOrder} out of order), ${kiosk.replies} of event 7 answered`,
+  );
+  console.log(
+    `burst of ${kiosk.sent} event 10 to the last in the store: ${kiosk.burstMs.toFixed(1)} ms; reference echo ${echo.burstMs.toFixed(1)} ms; ratio ${(kiosk.burstMs / echo.burstMs).toFixed(1)}×`,
   );
   console.log(
     `frames lost: event 10 ${kiosk.sent - kiosk.handled} (${pct(kiosk.sent - kiosk.handled, kiosk.sent)}), event 7 ${kiosk.sent - kiosk.replies} (${pct(kiosk.sent - kiosk.replies, kiosk.sent)}); reference ${echo.sent - echo.replies}`,

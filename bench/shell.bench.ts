@@ -14,6 +14,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { windowArgs } from '../shell/browser';
 import { choosePlacement } from '../shell/displays';
 import { APP_ROOT } from '../shell/paths';
+import { hasXvfb, startScreen, type Screen } from './screen';
 
 const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
 const runs = Number(process.argv[2] ?? 5);
@@ -21,6 +22,8 @@ const ROOT = process.env.BENCH_ROOT ?? APP_ROOT;
 const HERE = join(APP_ROOT, 'bench');
 
 const now = () => performance.timeOrigin + performance.now();
+/** Without a display of its own, the bench draws on a virtual one and reads its frames. */
+let screen: Screen | undefined;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -97,17 +100,43 @@ const SWITCHES = JSON.stringify(
 function bareChromium(run: Run, fromStdin: boolean): ChildProcess {
   const args = [join(HERE, 'bare-chromium.mjs'), run.browser, join(run.dir, 'profile'), SWITCHES];
   if (fromStdin) args.push('--url-from-stdin');
+  if (screen) args.push('--hold');
   return spawn(process.execPath, args, { cwd: ROOT, env: run.env, detached: true, stdio: 'pipe' });
 }
 
-async function reference(): Promise<number> {
+/** The first frame on the screen of Chromium started bare over a pipe, nothing driving it. */
+async function barePipe(): Promise<number> {
   const run = prepare();
   const t0 = now();
+  const shown = screen!.firstFrame();
+  const child = spawn(
+    process.execPath,
+    [join(HERE, 'bare-pipe.mjs'), run.browser, join(run.dir, 'profile'), SWITCHES],
+    {
+      cwd: ROOT,
+      env: run.env,
+      detached: true,
+      stdio: 'pipe',
+    },
+  );
+  const ms = (await shown) - t0;
+  await stop(child);
+  await screen!.blank();
+  rmSync(run.dir, { recursive: true, force: true });
+  return ms;
+}
+
+async function reference(): Promise<{ ms: number; shown: number }> {
+  const run = prepare();
+  const t0 = now();
+  const shown = screen?.firstFrame();
   const child = bareChromium(run, false);
   const [, paint] = await lineOf(child, /^paint (\S+)$/m, 'bare Chromium');
+  const frame = shown ? (await shown) - t0 : NaN;
   await stop(child);
+  await screen?.blank();
   rmSync(run.dir, { recursive: true, force: true });
-  return Number(paint) - t0;
+  return { ms: Number(paint) - t0, shown: frame };
 }
 
 /** The first contentful paint of "/check" in the window's browser, read over its debugging port. */
@@ -139,10 +168,11 @@ async function windowPaint(profile: string): Promise<number> {
   }
 }
 
-async function kiosk(command: string[]): Promise<{ ms: number; rss: number }> {
+async function kiosk(command: string[]): Promise<{ ms: number; rss: number; shown: number }> {
   const run = prepare();
   const settings = settingsFile(run, 'kiosk');
   const t0 = now();
+  const shown = screen?.firstFrame();
   const child = spawn(process.execPath, [...command, '--settings', settings], {
     cwd: ROOT,
     env: run.env,
@@ -154,9 +184,11 @@ async function kiosk(command: string[]): Promise<{ ms: number; rss: number }> {
   const paint = await windowPaint(join(run.dir, 'data', 'velmora', 'browser'));
   await connected;
   const rss = rssMiB(child.pid!);
+  const frame = shown ? (await shown) - t0 : NaN;
   await stop(child);
+  await screen?.blank();
   rmSync(run.dir, { recursive: true, force: true });
-  return { ms: paint - t0, rss };
+  return { ms: paint - t0, rss, shown: frame };
 }
 
 async function headless(command: string[]): Promise<number> {
@@ -226,6 +258,10 @@ async function main() {
     console.log('shell bench: needs Linux and Chromium at', CHROMIUM);
     return;
   }
+  if (!process.env.DISPLAY && hasXvfb()) {
+    screen = await startScreen(1080, 1920);
+    process.env.DISPLAY = screen.display;
+  }
   const built = spawnSync('npm', ['run', '--silent', 'build'], { cwd: ROOT, stdio: 'ignore' });
   if (built.status !== 0) throw new Error('the page or the shell does not build');
   const compiled = join(ROOT, 'dist', 'shell', 'main.js');
@@ -235,6 +271,9 @@ async function main() {
   const shell = hasCompiled ? [compiled] : tsx;
 
   const ref: number[] = [];
+  const refShown: number[] = [];
+  const pipeShown: number[] = [];
+  const kioskShown: number[] = [];
   const kioskMs: number[] = [];
   const headlessMs: number[] = [];
   const tsxMs: number[] = [];
@@ -242,9 +281,13 @@ async function main() {
   // Once unmeasured: the first start warms the disk cache.
   await reference();
   for (let i = 0; i < runs; i++) {
-    ref.push(await reference());
+    if (screen) pipeShown.push(await barePipe());
+    const b = await reference();
+    ref.push(b.ms);
+    refShown.push(b.shown);
     const k = await kiosk(shell);
     kioskMs.push(k.ms);
+    kioskShown.push(k.shown);
     rss.push(k.rss);
     headlessMs.push(await headless(shell));
     if (hasCompiled) tsxMs.push((await kiosk(tsx)).ms);
@@ -257,8 +300,21 @@ async function main() {
   for (let i = 0; i < Math.min(runs, 3); i++) start.push(await npmStart(browser));
   await browser.close();
 
+  await screen?.stop();
   const r = median(ref);
   console.log(`runs: ${runs}${ROOT !== APP_ROOT ? ` (shell of ${ROOT})` : ''}`);
+  if (screen) {
+    const rs = median(refShown);
+    const ps = median(pipeShown);
+    const line = (label: string, xs: number[]) =>
+      console.log(
+        `${label.padEnd(48)} median ${median(xs).toFixed(0).padStart(5)} ms  (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`,
+      );
+    line('first frame on screen (Xvfb): bare, pipe only', pipeShown);
+    line('first frame on screen (Xvfb): bare, Playwright', refShown);
+    show('first frame on screen (Xvfb): shell, kiosk', kioskShown, ps);
+    console.log(`${''.padEnd(48)} ${(median(kioskShown) / rs).toFixed(2)}× bare Chromium through Playwright`);
+  }
   console.log(
     `${'reference: bare Chromium, tiny page'.padEnd(48)} median ${r.toFixed(0).padStart(5)} ms  (${Math.min(...ref).toFixed(0)}–${Math.max(...ref).toFixed(0)})`,
   );
@@ -291,8 +347,10 @@ async function bareServerRss(): Promise<number> {
 
 main().then(
   () => process.exit(0),
-  (err) => {
+  async (err) => {
     console.error(err);
+    // A failed run leaves no virtual screen behind.
+    await screen?.stop().catch(() => {});
     process.exit(1);
   },
 );

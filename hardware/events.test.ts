@@ -243,6 +243,13 @@ describe('controller events', () => {
       expect(b.out_coin_qty_all).toBe(5);
     });
 
+    it('a burst of progress reports keeps one silence timer, not one per report', () => {
+      const { handle } = run();
+      const before = vi.getTimerCount();
+      for (let i = 0; i < 1000; i++) handle({ cmd: 10, Coin: 1 + (i % 5) });
+      expect(vi.getTimerCount() - before).toBeLessThanOrEqual(2);
+    });
+
     it('an end report stops the silence watch', () => {
       const { b, calls, handle } = run();
       handle({ cmd: 10, Coin: 9 });

@@ -147,16 +147,27 @@ export function createEventHandling(kiosk: Kiosk, link: LinkForEvents, deps: Eve
     endRun(coin, end.wasQrcodePickup);
   };
 
-  // Restarted by every sign of the run; an end report stops it.
+  // Pushed back by every sign of the run; an end report stops it. One timer at a time, armed
+  // again for what is left when it fires early: a burst of progress reports sets no timer each.
   let silence = 0;
-  const watchRun = () => {
-    const mine = ++silence;
+  let silentAt = 0;
+  /** The run (by `silence`) whose timer is pending. */
+  let armedFor: number | undefined;
+  const arm = (mine: number, ms: number) => {
+    armedFor = mine;
     deps.later(() => {
+      if (armedFor === mine) armedFor = undefined;
       if (mine !== silence || !runOpen()) return;
+      const left = silentAt - Date.now();
+      if (left > 0) return arm(mine, left);
       silence++;
       log.warn(`token run silent for ${COIN_RUN_SILENCE_MS} ms: ended with ${countedSoFar()} counted`);
       endRun(countedSoFar(), st().baseData.is_qrcode_pick_coin === true);
-    }, COIN_RUN_SILENCE_MS);
+    }, ms);
+  };
+  const watchRun = () => {
+    silentAt = Date.now() + COIN_RUN_SILENCE_MS;
+    if (armedFor !== silence) arm(silence, COIN_RUN_SILENCE_MS);
   };
   const unwatchRun = () => void silence++;
 

@@ -16,6 +16,7 @@ import {
 } from './frames';
 import { escapeHtml } from '../kiosk/services/text';
 import { cardStatusText, createEventHandling } from './events';
+import { createFrameLog } from './frameLog';
 import { retryConfirm } from '../kiosk/services/retry';
 
 export type { Frame, SocketS } from '../kiosk/services/kiosk';
@@ -35,7 +36,7 @@ export const RESEND_INTERVAL_MS = 5000;
 export { samePeer } from './frames';
 
 export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): SocketLink {
-  const log = options.logger ?? createLogger('link');
+  const log = createFrameLog(options.logger ?? createLogger('link'));
   const st = () => kiosk.stores;
   const base = () => kiosk.$base;
   const t = (key: string) => kiosk.text(key);
@@ -78,7 +79,7 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
       return;
     }
     lastTimestamp = msg.timestamp;
-    log.info('received cmd', msg.cmd);
+    log.frame(`received cmd ${String(msg.cmd)}`, msg);
     try {
       handleMessage(msg);
     } catch (err) {
@@ -177,7 +178,7 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
       return false;
     }
     const text = JSON.stringify(obj);
-    log.info('sent', text);
+    log.frame(`sent cmd ${String(obj.cmd)}`, text);
     kiosk.host.controller.write(current, text);
     return true;
   };
@@ -312,6 +313,7 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
     isConnected: () => current !== null,
 
     dispose() {
+      log.flush();
       closeReSendMsg();
       for (const timer of timers) clearTimeout(timer);
       timers.clear();

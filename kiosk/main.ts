@@ -8,7 +8,7 @@ import { createKioskCore } from './config/core';
 import { kioskPlugin } from './config/app';
 import { preloadScreens } from './config/routes';
 import { vantToast } from './config/kitToast';
-import { createLogger } from './services/log';
+import { createLogger, setConsoleDebug } from './services/log';
 
 declare global {
   interface Window {
@@ -24,6 +24,7 @@ async function start(): Promise<void> {
     window.__static = `${import.meta.env.BASE_URL}static`.replace(/\\/g, '\\\\');
   }
   const { host, settings } = await connectBridge();
+  setConsoleDebug(settings.logLevel === 'debug');
   const built = createKioskCore({
     host,
     settings,

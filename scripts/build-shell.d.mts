@@ -1,4 +1,2 @@
-export function buildShell(
-  outdir?: string,
-  options?: { demo?: boolean },
-): Promise<import('esbuild').Metafile>;
+import type { Metafile } from 'esbuild';
+export function buildShell(outdir?: string, options?: { demo?: boolean }): Promise<Metafile>;

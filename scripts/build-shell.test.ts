@@ -16,10 +16,15 @@ afterAll(() => {
 
 describe.skipIf(process.platform === 'win32')('the built shell', () => {
   it('runs without the TypeScript loader and finds the application folder from the bundle', async () => {
-    await Promise.all([buildShell(out), ensurePage()]);
+    const [meta] = await Promise.all([buildShell(out), ensurePage()]);
     expect(JSON.parse(readFileSync(join(out, 'sources.json'), 'utf8'))).toEqual(
       expect.arrayContaining(['shell/main.ts', 'shell/paths.ts', 'kiosk/services/log.ts']),
     );
+    // The page's framework would cost the shell's start its loading time for nothing.
+    const framework = Object.entries(meta.inputs).flatMap(([file, input]) =>
+      input.imports.filter((i) => /^(vue|pinia|vant|vue-router)(\/|$)/.test(i.path)).map(() => file),
+    );
+    expect(framework).toEqual([]);
     mkdirSync(join(dir, 'run'), { mode: 0o700 });
     const settings = join(dir, 'settings.json');
     writeFileSync(settings, JSON.stringify({ window: 'headless', updateFeedUrl: 'http://127.0.0.1:9/all/' }));

@@ -10,9 +10,9 @@ import { journalDay, openEntries } from '../kiosk/services/journalSummary';
 import { addSecret, createLogger, type Logger } from '../kiosk/services/log';
 import { CLOUD_PATH, CREDENTIAL_PARAM } from '../kiosk/services/bridge';
 import { createBridgeServer } from './bridgeServer';
-import { findBrowser } from './browser';
 import { createControllerProcess } from './controllerProcess';
-import { choosePlacement, listDisplays, type Display } from './displays';
+import type { Display } from './displays';
+import { startWindowBrowser, type EarlyWindow } from './earlyWindow';
 import { createNodeHost, createNodeJournal, createShellChannel, type NodeHostOptions } from './host';
 import { startPageServer } from './pageServer';
 import { samePeer } from '../hardware/frames';
@@ -43,6 +43,8 @@ export interface ShellOptions {
   log?: Logger;
   /** The window's browser without a display (tests). */
   headlessBrowser?: boolean;
+  /** The window's browser, already started by the caller (`startWindowBrowser`). */
+  early?: Promise<EarlyWindow | undefined>;
   /** Entries of the sale journal not yet settled, for `/health`. */
   unresolvedJournalEntries?: () => Promise<number | JournalBacklog>;
   /** The install root this release was started from (Linux cabinets): updates switch releases. */
@@ -77,6 +79,8 @@ export function pageSettingsOf(settings: ShellSettings, origin: string): PageSet
     helpUrl: settings.helpUrl,
     alertTokensBelow: settings.alertTokensBelow,
     alertCardsBelow: settings.alertCardsBelow,
+    carouselMotion: settings.carouselMotion,
+    logLevel: settings.logLevel,
   };
 }
 
@@ -156,7 +160,18 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     recordFile: controllerRecordPath(data),
   });
   // Chromium takes the longest to come up: it starts first, on a blank page, while the servers start.
-  const early = settings.window === 'kiosk' ? startWindowBrowser(options, browserDir, log) : undefined;
+  const early =
+    settings.window === 'kiosk'
+      ? (options.early ??
+        startWindowBrowser({
+          browserPath: settings.browserPath,
+          windowDisplay: settings.windowDisplay,
+          userDataDir: browserDir,
+          log,
+          displays: options.displays,
+          headlessBrowser: options.headlessBrowser,
+        }))
+      : undefined;
   // Awaited once the page is served; until then a failure must not go unhandled.
   early?.catch(() => {});
   const dropEarly = () =>
@@ -334,31 +349,6 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     quit: (code) => quit(code),
     window: () => window,
   };
-}
-
-/** The window's browser, started on a blank page; undefined where no browser is found. */
-async function startWindowBrowser(options: ShellOptions, userDataDir: string, log: Logger) {
-  const executablePath = findBrowser(options.settings.browserPath);
-  if (!executablePath) return undefined;
-  // Only a shell with a window loads the browser client.
-  const [{ createKioskWindow, startBrowser }, displays] = await Promise.all([
-    import('./window'),
-    options.displays ?? listDisplays(),
-  ]);
-  const placement = choosePlacement(displays);
-  log.info(
-    `window at ${placement.x},${placement.y}${placement.display ? ` on ${placement.display.name}` : ''}`,
-  );
-  const started = startBrowser({
-    executablePath,
-    userDataDir,
-    placement,
-    headlessBrowser: options.headlessBrowser,
-    log,
-  });
-  // Awaited by the window's first opening.
-  started.catch(() => {});
-  return { createKioskWindow, executablePath, placement, started };
 }
 
 /** Starts the installer on its own, so it outlives the shell it replaces. */

@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { PageSettings } from '../kiosk/config/config';
 import type { DownloadProgress, Host, JournalRecord, ShellCommand, ShellEvent } from '../kiosk/services/host';
-import type { StatusEvent } from '../kiosk/services/status';
+import type { StatusEvent } from '../kiosk/services/statusEvents';
 import type { Logger } from '../kiosk/services/log';
 import {
   BRIDGE_MAX_MESSAGE,

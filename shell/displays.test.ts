@@ -1,7 +1,15 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { choosePlacement, parseWindowsScreens, parseWlrRandr, parseXrandr, type Display } from './displays';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  choosePlacement,
+  displaysNow,
+  parseWindowsScreens,
+  parseWlrRandr,
+  parseXrandr,
+  type Display,
+} from './displays';
 
 const d = (name: string, x: number, y: number, primary = false): Display => ({
   name,
@@ -86,5 +94,36 @@ describe('display lists', () => {
       ['eDP-1', 0, 1280],
       ['DP-2', 1280, 1920],
     ]);
+  });
+});
+
+describe('displays known without asking', () => {
+  const root = mkdtempSync(join(tmpdir(), 'velmora-drm-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  /** A /sys/class/drm with the card and its connectors' states. */
+  const drm = (name: string, states: string[]) => {
+    const dir = join(root, name);
+    mkdirSync(join(dir, 'card0'), { recursive: true });
+    states.forEach((state, i) => {
+      mkdirSync(join(dir, `card0-HDMI-A-${i + 1}`));
+      writeFileSync(join(dir, `card0-HDMI-A-${i + 1}`, 'status'), `${state}\n`);
+    });
+    return dir;
+  };
+
+  it.each([
+    ['one screen connected of two outputs', drm('one', ['connected', 'disconnected']), {}, []],
+    ['no screen connected', drm('none', ['disconnected']), {}, []],
+    [
+      'two screens connected: only the display tool knows their layout',
+      drm('two', ['connected', 'connected']),
+      {},
+      undefined,
+    ],
+    ['no graphics card listed (a virtual machine, a remote display)', drm('cardless', []), {}, undefined],
+    ['no such folder', join(root, 'missing'), {}, undefined],
+    ['a Wayland session', drm('wayland', ['connected']), { WAYLAND_DISPLAY: 'wayland-0' }, undefined],
+  ])('%s', (_what, dir, env, expected) => {
+    expect(displaysNow('linux', { DISPLAY: ':0', ...env }, dir)).toEqual(expected);
   });
 });

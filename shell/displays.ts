@@ -1,5 +1,7 @@
 // The displays the operating system reports, and where the kiosk window goes on them.
 import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createLogger } from '../kiosk/services/log';
 
 const log = createLogger('shell');
@@ -100,6 +102,37 @@ function run(cmd: string, args: string[]): Promise<string | undefined> {
   });
 }
 
+/**
+ * The displays where they are known without asking a program: none, or one connected screen of
+ * the machine's graphics cards (the window then opens on the main display, as with any list of
+ * one). Undefined where only the system's display tool can tell.
+ */
+export function displaysNow(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  drm = '/sys/class/drm',
+): Display[] | undefined {
+  // Wayland compositors may lay out one screen otherwise than the cards say; ask them.
+  if (platform !== 'linux' || env.WAYLAND_DISPLAY) return undefined;
+  let connectors: string[];
+  try {
+    // card0-HDMI-A-1 and the like; card0 itself is the card.
+    connectors = readdirSync(drm).filter((name) => /^card\d+-/.test(name));
+  } catch {
+    return undefined;
+  }
+  if (!connectors.length) return undefined;
+  let connected = 0;
+  for (const name of connectors) {
+    try {
+      if (readFileSync(join(drm, name, 'status'), 'utf8').trim() === 'connected') connected++;
+    } catch {
+      return undefined;
+    }
+  }
+  return connected <= 1 ? [] : undefined;
+}
+
 /** The displays, or an empty list when the system does not say (the window then opens on the main one). */
 export async function listDisplays(
   platform: NodeJS.Platform = process.platform,
@@ -115,7 +148,8 @@ export async function listDisplays(
       if (out) return parseWlrRandr(out);
     }
     if (env.DISPLAY) {
-      const out = await run('xrandr', ['--query']);
+      // The outputs as the server has them now: `--query` probes every output again first.
+      const out = await run('xrandr', ['--current']);
       if (out) return parseXrandr(out);
     }
   } catch (err) {

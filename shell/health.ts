@@ -2,16 +2,8 @@
 // state and the shell's own, turned into the `/health` answer and into the metrics.
 import type { Logger } from '../kiosk/services/log';
 import type { RequestOutcome } from '../kiosk/services/request';
-import {
-  alertsOf,
-  describeAlert,
-  type Alert,
-  type AlertThresholds,
-  type DeviceStatuses,
-  type OrderOutcome,
-  type StatusEvent,
-  type TokenKind,
-} from '../kiosk/services/status';
+import { alertsOf, describeAlert, type Alert, type AlertThresholds } from '../kiosk/services/alerts';
+import type { DeviceStatuses, OrderOutcome, StatusEvent, TokenKind } from '../kiosk/services/statusEvents';
 import { pathFamily, type KioskMetrics, type RestartReason } from './metrics';
 import type { UpdateStatus } from './updater';
 

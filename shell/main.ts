@@ -1,13 +1,16 @@
 // The shell's entry: settings, the single-instance lock, then the application.
 //   tsx shell/main.ts [--settings FILE]      (or VELMORA_SETTINGS=FILE)
 // Without settings the demo venue runs and supplies them.
+// Chromium starts before the rest of the shell is loaded: only what launching it needs is
+// imported here, the application and the demo venue come by `import()` while it starts.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startShell, type Shell } from './app';
+import { createLogger } from '../kiosk/services/log';
+import type { Shell } from './app';
 import type { DemoVenue } from './demo';
-import { createNodeHost } from './host';
+import { startWindowBrowser } from './earlyWindow';
 import { acquireInstanceLock } from './instance';
-import { APP_ROOT } from './paths';
+import { APP_ROOT, dataDir } from './paths';
 import {
   DEFAULT_SETTINGS,
   readSettingsFile,
@@ -55,10 +58,25 @@ async function main(): Promise<void> {
     await demo?.stop().catch(() => {});
     process.exit(code);
   };
+  const log = createLogger('shell');
+  const early =
+    settings.window === 'kiosk'
+      ? startWindowBrowser({
+          browserPath: settings.browserPath,
+          windowDisplay: settings.windowDisplay,
+          userDataDir: join(dataDir(), 'browser'),
+          log,
+        })
+      : undefined;
+  // Awaited by the shell; until then a failure must not go unhandled.
+  early?.catch(() => {});
+  const [{ startShell }, { createNodeHost }] = await Promise.all([import('./app'), import('./host')]);
   const controller = demo?.controller;
   const shell = await startShell({
     settings,
     version,
+    log,
+    early,
     onQuit: (code) => void onQuit(code),
     // Set by the release's launcher, which also hears when the home menu first shows.
     installRoot: process.env.VELMORA_ROOT || undefined,

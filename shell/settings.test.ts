@@ -23,6 +23,8 @@ describe('settings', () => {
       adVideo: 'C://DIZFiles/s1.mp4',
       window: 'kiosk',
       pagePort: 0,
+      carouselMotion: 'step',
+      logLevel: 'info',
     });
     // Left out, the link's address follows the accepted peer; set, it is taken as given.
     expect(parseSettings({}).socketHost).toBeUndefined();
@@ -42,6 +44,8 @@ describe('settings', () => {
     [{ healthHost: '0.0.0.0' }, /"healthHost" 0\.0\.0\.0 opens .* set "healthToken"/],
     [{ healthHost: '192.168.1.20', healthToken: 'short' }, /"healthToken" must have at least 16/],
     [{ alertTokensBelow: -1 }, /"alertTokensBelow" must be a whole number/],
+    [{ carouselMotion: 'instant' }, /"carouselMotion" must be "step", "slide", "fade", "none"/],
+    [{ logLevel: 'verbose' }, /"logLevel" must be "info", "debug"/],
   ])('stops on %j', (raw, message) => {
     expect(() => parseSettings(raw)).toThrow(message);
   });

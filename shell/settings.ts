@@ -1,9 +1,17 @@
 // The shell's one settings file: every key with its default, checked strictly so a typo stops
 // the start instead of silently running on a default.
 import { readFileSync } from 'node:fs';
-import { isLoopback } from '../kiosk/config/config';
+import {
+  CAROUSEL_MOTIONS,
+  isLoopback,
+  type CarouselMotion,
+  type LogLevelSetting,
+} from '../kiosk/config/config';
 
 export type WindowMode = 'kiosk' | 'headless';
+
+/** "auto": the first display not at (0, 0), else the main one; "main": the main one, nothing asked. */
+export type WindowDisplay = 'auto' | 'main';
 
 export interface ShellSettings {
   baseUrl: string;
@@ -23,6 +31,7 @@ export interface ShellSettings {
   /** Empty: the Chromium found on PATH. */
   browserPath: string;
   window: WindowMode;
+  windowDisplay: WindowDisplay;
   /** 0: any free port. */
   pagePort: number;
   /** Bounds on an archive's expanded size and entry count; a larger one is not extracted. */
@@ -43,6 +52,10 @@ export interface ShellSettings {
   updateReadySeconds: number;
   /** Time between update checks in the background. */
   updateCheckSeconds: number;
+  /** How the home menu's banner changes slides. */
+  carouselMotion: CarouselMotion;
+  /** "debug": the console also gets every controller frame. */
+  logLevel: LogLevelSetting;
 }
 
 /** The shortest `healthToken` taken: a guessable one would open the kiosk's state to the venue. */
@@ -66,6 +79,7 @@ export const DEFAULT_SETTINGS: Readonly<ShellSettings> = Object.freeze({
   adVideo: 'C://DIZFiles/s1.mp4',
   browserPath: '',
   window: 'kiosk',
+  windowDisplay: 'auto',
   pagePort: 0,
   unzipMaxBytes: 1024 * 1024 * 1024,
   unzipMaxEntries: 20000,
@@ -77,6 +91,8 @@ export const DEFAULT_SETTINGS: Readonly<ShellSettings> = Object.freeze({
   journalDays: 90,
   updateReadySeconds: 120,
   updateCheckSeconds: 300,
+  carouselMotion: 'step',
+  logLevel: 'info',
 });
 
 export class SettingsError extends Error {
@@ -102,6 +118,10 @@ const flag: Check = (v) => (typeof v === 'boolean' ? undefined : 'true or false'
 const count: Check = (v) =>
   Number.isSafeInteger(v) && (v as number) > 0 ? undefined : 'a whole number above 0';
 const whole: Check = (v) => (Number.isSafeInteger(v) && (v as number) >= 0 ? undefined : 'a whole number');
+const oneOf =
+  (values: readonly string[]): Check =>
+  (v) =>
+    typeof v === 'string' && values.includes(v) ? undefined : values.map((x) => `"${x}"`).join(', ');
 const windowMode: Check = (v) => (v === 'kiosk' || v === 'headless' ? undefined : '"kiosk" or "headless"');
 
 const CHECKS: Record<keyof ShellSettings, Check> = {
@@ -120,6 +140,7 @@ const CHECKS: Record<keyof ShellSettings, Check> = {
   adVideo: text,
   browserPath: text,
   window: windowMode,
+  windowDisplay: oneOf(['auto', 'main']),
   pagePort: port,
   unzipMaxBytes: count,
   unzipMaxEntries: count,
@@ -131,6 +152,8 @@ const CHECKS: Record<keyof ShellSettings, Check> = {
   journalDays: count,
   updateReadySeconds: count,
   updateCheckSeconds: count,
+  carouselMotion: oneOf(CAROUSEL_MOTIONS),
+  logLevel: oneOf(['info', 'debug']),
 };
 
 /** Checks a parsed settings record and fills the keys it leaves out with their defaults. */

@@ -24,6 +24,10 @@ export interface PageSettings {
   /** The running version, and how updates stand, for the setup screen. */
   version?: string;
   update?: PageUpdate;
+  /** How the home menu's banner changes slides ("step"). */
+  carouselMotion?: CarouselMotion;
+  /** "debug": the console also gets every controller frame ("info"). */
+  logLevel?: LogLevelSetting;
 }
 
 /** How updates stand, as the shell tells it with each update message. */
@@ -31,6 +35,14 @@ export interface PageUpdate {
   feedFailing: boolean;
   last?: { version: string; outcome: 'installed' | 'rolled_back' | 'refused'; at: string };
 }
+
+/**
+ * "step": the 1000 ms move in four steps, cheap where frames are drawn in software; "slide": the
+ * smooth move; "fade": a short cross-fade in place; "none": the next pictures at once.
+ */
+export const CAROUSEL_MOTIONS = ['step', 'slide', 'fade', 'none'] as const;
+export type CarouselMotion = (typeof CAROUSEL_MOTIONS)[number];
+export type LogLevelSetting = 'info' | 'debug';
 
 export type LangCode = 'zh-CN' | 'zh-TW' | 'en';
 
@@ -68,6 +80,7 @@ export interface Config {
   i18n: KioskI18n | undefined;
   allowUnverifiedController: boolean;
   helpUrl: string;
+  carouselMotion: CarouselMotion;
 }
 
 /** Values of the demo venue, used where the shell gives no settings (tests, the dev server). */
@@ -143,6 +156,7 @@ export function createConfig(settings: PageSettings, bodyWidth: number): Config 
     helpUrl: settings.helpUrl,
     version: settings.version ?? '',
     update: reactive<PageUpdate>({ feedFailing: false, ...settings.update }),
+    carouselMotion: settings.carouselMotion ?? 'step',
   };
 }
 

@@ -110,19 +110,34 @@ function render(part: unknown): string {
 }
 
 export interface Logger {
+  /** Detail a busy path writes for every item (each controller frame); the console hides it by default. */
+  debug(...parts: unknown[]): void;
   info(...parts: unknown[]): void;
   warn(...parts: unknown[]): void;
   error(...parts: unknown[]): void;
 }
 
-export type LogSink = (level: 'info' | 'warn' | 'error', line: string) => void;
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+export type LogSink = (level: LogLevel, line: string) => void;
 
 const consoleSink: LogSink = (level, line) => console[level](line);
 
+// A console line costs tens of microseconds with DevTools attached: the debug level reaches the
+// console only when the settings ask for it (`logLevel`); a sink of its own gets every level.
+let consoleDebug = false;
+
+export function setConsoleDebug(on: boolean): void {
+  consoleDebug = on;
+}
+
 export function createLogger(scope: string, sink: LogSink = consoleSink): Logger {
-  const write = (level: 'info' | 'warn' | 'error', parts: unknown[]) =>
+  const write = (level: LogLevel, parts: unknown[]) => {
+    if (level === 'debug' && sink === consoleSink && !consoleDebug) return;
     sink(level, mask(`[${scope}] ${parts.map(render).join(' ')}`));
+  };
   return {
+    debug: (...p) => write('debug', p),
     info: (...p) => write('info', p),
     warn: (...p) => write('warn', p),
     error: (...p) => write('error', p),

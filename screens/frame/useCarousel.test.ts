@@ -64,4 +64,16 @@ describe('banner carousel', () => {
     vi.advanceTimersByTime(5000);
     expect(c.current.value).toBe(1);
   });
+
+  it.each([
+    [1, [[0]], [[0]]],
+    [2, [[1, 0, 1]], [[0, 1, 0]]],
+    [5, [[4, 0, 1]], [[0, 1, 2]]],
+  ])('with %i pictures the places in view show %j, then %j one advance later', (n, before, after) => {
+    const c = start(n);
+    const shown = () => [c.places.value.map((p) => p.index)];
+    expect(shown()).toEqual(before);
+    vi.advanceTimersByTime(5000);
+    expect(shown()).toEqual(after);
+  });
 });

@@ -1,5 +1,7 @@
 // The home menu's banner: three slides visible with the current one centred, endless, moving in
 // `duration` ms and advancing every `interval` ms; a tap on a dot moves there and the advance goes on.
+// `slides` are the drawn slides of the sliding ring; `places` the three places that a cross-fade or
+// an instant change fills with their pictures.
 import { computed, getCurrentScope, onScopeDispose, ref, watch, type Ref } from 'vue';
 
 export interface CarouselOptions {
@@ -16,6 +18,13 @@ export interface CarouselSlide {
   index: number;
   /** Place relative to the centre: -1 left, 0 centre, 1 right; further ones are hidden. */
   offset: number;
+}
+
+export interface CarouselPlace {
+  /** -1 left, 0 centre, 1 right. */
+  offset: number;
+  /** Index of the picture shown there. */
+  index: number;
 }
 
 /** Lists shorter than this are repeated so that a slide leaving on the left never crosses the view. */
@@ -44,6 +53,13 @@ export function useCarousel(count: Ref<number>, options: CarouselOptions = {}) {
       index: key % count.value,
       offset: ((key - position.value + m + half) % m) - half,
     }));
+  });
+
+  const places = computed<CarouselPlace[]>(() => {
+    const n = count.value;
+    if (n <= 0) return [];
+    if (n === 1) return [{ offset: 0, index: 0 }];
+    return [-1, 0, 1].map((offset) => ({ offset, index: (current.value + offset + n) % n }));
   });
 
   function next() {
@@ -87,5 +103,5 @@ export function useCarousel(count: Ref<number>, options: CarouselOptions = {}) {
 
   if (getCurrentScope()) onScopeDispose(stop);
 
-  return { current, slides, duration, next, goTo, stop };
+  return { current, slides, places, duration, next, goTo, stop };
 }
