@@ -1,6 +1,5 @@
 // The page's constants. Three installation settings (cloud service, controller download
 // location, image server) and the controller link's address come from the shell's settings.
-import { reactive } from 'vue';
 import type { KioskI18n } from '../catalogs/i18n';
 
 export type { KioskI18n } from '../catalogs/i18n';
@@ -155,7 +154,7 @@ export function createConfig(settings: PageSettings, bodyWidth: number): Config 
     allowUnverifiedController: settings.allowUnverifiedController,
     helpUrl: settings.helpUrl,
     version: settings.version ?? '',
-    update: reactive<PageUpdate>({ feedFailing: false, ...settings.update }),
+    update: { feedFailing: false, ...settings.update },
     carouselMotion: settings.carouselMotion ?? 'step',
   };
 }

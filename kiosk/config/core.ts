@@ -1,5 +1,6 @@
 // Builds the services the start-up check and the first paint need, in their start-up order.
 // The rest (push queue, payment, printing …) comes from ./services, on `kiosk.ready`.
+import { reactive } from 'vue';
 import { createPinia, type Pinia } from 'pinia';
 import type { RouterHistory } from 'vue-router';
 import { createKioskI18n } from '../catalogs/i18n';
@@ -44,6 +45,9 @@ export function createKioskCore(options: KioskOptions): KioskApp {
     );
 
   kiosk.$config = createConfig(options.settings, options.bodyWidth);
+  // The setup screen follows the update state as the shell's messages change it; the config
+  // module itself stays free of Vue, since the shell imports it.
+  kiosk.$config.update = reactive(kiosk.$config.update);
   const pinia = createPinia();
   kiosk.stores = createStores(pinia, { logout: () => kiosk.$base.logout() });
   installArrayRemove();
