@@ -23,6 +23,8 @@ export interface HealthOptions {
   unresolvedJournalEntries?: () => Promise<number>;
   /** How long `/health` waits for the journal's count. */
   journalWaitMs?: number;
+  /** Why the journal cannot be written; empty while it can. */
+  journalDown?: () => string;
   now?: () => number;
 }
 
@@ -59,6 +61,8 @@ export interface Health {
   /** An updater message to the page, seen on its way. */
   updater(event: string, args: unknown[]): void;
   pageRestarted(reason: RestartReason): void;
+  /** The journal's state changed: the gauges follow. */
+  journalChanged(): void;
   check(): Promise<{ code: 200 | 503; body: HealthBody }>;
 }
 
@@ -158,8 +162,9 @@ export function createHealth(options: HealthOptions): Health {
     alertsOf({ controllerConnected: controller, devices, tokensLeft, cardsLeft }, options.thresholds);
 
   const reasons = (): string[] => {
-    if (clients === 0) return ['page not connected'];
-    const out: string[] = [];
+    const down = options.journalDown?.() ?? '';
+    if (clients === 0) return down ? ['page not connected', down] : ['page not connected'];
+    const out: string[] = down ? [down] : [];
     if (!controller) out.push('controller not connected');
     if (!broker) out.push('broker not connected');
     if (cloud?.outcome === 'logged_out') out.push('cloud no longer accepts this device');
@@ -299,6 +304,7 @@ export function createHealth(options: HealthOptions): Health {
     pageRestarted(reason) {
       metrics.pageRestarts.inc({ reason });
     },
+    journalChanged: () => settle(),
     async check() {
       const why = reasons();
       const body: HealthBody = {

@@ -25,6 +25,7 @@ export interface KioskMetrics {
   controllerReconnects: Counter;
   brokerReconnects: Counter;
   pageRestarts: Counter<'reason'>;
+  journalWriteFailures: Counter;
   canSell: Gauge;
   tokensLeft: Gauge;
   alerts: Gauge<'kind'>;
@@ -94,6 +95,11 @@ export function createMetrics(options: MetricsOptions = {}): KioskMetrics {
       name: 'velmora_page_restarts_total',
       help: 'Times the window reopened the page, by reason.',
       labelNames: ['reason'],
+      registers,
+    }),
+    journalWriteFailures: new Counter({
+      name: 'velmora_journal_write_failures_total',
+      help: 'Journal records the disk did not take when asked (kept in memory, or lost).',
       registers,
     }),
     canSell: new Gauge({

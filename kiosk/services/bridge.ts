@@ -8,6 +8,7 @@ import type {
   FetchResult,
   Host,
   JournalRecord,
+  JournalState,
   ShellCommand,
   ShellEvent,
 } from './host';
@@ -47,7 +48,9 @@ export type BridgeMethod =
   | 'openExternal'
   | 'status.report'
   | 'journal.append'
-  | 'journal.read';
+  | 'journal.read'
+  | 'journal.pending'
+  | 'journal.state';
 
 /** Page to shell. A call without id expects no answer. */
 export interface BridgeCall {
@@ -266,6 +269,8 @@ export function connectBridge(options: ConnectOptions = {}): Promise<BridgeConne
       journal: {
         append: (record) => call<void>('journal.append', [record]),
         read: (day) => call<JournalRecord[]>('journal.read', [day]),
+        pending: () => call<JournalRecord[]>('journal.pending', []),
+        state: () => call<JournalState>('journal.state', []),
       },
     };
 

@@ -32,6 +32,8 @@ function disk(): HostJournal & { crash(): Promise<void>; flushed(): Promise<unkn
       return done;
     },
     read: (day) => files.read(day),
+    pending: () => files.pending(),
+    state: () => files.state(),
     flushed: () => last,
     // What was handed to the disk before the crash is on it: each append is flushed in turn.
     crash: async () => {
