@@ -21,11 +21,12 @@ interface Group {
   records: { seq: number; r: JournalRecord }[];
 }
 
+const CLOSED_KEPT = 4096;
+
 const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
-/** Whether nothing in the turn's records is left for a restart or for staff. */
-export function closedTurn(turn: string, records: JournalRecord[]): boolean {
-  if (!records.some((r) => r.kind === 'turn_end' && (r.turn === turn || r.of === turn))) return false;
+/** Whether nothing in an ended turn's records is left for a restart or for staff. */
+export function closedTurn(records: JournalRecord[]): boolean {
   const settled = new Set(records.filter((r) => r.kind === 'settled').map((r) => str(r.entry)));
   const byHandout = new Map<string, JournalRecord[]>();
   const answers = new Map<string, boolean>();
@@ -77,6 +78,8 @@ export function createJournalIndex(): JournalIndex {
   const openIds = new Set<string>();
   let seq = 0;
   let held = 0;
+  /** Turns let go of lately: a late line of one (an answer after the turn ended) does not reopen it. */
+  const closed = new Set<string>();
   /** The latest token run started, open or not: a controller's end report belongs to it. */
   let lastCoinStart: { id: string; turn: string } | undefined;
 
@@ -117,7 +120,7 @@ export function createJournalIndex(): JournalIndex {
         lastCoinStart = { id: r.id, turn };
       if (turn === undefined) return;
       let group = groups.get(turn);
-      if (!group) groups.set(turn, (group = { turn, ended: false, records: [] }));
+      if (!group) groups.set(turn, (group = { turn, ended: closed.has(turn), records: [] }));
       group.records.push({ seq: seq++, r });
       held++;
       if (r.kind === 'handout' && r.step === 'start') own(`h:${r.id}`, turn);
@@ -126,15 +129,10 @@ export function createJournalIndex(): JournalIndex {
       if (r.kind === 'order_request') own(`o:${str(r.order_key)}`, turn);
       if (r.kind === 'order_answer' || r.kind === 'paid') own(`c:${str(r.order_code)}`, turn);
       if (r.kind === 'turn_end') group.ended = true;
-      if (
-        !group.ended ||
-        !closedTurn(
-          turn,
-          group.records.map((x) => x.r),
-        )
-      )
-        return;
+      if (!group.ended || !closedTurn(group.records.map((x) => x.r))) return;
       groups.delete(turn);
+      closed.add(turn);
+      if (closed.size > CLOSED_KEPT) closed.delete(closed.values().next().value as string);
       held -= group.records.length;
       for (const key of ownedBy.get(turn) ?? []) owners.delete(key);
       ownedBy.delete(turn);
