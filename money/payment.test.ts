@@ -2,14 +2,14 @@
 // a real TCP connection to the kiosk's link.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
-import { startLinkKiosk, CARD_KEY, type LinkKiosk } from '../../hardware/testing';
-import type { ControllerSimulator } from '../../venue/controller/simulator';
-import { createTestKiosk, type TestKiosk } from '../../kiosk/testing/kiosk';
-import { createNotifyHandler } from '../../push/notify';
-import { orderNotification } from '../../push/testing';
-import { startTestCloud, until, type CloudReply, type TestCloud } from '../frame/testCloud';
-import { useSuccess } from './useSuccess';
-import { journalOf, localDay } from '../../kiosk/services/journal';
+import { startLinkKiosk, CARD_KEY, type LinkKiosk } from '../hardware/testing';
+import type { ControllerSimulator } from '../venue/controller/simulator';
+import { createTestKiosk, type TestKiosk } from '../kiosk/testing/kiosk';
+import { createNotifyHandler } from '../push/notify';
+import { orderNotification } from '../push/testing';
+import { startTestCloud, until, type CloudReply, type TestCloud } from '../screens/frame/testCloud';
+import { useSuccess } from '../screens/sales/useSuccess';
+import { journalOf, localDay } from '../kiosk/services/journal';
 
 const SIGN_KEY = 'sign-k3y';
 const OK: CloudReply = { s: '0', m: '', d: null };

@@ -1,14 +1,14 @@
 // Recovery from journals a dead kiosk may leave, against a cloud stand-in on real HTTP.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JournalRecord } from '../../kiosk/services/host';
-import { createTestKiosk, type TestKiosk } from '../../kiosk/testing/kiosk';
-import { createMemoryHost } from '../../kiosk/testing/memoryHost';
-import { createMemoryJournal, type MemoryJournal } from '../../kiosk/testing/memoryJournal';
-import { journalOf } from '../../kiosk/services/journal';
-import { startTestCloud, type TestCloud } from '../frame/testCloud';
+import type { JournalRecord } from '../kiosk/services/host';
+import { createTestKiosk, type TestKiosk } from '../kiosk/testing/kiosk';
+import { createMemoryHost } from '../kiosk/testing/memoryHost';
+import { createMemoryJournal, type MemoryJournal } from '../kiosk/testing/memoryJournal';
+import { journalOf } from '../kiosk/services/journal';
+import { startTestCloud, type TestCloud } from '../screens/frame/testCloud';
 import { recoverJournal } from './recovery';
-import { createNodeJournal } from '../../shell/host/journal';
-import { createLogger } from '../../kiosk/services/log';
+import { createNodeJournal } from '../shell/host/journal';
+import { createLogger } from '../kiosk/services/log';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
