@@ -80,6 +80,9 @@ export interface SoakFigures {
   tokensUnreported: number;
   /** Paid orders with no coin run, not fully owed, and no open entry. */
   paidWithoutHandout: number;
+  /** Paid orders the controller handed tokens out for whose hand-out the journal has no record of. */
+  recordsLost: number;
+  lostOrders: string[];
   /** Tokens due that neither came out nor were recorded as owed, outside open entries. */
   tokensShort: number;
   journalBytesPer1000Turns: number;
@@ -152,6 +155,10 @@ export function soakFigures(s: SoakSources): SoakFigures {
       unresolved: entries.codes.has(o.order_code),
     };
   });
+  const handedOut = new Set(
+    s.journal.filter((r) => r.kind === 'handout' && r.step === 'start').map((r) => str(r.order_code)),
+  );
+  const lost = orders.filter((o) => o.dispensed > 0 && !handedOut.has(o.order_code)).map((o) => o.order_code);
   const sum = (f: (o: OrderFigures) => number) => orders.reduce((n, o) => n + f(o), 0);
   const settled = orders.filter((o) => !o.unresolved);
   const unbooked = (os: OrderFigures[]) => os.reduce((n, o) => n + Math.max(0, o.dispensed - o.booked), 0);
@@ -171,6 +178,8 @@ export function soakFigures(s: SoakSources): SoakFigures {
     tokensUnaccounted: unbooked(settled.filter((o) => !o.cut)) + strayTokens,
     tokensUnreported: unbooked(settled.filter((o) => o.cut)),
     paidWithoutHandout: settled.filter((o) => o.runs === 0 && o.owed < o.due).length,
+    recordsLost: lost.length,
+    lostOrders: lost,
     tokensShort: settled.reduce((n, o) => n + Math.max(0, o.due - o.dispensed - o.owed), 0),
     journalBytesPer1000Turns: s.turns.length ? Math.round((s.journalBytes / s.turns.length) * 1000) : 0,
     orders,

@@ -17,7 +17,7 @@ export function installJournalState(kiosk: Kiosk): () => void {
         ? s.reason
         : 'journal cannot be written';
     if (reason !== kiosk.stores.baseData.journal_down) {
-      if (reason) log.error('no new turns:', reason);
+      if (reason) log.warn('no new turns:', reason);
       else log.info('the journal is written again: selling resumes');
     }
     kiosk.stores.baseData.setBaseData_journal_down(reason);

@@ -108,7 +108,7 @@ export function createJournal(
       const message = err instanceof Error ? err.message : String(err);
       if (message.startsWith(JOURNAL_KEPT)) {
         // Not on disk yet, but not lost: the shell writes it once the disk takes it again.
-        log.error(`journal: ${kind} kept by the shell:`, message);
+        log.warn(`journal: ${kind} kept by the shell:`, message);
         onKept(message.slice(JOURNAL_KEPT.length).replace(/^:\s*/, '') || message);
         return rec;
       }
