@@ -252,23 +252,29 @@ async function dayView() {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-journal-bench-'));
   const day = Date.now() - 3_600_000;
   writeDay(dir, day, 10_000 * 11);
-  const journal = createNodeJournal({ dir, log: quiet });
-  const times: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const t0 = performance.now();
-    summarize(await journal.read(localDay(day)));
-    times.push(performance.now() - t0);
-  }
-  const empty: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const t0 = performance.now();
-    summarize(await journal.read('2000-01-01'));
-    empty.push(performance.now() - t0);
-  }
-  await journal.close();
+  const measure = async (folder: string) => {
+    const journal = createNodeJournal({ dir: folder, log: quiet });
+    // Read once at start, as the shell does; the view asks afterwards.
+    await journal.load();
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t0 = performance.now();
+      await journal.summary(localDay(day));
+      times.push(performance.now() - t0);
+    }
+    await journal.close();
+    return times;
+  };
+  const times = await measure(dir);
+  const empty = await measure(join(dir, 'empty'));
+  // What the view cost when it read the day again each time.
+  const t0 = performance.now();
+  summarize(await createNodeJournal({ dir, log: quiet }).read(localDay(day)));
+  const reread = performance.now() - t0;
   rmSync(dir, { recursive: true, force: true });
   const [a, b] = [pct(times, 0.5), pct(empty, 0.5)];
-  row('day view read + sums, 10,000 turns (shell side)', `${a.toFixed(0)} ms`, `${b.toFixed(2)} ms`, a / b);
+  row('day view sums, 10,000-turn day (shell side)', `${a.toFixed(2)} ms`, `${b.toFixed(2)} ms`, a / b);
+  console.log(`  (reading the day again and summing it: ${reread.toFixed(0)} ms)`);
 }
 
 async function main() {

@@ -113,6 +113,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     'journal.read': ([day]) => host.journal.read(str(day)),
     'journal.pending': () => host.journal.pending(),
     'journal.state': () => host.journal.state(),
+    'journal.summary': ([day]) => host.journal.summary(str(day)),
   };
 
   const refuse = (socket: Duplex, status: string, why: string, req: IncomingMessage) => {

@@ -13,6 +13,7 @@ import type {
   ShellEvent,
 } from './host';
 import { createLogger } from './log';
+import type { JournalSummary } from './journalSummary';
 
 const log = createLogger('bridge');
 
@@ -50,7 +51,8 @@ export type BridgeMethod =
   | 'journal.append'
   | 'journal.read'
   | 'journal.pending'
-  | 'journal.state';
+  | 'journal.state'
+  | 'journal.summary';
 
 /** Page to shell. A call without id expects no answer. */
 export interface BridgeCall {
@@ -271,6 +273,7 @@ export function connectBridge(options: ConnectOptions = {}): Promise<BridgeConne
         read: (day) => call<JournalRecord[]>('journal.read', [day]),
         pending: () => call<JournalRecord[]>('journal.pending', []),
         state: () => call<JournalState>('journal.state', []),
+        summary: (day) => call<JournalSummary>('journal.summary', [day]),
       },
     };
 

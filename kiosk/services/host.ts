@@ -2,6 +2,7 @@
 // shell/host/ and carries it to the window over the bridge; Node tests use the Node
 // implementation directly.
 import type { StatusEvent } from './statusEvents';
+import type { JournalSummary } from './journalSummary';
 
 /** Messages the page sends to the shell. */
 export type ShellCommand =
@@ -147,6 +148,8 @@ export interface HostJournal {
   /** The records a restart must look at: those of turns not done with, across the kept days, in order. */
   pending(): Promise<JournalRecord[]>;
   state(): Promise<JournalState>;
+  /** The sums of one local day as staff read them; today's from what the shell keeps. */
+  summary(day: string): Promise<JournalSummary>;
 }
 
 export interface Host {

@@ -2,6 +2,7 @@
 // in order, and a day holds its records as written.
 import type { HostJournal, JournalRecord } from '../services/host';
 import { localDay } from '../services/journal';
+import { summarize } from '../services/journalSummary';
 import { createJournalIndex } from '../../shell/host/journalIndex';
 
 export interface MemoryJournal extends HostJournal {
@@ -23,6 +24,9 @@ export function createMemoryJournal(seed: JournalRecord[] = []): MemoryJournal {
     },
     async read(day) {
       return records.filter((r) => localDay(r.t) === day).map((r) => structuredClone(r));
+    },
+    async summary(day) {
+      return summarize(await journal.read(day));
     },
     async pending() {
       const index = createJournalIndex();

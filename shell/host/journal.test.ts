@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { JOURNAL_KEPT, type JournalRecord } from '../../kiosk/services/host';
 import type { Logger } from '../../kiosk/services/log';
 import { createNodeJournal, journalFile, localDay } from './journal';
+import { summarize } from '../../kiosk/services/journalSummary';
 
 let dir: string;
 const NOON = new Date('2026-03-10T12:00:00').getTime();
@@ -227,6 +228,12 @@ describe('what the journal keeps of the kept days', () => {
     } as JournalRecord);
     expect((await journal.pending()).map((r) => r.id)).toEqual(['h1']);
     expect(await journal.openEntries()).toBe(0);
+    // The day's sums kept as written are those of the day read afresh.
+    const day = localDay(at(-2, 0));
+    expect(await journal.summary(day)).toEqual(summarize(await journal.read(day)));
+    expect(await journal.summary(localDay(at(0, 0)))).toMatchObject({
+      settled: [{ entry: 'u1', who: 'staff' }],
+    });
     await journal.close();
   });
 });

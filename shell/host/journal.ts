@@ -14,6 +14,7 @@ import {
 import { createLogger, type Logger } from '../../kiosk/services/log';
 import { localDay } from '../../kiosk/services/journal';
 import { createJournalIndex } from './journalIndex';
+import { createDaySummary, summarize, type DaySummary } from '../../kiosk/services/journalSummary';
 
 export { localDay };
 
@@ -126,6 +127,15 @@ export function createNodeJournal(options: NodeJournalOptions): NodeJournal {
   const uid = process.getuid?.();
   const index = createJournalIndex();
   let loaded = false;
+  /** The sums of the day of the last record written, kept as records reach the disk. */
+  let today: { day: string; sums: DaySummary } | undefined;
+  const addToDay = (record: JournalRecord) => {
+    const day = localDay(record.t);
+    // A record of another day (late, or from a clock set back) leaves the kept day alone.
+    if (today && today.day > day) return;
+    if (today?.day !== day) today = { day, sums: createDaySummary() };
+    today.sums.add(record);
+  };
   let file: DayFile | undefined;
   let dirMade = false;
   let prunedFor = '';
@@ -235,7 +245,10 @@ export function createNodeJournal(options: NodeJournalOptions): NodeJournal {
       if (at > 0) await f.fh.truncate(f.size).catch(() => closeFile());
       throw err;
     }
-    if (loaded) index.add(record);
+    if (loaded) {
+      index.add(record);
+      addToDay(record);
+    }
   }
 
   /** Writes the kept records in order; true when none is left. */
@@ -328,7 +341,9 @@ export function createNodeJournal(options: NodeJournalOptions): NodeJournal {
           n++;
           if (line.trim() === '') continue;
           try {
-            index.add(checkRecord(JSON.parse(line)));
+            const record = checkRecord(JSON.parse(line));
+            index.add(record);
+            addToDay(record);
           } catch {
             log.warn(`journal ${name}: line ${n} unreadable, skipped`);
           }
@@ -375,6 +390,11 @@ export function createNodeJournal(options: NodeJournalOptions): NodeJournal {
     },
     async state() {
       return state;
+    },
+    async summary(day) {
+      await serial(load);
+      if (today?.day === day) return today.sums.result();
+      return summarize(await this.read(day));
     },
     prune: () => serial(prune),
     load: () => serial(load),
