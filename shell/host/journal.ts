@@ -385,21 +385,21 @@ export function createNodeJournal(options: NodeJournalOptions): NodeJournal {
       return parseJournal(text, log, `journal ${day}`);
     },
     async pending() {
-      await serial(load);
+      if (!loaded) await serial(load);
       return index.pending();
     },
     async state() {
       return state;
     },
     async summary(day) {
-      await serial(load);
+      if (!loaded) await serial(load);
       if (today?.day === day) return today.sums.result();
       return summarize(await this.read(day));
     },
     prune: () => serial(prune),
     load: () => serial(load),
     async openEntries() {
-      await serial(load);
+      if (!loaded) await serial(load);
       return index.openEntries();
     },
     now: () => state,
