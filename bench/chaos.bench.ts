@@ -653,7 +653,13 @@ async function main() {
         (o.dispensed > o.due || o.dispensed !== o.booked || (o.runs === 0 && o.owed < o.due)),
     );
     const faultOf = (code: string) => windows.find((w) => w.orders.includes(code))?.fault ?? '?';
+    // Those that count toward a failing figure first.
+    odd.sort((a, b) => Number(a.cut) - Number(b.cut));
     for (const o of odd.slice(0, 30)) console.log('  order', faultOf(o.order_code), JSON.stringify(o));
+    for (const at of figures.strayRuns) {
+      const w = windows.find((x) => at >= x.start && at < x.end);
+      console.log('  tokens out in a turn with no paid order:', w?.fault ?? '?', JSON.stringify(w?.orders));
+    }
     for (const code of figures.lostOrders) console.log('  no hand-out record:', faultOf(code), code);
     for (const e of [...new Set(pageErrors)].slice(0, 10)) console.log('  page error:', e.slice(0, 300));
   } catch (err) {
