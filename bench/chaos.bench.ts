@@ -1,14 +1,28 @@
 // Chaos soak: customer turns through the real page, shell, controller simulator and demo venue,
 // each with a fault drawn at random (cloud time-outs, 500, 401, garbage and lost replies, the
 // controller dropped or killed mid-hand-out, a short hopper, the printer out, the broker stopped,
-// notifications repeated, late or forged, the page's renderer killed). At the end the controller's
+// notifications repeated, late or forged, the page's renderer killed, the data folder full for a
+// stretch of turns or for a moment mid-hand-out (a write the disk takes in part), the whole shell
+// killed mid-hand-out and started again days later). At the end the controller's
 // frames, the venue's books and the kiosk's journal are joined by order code into the figures;
-// the run fails unless there are no double hand-outs, no tokens out unbooked and no paid order
-// without a hand-out or an entry left for staff.
+// the run fails unless there are no double hand-outs, no tokens out unbooked, no paid order
+// without a hand-out or an entry left for staff, and no hand-out without its journal record.
+// The disk faults need root (the data folder is a small tmpfs); without it they are not drawn.
 //   tsx bench/chaos.bench.ts [turns] [seed]        (default 500 turns, seed 1)
 //   kill -USR2 <pid>                                 stops after the turn in progress
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -28,6 +42,9 @@ import {
 } from '../tests/e2e/harness';
 import type { DemoKiosk, Journey } from '../tests/e2e/harness';
 import { fastLauncher, freePort, startShell } from './rig';
+import zhCN from '../kiosk/catalogs/zh-CN';
+import zhTW from '../kiosk/catalogs/zh-TW';
+import en from '../kiosk/catalogs/en';
 import { runsFromFrames, soakFigures, type LedgerFrame, type TurnWindow } from './soakFigures';
 
 const TURNS = Number(process.argv[2] ?? 500);
@@ -41,6 +58,9 @@ const HTTP_TIMEOUT_MS = 3000;
 const PAY_TIMEOUT_MS = 6000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The kiosk's refusal while its journal cannot be written, in each of its languages. */
+const JOURNAL_DOWN_TEXTS = new RegExp([zhCN.journal_down, zhTW.journal_down, en.journal_down].join('|'));
+class Refused extends Error {}
 
 /** A small seeded generator, so that a failing run can be repeated. */
 function random(seed: number) {
@@ -74,9 +94,20 @@ const FAULTS = [
   'controllerDropped',
   'controllerKilled',
   'rendererKilled',
+  'diskFull',
+  'partialWrite',
+  'shellKilled',
 ] as const;
 type Fault = (typeof FAULTS)[number];
-const drawn: readonly Fault[] = ONLY.length ? FAULTS.filter((f) => ONLY.includes(f)) : FAULTS;
+const DISK_FAULTS: readonly Fault[] = ['diskFull', 'partialWrite'];
+/** Turns the data folder stays full after the one that filled it. */
+const FULL_TURNS = 2;
+/** How long a killed shell stays off, in the journal's time: past two day boundaries. */
+const OFF_MS = 2 * 86_400_000 + 3_600_000;
+const canMount = process.platform === 'linux' && process.getuid?.() === 0;
+const drawn: readonly Fault[] = (ONLY.length ? FAULTS.filter((f) => ONLY.includes(f)) : FAULTS).filter(
+  (f) => canMount || !DISK_FAULTS.includes(f),
+);
 
 /** The controller's frames, kept across its restarts; `proc` goes up when its counter starts over. */
 function followFrames(controlPort: number, into: LedgerFrame[], signal: AbortSignal) {
@@ -155,7 +186,56 @@ function controllerPids(controlPort: number): number[] {
   return pids;
 }
 
-function journalOf(dataDir: string): { records: Record<string, unknown>[]; bytes: number } {
+/** The data folder's file system filled to the last byte, and freed again. */
+function diskFiller(dataDir: string) {
+  const file = join(dataDir, 'filler');
+  return {
+    fill() {
+      const chunk = Buffer.alloc(1024 * 1024);
+      try {
+        for (;;) writeFileSync(file, chunk, { flag: 'a' });
+      } catch {
+        // full
+      }
+      try {
+        for (;;) writeFileSync(file, chunk.subarray(0, 512), { flag: 'a' });
+      } catch {
+        // full to the last page
+      }
+    },
+    free: () => rmSync(file, { force: true }),
+  };
+}
+
+/**
+ * The journal as a kiosk off for `OFF_MS` would have it: every record moved back by that much,
+ * into the file of its new day. `original` keeps each record's own time for the figures.
+ */
+function ageJournal(dataDir: string, original: Map<string, number>) {
+  const dir = join(dataDir, 'velmora', 'journal');
+  const byDay = new Map<string, string[]>();
+  for (const file of readdirSync(dir).filter((f) => /^journal-.*\.jsonl$/.test(f))) {
+    for (const line of readFileSync(join(dir, file), 'utf8').split('\n')) {
+      if (!line.trim()) continue;
+      const r = JSON.parse(line);
+      if (!original.has(r.id)) original.set(r.id, r.t);
+      r.t -= OFF_MS;
+      const d = new Date(r.t);
+      const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      byDay.set(day, [...(byDay.get(day) ?? []), JSON.stringify(r)]);
+    }
+    rmSync(join(dir, file));
+  }
+  for (const [day, lines] of byDay) {
+    writeFileSync(join(dir, `.aged-${day}`), lines.join('\n') + '\n');
+    renameSync(join(dir, `.aged-${day}`), join(dir, `journal-${day}.jsonl`));
+  }
+}
+
+function journalOf(
+  dataDir: string,
+  original = new Map<string, number>(),
+): { records: Record<string, unknown>[]; bytes: number } {
   const dir = join(dataDir, 'velmora', 'journal');
   const records: Record<string, unknown>[] = [];
   let bytes = 0;
@@ -166,7 +246,10 @@ function journalOf(dataDir: string): { records: Record<string, unknown>[]; bytes
     bytes += statSync(join(dir, file)).size;
     for (const line of readFileSync(join(dir, file), 'utf8').split('\n')) {
       try {
-        if (line.trim()) records.push(JSON.parse(line));
+        if (!line.trim()) continue;
+        const r = JSON.parse(line);
+        if (original.has(r.id)) r.t = original.get(r.id);
+        records.push(r);
       } catch {
         // a torn last line
       }
@@ -216,7 +299,12 @@ async function main() {
     },
   });
   late.venue = venue;
-  const shell = await startShell(dir, {
+  const dataDir = join(dir, 'data');
+  mkdirSync(dataDir, { recursive: true });
+  if (canMount) execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256m', 'tmpfs', dataDir]);
+  const disk = diskFiller(dataDir);
+  const agedTimes = new Map<string, number>();
+  const shellSettings = {
     baseUrl: venue.baseUrl,
     imgUrl: venue.imgUrl,
     latest_url: venue.latest_url,
@@ -227,7 +315,8 @@ async function main() {
     socketHost: '127.0.0.1',
     socketPort,
     window: 'headless',
-  });
+  };
+  let shell = await startShell(dir, shellSettings);
   const browser: Browser = await launchBrowser();
   const sim = control(controlPort);
   const stopStream = new AbortController();
@@ -240,6 +329,9 @@ async function main() {
     notHome: 0,
     controllerKills: 0,
     rendererKills: 0,
+    shellKills: 0,
+    refused: 0,
+    fullTurns: 0,
     byFault: {} as Record<string, number>,
   };
   let failed = false;
@@ -288,6 +380,7 @@ async function main() {
     await until(page, () => window.e2e.stores.baseData.mq_connect === true, undefined, 30_000);
     const began = Date.now();
     let lastPaid = '';
+    let fullLeft = 0;
 
     // SIGUSR2 ends the run after the turn in progress, and the figures are still printed (Playwright
     // closes the browser on SIGINT and SIGTERM).
@@ -368,6 +461,29 @@ async function main() {
             for (const pid of controllerPids(controlPort)) process.kill(pid, 'SIGKILL');
           };
           break;
+        case 'diskFull':
+          // Full from before the turn's first record: the turn under way goes on, later ones are refused.
+          disk.fill();
+          fullLeft = FULL_TURNS + 1;
+          break;
+        case 'partialWrite':
+          // Full for a moment while the counts are written: one of them lands in part.
+          midRun = async () => {
+            disk.fill();
+            await sleep(1500);
+            disk.free();
+          };
+          break;
+        case 'shellKilled':
+          midRun = async () => {
+            tally.shellKills++;
+            process.kill(-shell.pid, 'SIGKILL');
+            await sleep(500);
+            for (const pid of controllerPids(controlPort)) process.kill(pid, 'SIGKILL');
+            ageJournal(dataDir, agedTimes);
+            shell = await startShell(dir, shellSettings);
+          };
+          break;
         case 'rendererKilled':
           midRun = async () => {
             tally.rendererKills++;
@@ -386,6 +502,10 @@ async function main() {
       });
 
       let reopen = false;
+      const refused = await page
+        .evaluate(() => window.e2e.stores.baseData.journal_down !== '')
+        .catch(() => false);
+      if (refused) tally.refused++;
       try {
         const tap = (test: string) => page.locator(`[data-test="${test}"]`).click({ timeout: TURN_MS });
         await tap('tile-0');
@@ -401,6 +521,11 @@ async function main() {
           })
           .catch(() => undefined);
         await tap('paybox-confirm');
+        if (refused) {
+          // A kiosk that cannot write its journal takes no new turn: it says so, and sells nothing.
+          await page.getByText(JOURNAL_DOWN_TEXTS).first().waitFor({ timeout: TURN_MS });
+          throw new Refused();
+        }
         await page.locator('[data-test="modal-face-4"]').waitFor({ timeout: TURN_MS });
         await sim('presentReading', 'payCode', payCode);
         if (fault === 'brokerStopped') venue.faults.set({ brokerStopped: true });
@@ -417,19 +542,33 @@ async function main() {
           (code) => notify(code, '1'),
         ));
       } catch (err) {
-        const at = await page
-          .evaluate<unknown>(VIEW_DIALOG)
-          .catch((e) => `page not readable: ${String(e).slice(0, 80)}`);
-        console.log(`turn ${i + 1} (${fault}): ${String(err).split('\n')[0]} at ${JSON.stringify(at)}`);
-        reopen = true;
+        if (err instanceof Refused)
+          reopen = !(await finishTurn(
+            page,
+            fault,
+            () => undefined,
+            () => {},
+          ));
+        else {
+          const at = await page
+            .evaluate<unknown>(VIEW_DIALOG)
+            .catch((e) => `page not readable: ${String(e).slice(0, 80)}`);
+          console.log(`turn ${i + 1} (${fault}): ${String(err).split('\n')[0]} at ${JSON.stringify(at)}`);
+          reopen = true;
+        }
       }
       off();
       if (struck) await struck;
       for (const c of cleanups) await c();
-      if (fault === 'rendererKilled' && struck) reopen = true;
+      const killed = (fault === 'rendererKilled' || fault === 'shellKilled') && struck !== undefined;
+      if (killed) reopen = true;
+      if (fullLeft > 0) {
+        tally.fullTurns++;
+        if (--fullLeft === 0) disk.free();
+      }
       (journey as any).collect();
       if (reopen) {
-        if (!(fault === 'rendererKilled' && struck)) tally.notHome++;
+        if (!killed) tally.notHome++;
         // A fresh page: the journal's recovery runs as after a crash.
         await journey!.close().catch(() => undefined);
         page = await open();
@@ -449,12 +588,18 @@ async function main() {
           `  ${i + 1} turns, ${((Date.now() - began) / 1000).toFixed(0)} s, ${pageErrors.length} page errors`,
         );
     }
-    // Give late reports and a last recovery a moment, then read the books.
+    // The disk freed, the kept records are written within the shell's next check; then late
+    // reports and a last recovery get a moment, and the books are read.
+    disk.free();
+    await page
+      .waitForFunction(() => window.e2e.stores.baseData.journal_down === '', undefined, { timeout: 30_000 })
+      .catch(() => console.log('  the journal was still not written 30 s after the disk was freed'));
     await sleep(2000);
     (journey as any).collect();
     await journey!.close();
 
-    const { records, bytes } = journalOf(join(dir, 'data'));
+    disk.free();
+    const { records, bytes } = journalOf(dataDir, agedTimes);
     const dev = device();
     const figures = soakFigures({
       turns: windows,
@@ -488,7 +633,11 @@ async function main() {
     row('tokens owed (venue)', figures.tokensOwed);
     row('tokens due, neither out nor owed', figures.tokensShort);
     row('unresolved entries (journal)', figures.unresolvedEntries);
-    row('controller kills / renderer kills', `${tally.controllerKills} / ${tally.rendererKills}`);
+    row(
+      'controller / renderer / shell kills',
+      `${tally.controllerKills} / ${tally.rendererKills} / ${tally.shellKills}`,
+    );
+    row('turns with the data folder full / refused', `${tally.fullTurns} / ${tally.refused}`);
     row('page crashes', tally.crashes);
     row('page errors', pageErrors.length);
     row('turns not back on the home menu', tally.notHome);
@@ -497,13 +646,21 @@ async function main() {
     must('tokens out, neither booked nor owed', figures.tokensUnaccounted);
     row('  apart: counted by a killed controller, unreported', figures.tokensUnreported);
     must('paid orders without hand-out or entry', figures.paidWithoutHandout);
+    must('records lost (hand-outs without their record)', figures.recordsLost);
     const odd = figures.orders.filter(
       (o) =>
         !o.unresolved &&
         (o.dispensed > o.due || o.dispensed !== o.booked || (o.runs === 0 && o.owed < o.due)),
     );
     const faultOf = (code: string) => windows.find((w) => w.orders.includes(code))?.fault ?? '?';
+    // Those that count toward a failing figure first.
+    odd.sort((a, b) => Number(a.cut) - Number(b.cut));
     for (const o of odd.slice(0, 30)) console.log('  order', faultOf(o.order_code), JSON.stringify(o));
+    for (const at of figures.strayRuns) {
+      const w = windows.find((x) => at >= x.start && at < x.end);
+      console.log('  tokens out in a turn with no paid order:', w?.fault ?? '?', JSON.stringify(w?.orders));
+    }
+    for (const code of figures.lostOrders) console.log('  no hand-out record:', faultOf(code), code);
     for (const e of [...new Set(pageErrors)].slice(0, 10)) console.log('  page error:', e.slice(0, 300));
   } catch (err) {
     console.error(err);
@@ -513,6 +670,7 @@ async function main() {
     stopStream.abort();
     await browser.close();
     await shell.stop();
+    if (canMount) execFileSync('umount', ['-l', dataDir]);
     await venue.stop();
     await broker?.stop().catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });
@@ -571,7 +729,7 @@ async function finishTurn(
   const began = Date.now();
   let repeated = false;
   for (;;) {
-    if (fault === 'rendererKilled' && struck()) return false;
+    if ((fault === 'rendererKilled' || fault === 'shellKilled') && struck()) return false;
     // Given as text: the bundler's helpers for named inner functions do not exist in the page.
     const view = await page
       .evaluate<View>(VIEW)

@@ -27,7 +27,8 @@ export async function startShell(dir: string, settings: Record<string, unknown>)
   const file = join(dir, 'settings.json');
   writeFileSync(file, JSON.stringify(settings));
   const runtime = join(dir, 'run');
-  mkdirSync(runtime, { mode: 0o700 });
+  // A shell started again on the same folder finds it there.
+  mkdirSync(runtime, { mode: 0o700, recursive: true });
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', join(APP_ROOT, 'shell', 'main.ts'), '--settings', file],
@@ -56,7 +57,7 @@ export async function startShell(dir: string, settings: Record<string, unknown>)
   const until = Date.now() + 60_000;
   for (;;) {
     const m = /^page: (\S+)$/m.exec(out);
-    if (m) return { pageUrl: m[1], stop, output: () => out };
+    if (m) return { pageUrl: m[1], stop, output: () => out, pid: child.pid! };
     if (Date.now() > until || child.exitCode !== null) {
       await stop();
       throw new Error(`the shell printed no page address:\n${out.slice(-4000)}`);

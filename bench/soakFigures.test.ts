@@ -107,6 +107,13 @@ describe('soakFigures', () => {
       { kind: 'settled', id: 's1', entry: 'u2', who: 'admin' },
       { kind: 'order_request', order_key: 'k8', id: 'r3', t: 710 },
       { kind: 'unresolved', id: 'u3', order_key: 'k8', reason: 'order answer never came' },
+      // G's hand-out left no record of its own.
+      ...['A', 'B', 'C', 'I'].map((code) => ({
+        kind: 'handout',
+        step: 'start',
+        id: `h${code}`,
+        order_code: code,
+      })),
     ],
     journalBytes: 3500,
   };
@@ -130,6 +137,8 @@ describe('soakFigures', () => {
       paidWithoutHandout: 1,
       tokensShort: 10,
       journalBytesPer1000Turns: 388_889,
+      recordsLost: 1,
+      lostOrders: ['G'],
     });
     expect(f.orders.filter((o) => o.unresolved).map((o) => o.order_code)).toEqual(['D', 'H']);
   });
@@ -142,8 +151,12 @@ describe('soakFigures', () => {
       orders: [order('A')],
       coinRecords: [sale('A.1', 10)],
     });
-    expect([f.doubleHandouts, f.tokensUnaccounted, f.paidWithoutHandout, f.tokensShort]).toEqual([
-      0, 0, 0, 0,
-    ]);
+    expect([
+      f.doubleHandouts,
+      f.tokensUnaccounted,
+      f.paidWithoutHandout,
+      f.tokensShort,
+      f.recordsLost,
+    ]).toEqual([0, 0, 0, 0, 0]);
   });
 });

@@ -80,6 +80,12 @@ export interface SoakFigures {
   tokensUnreported: number;
   /** Paid orders with no coin run, not fully owed, and no open entry. */
   paidWithoutHandout: number;
+  /** Paid orders the controller handed tokens out for whose hand-out the journal has no record of. */
+  recordsLost: number;
+  lostOrders: string[];
+  /** Tokens of runs in a turn with no paid order, and those runs' times. */
+  strayTokens: number;
+  strayRuns: number[];
   /** Tokens due that neither came out nor were recorded as owed, outside open entries. */
   tokensShort: number;
   journalBytesPer1000Turns: number;
@@ -127,8 +133,10 @@ export function soakFigures(s: SoakSources): SoakFigures {
   const paid = new Map(s.orders.filter((o) => o.pay_status === '1').map((o) => [o.order_code, o]));
   const runsOf = new Map<string, LedgerRun[]>();
   let strayTokens = 0;
+  const strayRuns: number[] = [];
   for (const run of s.runs) {
     const code = turnOf(run.at)?.orders.find((c) => paid.has(c));
+    if (code === undefined && run.dispensed > 0) strayRuns.push(run.at);
     if (code === undefined) strayTokens += run.dispensed;
     else runsOf.set(code, [...(runsOf.get(code) ?? []), run]);
   }
@@ -152,6 +160,10 @@ export function soakFigures(s: SoakSources): SoakFigures {
       unresolved: entries.codes.has(o.order_code),
     };
   });
+  const handedOut = new Set(
+    s.journal.filter((r) => r.kind === 'handout' && r.step === 'start').map((r) => str(r.order_code)),
+  );
+  const lost = orders.filter((o) => o.dispensed > 0 && !handedOut.has(o.order_code)).map((o) => o.order_code);
   const sum = (f: (o: OrderFigures) => number) => orders.reduce((n, o) => n + f(o), 0);
   const settled = orders.filter((o) => !o.unresolved);
   const unbooked = (os: OrderFigures[]) => os.reduce((n, o) => n + Math.max(0, o.dispensed - o.booked), 0);
@@ -171,6 +183,10 @@ export function soakFigures(s: SoakSources): SoakFigures {
     tokensUnaccounted: unbooked(settled.filter((o) => !o.cut)) + strayTokens,
     tokensUnreported: unbooked(settled.filter((o) => o.cut)),
     paidWithoutHandout: settled.filter((o) => o.runs === 0 && o.owed < o.due).length,
+    strayTokens,
+    strayRuns,
+    recordsLost: lost.length,
+    lostOrders: lost,
     tokensShort: settled.reduce((n, o) => n + Math.max(0, o.due - o.dispensed - o.owed), 0),
     journalBytesPer1000Turns: s.turns.length ? Math.round((s.journalBytes / s.turns.length) * 1000) : 0,
     orders,

@@ -262,12 +262,14 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
     closeReSendMsg,
 
     checkSaiLCoinStatus(next) {
+      if (st().baseData.journal_down) return show(t('journal_down'));
       if (st().baseData.coin_emptying) return show(t('coin_emptying_busy'));
       if (current === null) return show(t('hardware_stop'));
       if (looseEq(st().baseData.SaiLCoinStauts, 0)) return next();
       show(t('dev_coin_stop'));
     },
     checkSaiLCardStatus(next) {
+      if (st().baseData.journal_down) return show(t('journal_down'));
       if (isEmpty(st().baseData.card_key)) return show(t('no_card_key'));
       if (current === null) return show(t('hardware_stop'));
       const status = st().baseData.SaiLCardStauts;
@@ -276,6 +278,7 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
       show(cardStatusText(kiosk, status));
     },
     checkPrintStatus(next) {
+      if (st().baseData.journal_down) return show(t('journal_down'));
       if (current === null) return show(t('hardware_stop'));
       const status = st().baseData.PrintStauts;
       if (looseEq(status, 0)) return next();

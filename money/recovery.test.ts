@@ -7,6 +7,13 @@ import { createMemoryJournal, type MemoryJournal } from '../kiosk/testing/memory
 import { journalOf } from '../kiosk/services/journal';
 import { startTestCloud, type TestCloud } from '../screens/frame/testCloud';
 import { recoverJournal } from './recovery';
+import { createNodeJournal } from '../shell/host/journal';
+import { createLogger } from '../kiosk/services/log';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const quiet = createLogger('test', () => {});
 
 const T = new Date('2026-03-10T10:00:00').getTime();
 let seq = 0;
@@ -46,8 +53,12 @@ function kioskWith(records: JournalRecord[]): { kiosk: TestKiosk; journal: Memor
   return { kiosk, journal };
 }
 
+/** What recovery wrote, less the lines that end the turns a crash cut off. */
 const added = (journal: MemoryJournal, from: number) =>
-  journal.records.slice(from).map(({ kind, reason, booked, owed }) => ({ kind, reason, booked, owed }));
+  journal.records
+    .slice(from)
+    .filter((r) => r.of === undefined)
+    .map(({ kind, reason, booked, owed }) => ({ kind, reason, booked, owed }));
 
 /** A coin hand-out's start and its counts. */
 function coinRun(fields: Record<string, unknown>, counts: number[]): JournalRecord[] {
@@ -238,15 +249,56 @@ describe('recovery', () => {
     expect((await recoverJournal(old.kiosk, Date.now() + 11 * 60_000, 0)).interrupted).toEqual([]);
   });
 
-  it('reads yesterday too, for a turn that ran over midnight', async () => {
-    const late = coinRun({ due: 4, coin_type: 1, order_code: 'O6', order_id: '6' }, [4]).map((r) => ({
-      ...r,
-      t: new Date('2026-03-09T23:59:00').getTime(),
-    }));
-    const { kiosk, journal } = kioskWith(late);
+  it('finishes a hand-out of a kiosk switched on three days after it died, from its files', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'recovery-'));
+    const crashed = T - 3 * 86_400_000;
+    const files = createNodeJournal({ dir, log: quiet, now: () => crashed });
+    const run = coinRun({ due: 4, coin_type: 1, order_code: 'O6', order_id: '6' }, [4]);
+    for (const r of [rec('paid', { order_code: 'O6', via: 'answer' }), ...run])
+      await files.append({ ...r, t: crashed + r.t - T });
+    await files.close();
+    const journal = createNodeJournal({ dir, log: quiet });
+    const kiosk = createTestKiosk({
+      host: createMemoryHost(undefined, { journal }),
+      settings: { baseUrl: cloud.baseUrl },
+    });
     await recoverJournal(kiosk, Date.now(), 0);
     expect(cloud.of('dev/buy-coins').map((r) => r.body.coins)).toEqual([4]);
-    expect(journal.records.filter((r) => r.kind === 'recovered')).toHaveLength(1);
+    // Done with: a later start finds nothing left.
+    expect(await journal.pending()).toEqual([]);
+    await journal.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each<[string, unknown]>([
+    ['below zero', '-5'],
+    ['garbage', 'x1'],
+    ['more than was due', 11],
+    ['a fraction', 2.5],
+  ])(
+    "ignores a controller count %s: the page's count is booked and staff see the raw value",
+    async (_w, coin) => {
+      const { kiosk, journal } = kioskWith([
+        ...coinRun({ due: 10, coin_type: 1, order_code: 'O20', order_id: '20' }, [7]),
+        rec('controller_end', { coin }),
+      ]);
+      await recoverJournal(kiosk, Date.now(), 0);
+      expect(cloud.of('dev/buy-coins').map((r) => r.body.coins)).toEqual([7]);
+      expect(cloud.of('order/create-order-coin').map((r) => r.body.coins)).toEqual([3]);
+      expect(journal.records.filter((r) => r.kind === 'unresolved')).toMatchObject([
+        { reason: `controller count unreadable: ${JSON.stringify(coin)}`, coin },
+      ]);
+    },
+  );
+
+  it("does not count an earlier run's end report, sent again, toward the run after it", async () => {
+    const { kiosk } = kioskWith([
+      ...coinRun({ due: 10, coin_type: 1, order_code: 'O21', order_id: '21' }, [2]),
+      // Stamped by the controller's clock a while before this run began.
+      rec('controller_end', { coin: 9, stamp: T - 10 * 60_000 }),
+    ]);
+    await recoverJournal(kiosk, Date.now(), 0);
+    expect(cloud.of('dev/buy-coins').map((r) => r.body.coins)).toEqual([2]);
   });
 });
 

@@ -3,7 +3,8 @@
 // cannot be finished from the journal becomes an entry for staff. Nothing is dispensed again.
 import type { JournalRecord } from '../kiosk/services/host';
 import type { Kiosk } from '../kiosk/services/kiosk';
-import { journalOf, localDay } from '../kiosk/services/journal';
+import { journalOf } from '../kiosk/services/journal';
+import { tokenCount } from '../hardware/values';
 import { createLogger } from '../kiosk/services/log';
 import { toCount } from '../kiosk/store/util';
 import { sendReport, type Handout } from './saleJournal';
@@ -13,8 +14,6 @@ export { tellInterrupted, type InterruptedHandout } from './interruptedHandout';
 
 const log = createLogger('recovery');
 
-/** Days read back: today and yesterday, for a turn that ran over midnight. */
-export const RECOVERY_DAYS = 2;
 /** Each recovery report is tried once; a failure is tried again at the next start. */
 const RECOVERY_ATTEMPTS = 1;
 /**
@@ -44,16 +43,18 @@ export interface RecoveryOutcome {
 
 const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
-/** The journal's records of the last `days` local days, oldest first. */
-export async function readRecent(kiosk: Kiosk, now: number, days = RECOVERY_DAYS): Promise<JournalRecord[]> {
-  const out: JournalRecord[] = [];
-  for (let back = days - 1; back >= 0; back--) {
-    const d = new Date(now);
-    d.setDate(d.getDate() - back);
-    out.push(...(await kiosk.host.journal.read(localDay(d.getTime()))));
-  }
-  return out;
+/** The records of every turn the journal holds open, whatever its day, oldest first. */
+export function readOpen(kiosk: Kiosk): Promise<JournalRecord[]> {
+  return kiosk.host.journal.pending();
 }
+
+/** A controller clock reading in milliseconds, when the report carries one. */
+const stampTime = (v: unknown): number | undefined => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{13}$/.test(v) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) && n >= 1e12 ? n : undefined;
+};
+/** How far the controller's clock may run behind the kiosk's. */
+const STAMP_SLACK_MS = 60_000;
 
 /** Where the booking report of a coin hand-out goes, by its run's kind. */
 function bookingOf(start: JournalRecord): { path: string; body: Record<string, unknown> } {
@@ -73,22 +74,25 @@ function unendedCoinRuns(records: JournalRecord[]) {
     .filter((start) => !ended.has(start.id))
     .map((start) => {
       const next = coinStarts.find((r) => r.t > start.t);
-      // The last word of the controller between this run's start and the next run's.
-      const ends = records.filter(
-        (r) => r.kind === 'controller_end' && r.t >= start.t && (!next || r.t < next.t),
-      );
+      // The last word of the controller between this run's start and the next run's; a report
+      // whose own time is before the run began is an earlier run's, sent again.
+      const ends = records.filter((r) => {
+        if (r.kind !== 'controller_end' || r.t < start.t || (next && r.t >= next.t)) return false;
+        const own = stampTime(r.stamp);
+        return own === undefined || own >= start.t - STAMP_SLACK_MS;
+      });
       return { start, end: ends.at(-1) };
     });
 }
 
 /** Reads the journal, giving a run cut off by the crash a moment to get its controller's count. */
 async function readForRecovery(kiosk: Kiosk, now: number, waitMs: number): Promise<JournalRecord[]> {
-  let records = await readRecent(kiosk, now);
+  let records = await readOpen(kiosk);
   const waiting = () =>
     unendedCoinRuns(records).some(({ start, end }) => !end && now - start.t < RUN_END_FRESH_MS);
   for (let waited = 0; waited < waitMs && waiting(); waited += RUN_END_POLL_MS) {
     await sleep(RUN_END_POLL_MS);
-    records = await readRecent(kiosk, now);
+    records = await readOpen(kiosk);
   }
   return records;
 }
@@ -102,11 +106,15 @@ export async function recoverJournal(
   const records = await readForRecovery(kiosk, now, waitMs);
   const outcome: RecoveryOutcome = { finished: 0, unresolved: 0, interrupted: [] };
   if (records.length === 0) return outcome;
-  const controllerCounts = new Map(
-    unendedCoinRuns(records)
-      .filter(({ end }) => end)
-      .map(({ start, end }) => [start.id, toCount(end!.coin)]),
-  );
+  // The controller's count is taken as the page takes it: a whole number up to what was due.
+  const controllerCounts = new Map<string, number>();
+  const unreadableCounts = new Map<string, unknown>();
+  for (const { start, end } of unendedCoinRuns(records)) {
+    if (!end) continue;
+    const n = tokenCount(end.coin, toCount(start.due));
+    if (n === undefined) unreadableCounts.set(start.id, end.coin);
+    else controllerCounts.set(start.id, n);
+  }
 
   const by = <K extends string>(kind: JournalRecord['kind'], key: K) => {
     const map = new Map<string, JournalRecord[]>();
@@ -118,7 +126,9 @@ export async function recoverJournal(
     }
     return map;
   };
-  const ended = new Set(records.filter((r) => r.kind === 'turn_end').map((r) => str(r.turn)));
+  const ended = new Set(
+    records.filter((r) => r.kind === 'turn_end').flatMap((r) => [str(r.turn), str(r.of)]),
+  );
   const steps = by('handout', 'handout');
   const reportsOf = by('report', 'handout');
   const answers = by('report_answer', 'report_key');
@@ -175,6 +185,16 @@ export async function recoverJournal(
       continue;
     }
 
+    const unreadable = unreadableCounts.get(id);
+    if (unreadable !== undefined && unended) {
+      // Ignored; the page's own count stands, and staff see what the controller sent.
+      await leaveOpen({
+        reason: `controller count unreadable: ${JSON.stringify(unreadable)?.slice(0, 40)}`,
+        order_code,
+        coin: unreadable,
+        handout: id,
+      });
+    }
     // The controller's own count, when the shell kept it, is the truth of a run cut off.
     const counted = controllerCounts.get(id) ?? Math.max(0, ...later.map((r) => toCount(r.done)));
     const done = Math.min(due, counted);
@@ -307,6 +327,10 @@ export async function recoverJournal(
     if (r.via !== 'check' || r.ok !== false || paidCodes.has(code) || openByOrderCode.has(code)) continue;
     await leaveOpen({ reason: 'payment check failed', order_code: code });
   }
+  // The turns a crash cut off are dealt with: ended, so the shell lets go of what is settled.
+  const cutOff = new Set(records.map((r) => str(r.turn)).filter((t) => t !== '' && !ended.has(t)));
+  cutOff.delete(journal.turn());
+  for (const of of cutOff) await journal.record('turn_end', { of });
   await journal.endTurn();
   return outcome;
 }

@@ -5,6 +5,7 @@ import { effectScope, watch } from 'vue';
 import type { Kiosk } from '../kiosk/services/kiosk';
 import { journalOf, type HandoutWhat } from '../kiosk/services/journal';
 import { createLogger } from '../kiosk/services/log';
+import { installJournalState } from './journalState';
 import { looseEq, toCount } from '../kiosk/store/util';
 import type { RequestError } from '../kiosk/services/request';
 
@@ -158,6 +159,7 @@ export async function sendReport(
 
 /** Follows the counts and ends of the hand-out in progress and the end of the turn. Lives as long as the kiosk. */
 export function installSaleJournal(kiosk: Kiosk): void {
+  installJournalState(kiosk);
   const bd = kiosk.stores.baseData;
   const journal = journalOf(kiosk);
   const coinRun = () => {

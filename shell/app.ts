@@ -5,8 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PageSettings } from '../kiosk/config/config';
-import type { Host, HostJournal, HostStatus, ShellCommand } from '../kiosk/services/host';
-import { journalDay, openEntries } from '../kiosk/services/journalSummary';
+import type { Host, HostStatus, ShellCommand } from '../kiosk/services/host';
 import { addSecret, createLogger, type Logger } from '../kiosk/services/log';
 import { CLOUD_PATH, CREDENTIAL_PARAM } from '../kiosk/services/bridge';
 import { createBridgeServer } from './bridgeServer';
@@ -19,7 +18,7 @@ import { samePeer } from '../hardware/frames';
 import { createHealth, type JournalBacklog } from './health';
 import { watchRunEnds } from './host/runEnds';
 import { startHealthServer } from './healthServer';
-import { createMetrics } from './metrics';
+import { countJournalWriteFailure, createMetrics } from './metrics';
 import { controllerRecordPath, dataDir, PAGE_DIR } from './paths';
 import type { ShellSettings } from './settings';
 import { createReleaseUpdates } from './releaseUpdates';
@@ -109,13 +108,21 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   if (settings.healthToken) addSecret(settings.healthToken);
   const metrics = createMetrics({ version: options.version, updateState: () => health.updateState() });
   const late: { bridge?: ReturnType<typeof createBridgeServer>; updater?: Updater } = {};
+  const journalDir = join(data, 'journal');
+  const journal = createNodeJournal({
+    dir: journalDir,
+    days: settings.journalDays,
+    log,
+    onWriteFailure: () => countJournalWriteFailure(metrics),
+  });
   const health = createHealth({
     version: options.version,
     metrics,
     thresholds: { tokensBelow: settings.alertTokensBelow, cardsBelow: settings.alertCardsBelow },
     log,
-    unresolvedJournalEntries: options.unresolvedJournalEntries ?? (() => unresolvedEntries(journal)),
+    unresolvedJournalEntries: options.unresolvedJournalEntries ?? (() => journal.backlog()),
     updateStatus: () => late.updater?.status(),
+    journalDown: () => journal.now().reason,
   });
   let homeMenuSeen = false;
   const status: HostStatus = {
@@ -130,10 +137,14 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   };
   const updatesDir = join(data, 'updates');
   const browserDir = join(data, 'browser');
-  const journalDir = join(data, 'journal');
-  const journal = createNodeJournal({ dir: journalDir, days: settings.journalDays, log });
   // Old days go before the page can read the journal; a failure costs disk space, not a sale.
   await journal.prune().catch((err) => log.warn('journal: old days not deleted:', err.message));
+  // One streamed pass over the kept days; from then on the open entries are kept as written.
+  await journal.load().catch((err) => log.error('journal: the kept days could not be read:', err.message));
+  const stopJournalState = journal.onState((state) => {
+    health.journalChanged();
+    channel.emit('journal', state);
+  });
   const hostOptions: NodeHostOptions = {
     shell: channel,
     status,
@@ -272,6 +283,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       await server.close();
       await healthServer.close();
       await host.close?.().catch(() => {});
+      stopJournalState();
+      await journal.close();
       await ended;
       last?.();
       options.onQuit(code);
@@ -361,14 +374,4 @@ export function runInstaller(installer: string, log: Logger): void {
   } catch (err) {
     log.error('cannot start the installer:', (err as Error).message);
   }
-}
-
-/** Open entries of the last week: staff may settle an entry on a later day than it was opened. */
-async function unresolvedEntries(journal: HostJournal, days = 7): Promise<JournalBacklog> {
-  const records: unknown[] = [];
-  for (let i = days - 1; i >= 0; i--) {
-    records.push(...(await journal.read(journalDay(Date.now() - i * 86_400_000))));
-  }
-  const open = openEntries(records);
-  return { count: open.length, oldestAt: open.length ? Math.min(...open.map((r) => r.t)) : null };
 }

@@ -20,7 +20,7 @@ import {
   type BridgeReply,
 } from '../kiosk/services/bridge';
 
-const SHELL_EVENTS: ShellEvent[] = ['message', 'downloadProgress', 'isUpdateNow'];
+const SHELL_EVENTS: ShellEvent[] = ['message', 'downloadProgress', 'isUpdateNow', 'journal'];
 const SHELL_COMMANDS = new Set<ShellCommand>([
   'min',
   'exit',
@@ -112,6 +112,9 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     // The journal checks the record's shape itself.
     'journal.append': ([record]) => host.journal.append(record as JournalRecord),
     'journal.read': ([day]) => host.journal.read(str(day)),
+    'journal.pending': () => host.journal.pending(),
+    'journal.state': () => host.journal.state(),
+    'journal.summary': ([day]) => host.journal.summary(str(day)),
   };
 
   const refuse = (socket: Duplex, status: string, why: string, req: IncomingMessage) => {

@@ -40,6 +40,7 @@ async function startRig(
     unresolved?: () => Promise<number | JournalBacklog>;
     now?: () => number;
     limits?: Partial<HealthLimits>;
+    journalDown?: () => string;
   } = {},
 ): Promise<Rig> {
   const lines: string[] = [];
@@ -58,6 +59,7 @@ async function startRig(
     log,
     unresolvedJournalEntries: o.unresolved,
     journalWaitMs: 50,
+    journalDown: o.journalDown,
     now: o.now,
   });
   late.health = health;
@@ -193,6 +195,18 @@ describe('/health', () => {
     rig.health.report({ type: 'controller', connected: true });
     expect((await rig.get('/health')).code).toBe(200);
     expect(await rig.sample('velmora_controller_reconnects_total')).toBe(1);
+  });
+
+  it('turns 503 with the reason while the journal cannot be written, and can sell when it can', async () => {
+    let down = 'journal cannot be written: the disk is full';
+    const rig = await startRig({ journalDown: () => down });
+    up(rig.health);
+    const full = await rig.get('/health');
+    expect([full.code, full.body.reasons]).toEqual([503, [down]]);
+    down = '';
+    rig.health.journalChanged();
+    expect((await rig.get('/health')).code).toBe(200);
+    expect(await rig.sample('velmora_can_sell')).toBe(1);
   });
 
   it('raises stock and device alerts, logging each change once', async () => {

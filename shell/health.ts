@@ -25,6 +25,8 @@ export interface HealthOptions {
   updateStatus?: () => UpdateStatus | undefined;
   /** How long `/health` waits for the journal's count. */
   journalWaitMs?: number;
+  /** Why the journal cannot be written; empty while it can. */
+  journalDown?: () => string;
   now?: () => number;
 }
 
@@ -69,6 +71,8 @@ export interface Health {
   pageRestarted(reason: RestartReason): void;
   /** The updater's state as `/health` shows it. */
   updateState(): string;
+  /** The journal's state changed: the gauges follow. */
+  journalChanged(): void;
   check(): Promise<{ code: 200 | 503; body: HealthBody }>;
 }
 
@@ -168,8 +172,9 @@ export function createHealth(options: HealthOptions): Health {
     alertsOf({ controllerConnected: controller, devices, tokensLeft, cardsLeft }, options.thresholds);
 
   const reasons = (): string[] => {
-    if (clients === 0) return ['page not connected'];
-    const out: string[] = [];
+    const down = options.journalDown?.() ?? '';
+    if (clients === 0) return down ? ['page not connected', down] : ['page not connected'];
+    const out: string[] = down ? [down] : [];
     if (!controller) out.push('controller not connected');
     if (!broker) out.push('broker not connected');
     if (cloud?.outcome === 'logged_out') out.push('cloud no longer accepts this device');
@@ -330,6 +335,7 @@ export function createHealth(options: HealthOptions): Health {
       metrics.pageRestarts.inc({ reason });
     },
     updateState: () => update.state,
+    journalChanged: () => settle(),
     async check() {
       const why = reasons();
       const body: HealthBody = {

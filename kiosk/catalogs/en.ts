@@ -227,6 +227,7 @@ const en: Catalog = {
   all_clear_stop: 'Stop',
   all_clear_stopping: 'Stopping once this batch is out',
   all_clear_stopped: 'Emptying stopped: {0} tokens paid out',
+  journal_down: 'Out of service. Please contact staff.',
   coin_emptying_busy: 'The token dispenser is being emptied; sales are paused. Please try again later.',
   money_current: 'The cash acceptor takes now',
   money_not_reported: 'The cash acceptor has not reported its banknotes',

@@ -213,6 +213,7 @@ export const catalogKeys = [
   'all_clear_stop',
   'all_clear_stopping',
   'all_clear_stopped',
+  'journal_down',
   'coin_emptying_busy',
   'money_current',
   'money_not_reported',

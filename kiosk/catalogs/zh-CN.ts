@@ -215,6 +215,7 @@ const zhCN: Catalog = {
   all_clear_stop: '停止清币',
   all_clear_stopping: '正在停止，本批出完即停',
   all_clear_stopped: '清币已停止，共出币{0}枚',
+  journal_down: '暂停服务，请联系工作人员',
   coin_emptying_busy: '正在清币，暂停售卖，请稍后再试',
   money_current: '收钞机当前收取',
   money_not_reported: '收钞机未报告可收面值',

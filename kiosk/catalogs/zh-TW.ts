@@ -215,6 +215,7 @@ const zhTW: Catalog = {
   all_clear_stop: '停止清幣',
   all_clear_stopping: '正在停止，本批出完即停',
   all_clear_stopped: '清幣已停止，共出幣{0}枚',
+  journal_down: '暫停服務，請聯繫工作人員',
   coin_emptying_busy: '正在清幣，暫停售賣，請稍後再試',
   money_current: '收鈔機當前收取',
   money_not_reported: '收鈔機未報告可收面值',

@@ -8,10 +8,12 @@ import type {
   FetchResult,
   Host,
   JournalRecord,
+  JournalState,
   ShellCommand,
   ShellEvent,
 } from './host';
 import { createLogger } from './log';
+import type { JournalSummary } from './journalSummary';
 
 const log = createLogger('bridge');
 
@@ -47,7 +49,10 @@ export type BridgeMethod =
   | 'openExternal'
   | 'status.report'
   | 'journal.append'
-  | 'journal.read';
+  | 'journal.read'
+  | 'journal.pending'
+  | 'journal.state'
+  | 'journal.summary';
 
 /** Page to shell. A call without id expects no answer. */
 export interface BridgeCall {
@@ -266,6 +271,9 @@ export function connectBridge(options: ConnectOptions = {}): Promise<BridgeConne
       journal: {
         append: (record) => call<void>('journal.append', [record]),
         read: (day) => call<JournalRecord[]>('journal.read', [day]),
+        pending: () => call<JournalRecord[]>('journal.pending', []),
+        state: () => call<JournalState>('journal.state', []),
+        summary: (day) => call<JournalSummary>('journal.summary', [day]),
       },
     };
 

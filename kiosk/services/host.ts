@@ -2,13 +2,14 @@
 // shell/host/ and carries it to the window over the bridge; Node tests use the Node
 // implementation directly.
 import type { StatusEvent } from './statusEvents';
+import type { JournalSummary } from './journalSummary';
 
 /** Messages the page sends to the shell. */
 export type ShellCommand =
   'min' | 'exit' | 'openHD' | 'closeHD' | 'openDevTools' | 'checkForUpdate' | 'isUpdateNow';
 
 /** Messages the shell sends to the page. */
-export type ShellEvent = 'message' | 'downloadProgress' | 'isUpdateNow';
+export type ShellEvent = 'message' | 'downloadProgress' | 'isUpdateNow' | 'journal';
 
 export interface DownloadProgress {
   percent: number;
@@ -124,11 +125,31 @@ export interface JournalRecord {
 /** Local day of a journal file, "YYYY-MM-DD". */
 export const JOURNAL_DAY = /^\d{4}-\d{2}-\d{2}$/;
 
+/**
+ * How a refused append's error begins when the shell kept the record to write it once the disk
+ * takes it again: the record is not lost, but the kiosk must not start new turns.
+ */
+export const JOURNAL_KEPT = 'journal: kept until the disk takes it';
+
+/** Whether the journal reaches the disk; `reason` says why not, in words staff can act on. */
+export interface JournalState {
+  ok: boolean;
+  reason: string;
+}
+
 export interface HostJournal {
-  /** Appends one record; resolves once it is flushed to disk. */
+  /**
+   * Appends one record; resolves once all of it is on disk. Rejects otherwise: with an error
+   * beginning `JOURNAL_KEPT` when the shell holds the record to write later.
+   */
   append(record: JournalRecord): Promise<void>;
   /** The records of one local day ("YYYY-MM-DD"), in order; a torn last line is skipped. */
   read(day: string): Promise<JournalRecord[]>;
+  /** The records a restart must look at: those of turns not done with, across the kept days, in order. */
+  pending(): Promise<JournalRecord[]>;
+  state(): Promise<JournalState>;
+  /** The sums of one local day as staff read them; today's from what the shell keeps. */
+  summary(day: string): Promise<JournalSummary>;
 }
 
 export interface Host {

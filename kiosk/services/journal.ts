@@ -1,7 +1,8 @@
 // The page's side of the sale journal: every money and hand-out step of a customer's turn goes
 // to the shell's journal before the kiosk acts on it, so a kiosk that dies can be finished from
-// what it wrote. A journal that cannot be written is logged and never stops a sale in progress.
-import type { HostJournal, JournalKind, JournalRecord } from './host';
+// what it wrote. A journal that cannot be written never stops a sale in progress: the shell keeps
+// its records until the disk takes them, and the kiosk starts no new turn meanwhile.
+import { JOURNAL_KEPT, type HostJournal, type JournalKind, type JournalRecord } from './host';
 import type { Kiosk } from './kiosk';
 import { createLogger } from './log';
 
@@ -87,7 +88,12 @@ export function maskPayCode(code: unknown): string {
   return text === '' ? '' : `****${text.slice(-4)}`;
 }
 
-export function createJournal(host: { journal: HostJournal }, now: () => number = Date.now): Journal {
+export function createJournal(
+  host: { journal: HostJournal },
+  now: () => number = Date.now,
+  /** Told why, when the shell kept a record it could not write. */
+  onKept: (reason: string) => void = () => {},
+): Journal {
   let turn = newId(now());
   let wrote = false;
 
@@ -99,7 +105,14 @@ export function createJournal(host: { journal: HostJournal }, now: () => number 
       await host.journal.append(rec);
       return rec;
     } catch (err) {
-      log.error(`journal: ${kind} not written:`, err instanceof Error ? err.message : err);
+      const message = err instanceof Error ? err.message : String(err);
+      if (message.startsWith(JOURNAL_KEPT)) {
+        // Not on disk yet, but not lost: the shell writes it once the disk takes it again.
+        log.warn(`journal: ${kind} kept by the shell:`, message);
+        onKept(message.slice(JOURNAL_KEPT.length).replace(/^:\s*/, '') || message);
+        return rec;
+      }
+      log.error(`journal: ${kind} not written:`, message);
       return undefined;
     }
   };
@@ -137,7 +150,9 @@ const journals = new WeakMap<object, Journal>();
 export function journalOf(kiosk: Kiosk): Journal {
   let journal = journals.get(kiosk);
   if (!journal) {
-    journal = createJournal(kiosk.host);
+    journal = createJournal(kiosk.host, Date.now, (reason) =>
+      kiosk.stores.baseData.setBaseData_journal_down(reason),
+    );
     journals.set(kiosk, journal);
   }
   return journal;

@@ -106,121 +106,148 @@ function openEntry(r: JournalRecord): OpenEntry {
   };
 }
 
-export function summarize(records: unknown[]): JournalSummary {
-  const valid = records.filter(isRecord);
-  const turns = new Set<string>();
-  const requests = new Map<string, JournalRecord>();
-  const keyOfCode = new Map<string, string>();
-  for (const r of valid) {
-    if (r.turn) turns.add(r.turn);
-    if (r.kind === 'order_request' && text(r.order_key)) requests.set(text(r.order_key), r);
-    if (r.kind === 'order_answer' && r.ok === true && text(r.order_code) && text(r.order_key)) {
-      keyOfCode.set(text(r.order_code), text(r.order_key));
-    }
-  }
+export interface DaySummary {
+  /** One record of the day, in the order written; others than records are passed over. */
+  add(record: unknown): void;
+  result(): JournalSummary;
+}
 
-  // One amount per order, however many ways its payment was learned (answer, notify, check).
-  const orders = new Map<string, { payType: string; cents: number }>();
-  const codeOfOrder = new Map<string, string>();
+/**
+ * A day's sums kept as its records come, so a day view never reads the day again. What needs a
+ * later record (an order's request, its code's key) is resolved when the sums are asked for.
+ */
+export function createDaySummary(): DaySummary {
+  const turns = new Set<string>();
+  const requests = new Map<string, { payType: string; cents: number }>();
+  const keyOfCode = new Map<string, string>();
+  /** Payments and cash in the order written. */
+  const money: (
+    { kind: 'paid'; code: string; key: string } | { kind: 'cash'; code: string; id: string; used: number }
+  )[] = [];
   const goodsOut = Object.fromEntries(GOODS.map((g) => [g, 0])) as Record<Goods, number>;
   const shortfalls: Shortfall[] = [];
   let cashInserted = 0;
   const settled: SettledEntry[] = [];
-  const settledSet = settledIds(valid);
-  const unresolved: OpenEntry[] = [];
+  const settledSet = new Set<string>();
   const opened = new Map<string, OpenEntry>();
-
-  for (const r of valid) {
-    switch (r.kind) {
-      case 'paid': {
-        const code = text(r.order_code);
-        const key = text(r.order_key) || keyOfCode.get(code) || '';
-        const request = requests.get(key);
-        if (!request || orders.has(key)) break;
-        orders.set(key, { payType: text(request.pay_type), cents: cents(request.amount) });
-        if (code) codeOfOrder.set(code, key);
-        break;
-      }
-      case 'cash': {
-        cashInserted += cents(r.inserted);
-        const used = cents(r.used);
-        if (used === 0) break;
-        // What the order took from the acceptor is the cash it brought in; an order the journal
-        // also saw paid is not counted twice.
-        const code = text(r.order_code);
-        const key = (code && (codeOfOrder.get(code) ?? keyOfCode.get(code))) || `cash:${r.id}`;
-        orders.set(key, { payType: CASH, cents: used });
-        break;
-      }
-      case 'handout': {
-        // Tokens staff empty out are stock moved, not goods sold; a run ending dry is no shortfall.
-        if (r.step !== 'end' || r.staff === true) break;
-        const what = text(r.what);
-        const due = num(r.due);
-        const done = num(r.done);
-        if ((GOODS as readonly string[]).includes(what)) goodsOut[what as Goods] += done;
-        if (due > done) {
-          const short = due - done;
-          shortfalls.push({
-            t: r.t,
-            order_code: text(r.order_code),
-            what,
-            due,
-            done,
-            short,
-            recovered: false,
-          });
-        }
-        break;
-      }
-      case 'recovered': {
-        const what = text(r.what);
-        const booked = num(r.booked);
-        const owed = num(r.owed);
-        if ((GOODS as readonly string[]).includes(what)) goodsOut[what as Goods] += booked;
-        if (owed > 0) {
-          shortfalls.push({
-            t: r.t,
-            order_code: text(r.order_code),
-            what,
-            due: booked + owed,
-            done: booked,
-            short: owed,
-            recovered: true,
-          });
-        }
-        break;
-      }
-      case 'unresolved': {
-        const entry = openEntry(r);
-        opened.set(r.id, entry);
-        if (!settledSet.has(r.id)) unresolved.push(entry);
-        break;
-      }
-      case 'settled': {
-        const entry = text(r.entry);
-        const known = opened.get(entry);
-        settled.push({ entry, who: text(r.who), t: r.t, ...(known ? { opened: known } : {}) });
-        break;
-      }
-    }
-  }
-
-  const moneyByPayType: Record<string, number> = {};
-  for (const { payType, cents: c } of orders.values()) {
-    moneyByPayType[payType] = (moneyByPayType[payType] ?? 0) + c;
-  }
-  for (const k of Object.keys(moneyByPayType)) moneyByPayType[k] /= 100;
+  const unresolved: OpenEntry[] = [];
 
   return {
-    turns: turns.size,
-    moneyByPayType,
-    cashInserted: cashInserted / 100,
-    goodsOut,
-    shortfalls,
-    unresolved,
-    settled,
+    add(value) {
+      if (!isRecord(value)) return;
+      const r = value;
+      if (r.turn) turns.add(r.turn);
+      switch (r.kind) {
+        case 'order_request':
+          if (text(r.order_key))
+            requests.set(text(r.order_key), { payType: text(r.pay_type), cents: cents(r.amount) });
+          break;
+        case 'order_answer':
+          if (r.ok === true && text(r.order_code) && text(r.order_key))
+            keyOfCode.set(text(r.order_code), text(r.order_key));
+          break;
+        case 'paid':
+          money.push({ kind: 'paid', code: text(r.order_code), key: text(r.order_key) });
+          break;
+        case 'cash':
+          cashInserted += cents(r.inserted);
+          if (cents(r.used) !== 0)
+            money.push({ kind: 'cash', code: text(r.order_code), id: r.id, used: cents(r.used) });
+          break;
+        case 'handout': {
+          // Tokens staff empty out are stock moved, not goods sold; a run ending dry is no shortfall.
+          if (r.step !== 'end' || r.staff === true) break;
+          const what = text(r.what);
+          const due = num(r.due);
+          const done = num(r.done);
+          if ((GOODS as readonly string[]).includes(what)) goodsOut[what as Goods] += done;
+          if (due > done) {
+            const short = due - done;
+            shortfalls.push({
+              t: r.t,
+              order_code: text(r.order_code),
+              what,
+              due,
+              done,
+              short,
+              recovered: false,
+            });
+          }
+          break;
+        }
+        case 'recovered': {
+          const what = text(r.what);
+          const booked = num(r.booked);
+          const owed = num(r.owed);
+          if ((GOODS as readonly string[]).includes(what)) goodsOut[what as Goods] += booked;
+          if (owed > 0) {
+            shortfalls.push({
+              t: r.t,
+              order_code: text(r.order_code),
+              what,
+              due: booked + owed,
+              done: booked,
+              short: owed,
+              recovered: true,
+            });
+          }
+          break;
+        }
+        case 'unresolved': {
+          const entry = openEntry(r);
+          opened.set(r.id, entry);
+          unresolved.push(entry);
+          break;
+        }
+        case 'settled': {
+          const entry = text(r.entry);
+          settledSet.add(entry);
+          const known = opened.get(entry);
+          settled.push({ entry, who: text(r.who), t: r.t, ...(known ? { opened: known } : {}) });
+          break;
+        }
+      }
+    },
+    result() {
+      // One amount per order, however many ways its payment was learned (answer, notify, check).
+      const orders = new Map<string, { payType: string; cents: number }>();
+      const codeOfOrder = new Map<string, string>();
+      for (const m of money) {
+        if (m.kind === 'paid') {
+          const key = m.key || keyOfCode.get(m.code) || '';
+          const request = requests.get(key);
+          if (!request || orders.has(key)) continue;
+          orders.set(key, { ...request });
+          if (m.code) codeOfOrder.set(m.code, key);
+        } else {
+          // What the order took from the acceptor is the cash it brought in; an order the journal
+          // also saw paid is not counted twice.
+          const key = (m.code && (codeOfOrder.get(m.code) ?? keyOfCode.get(m.code))) || `cash:${m.id}`;
+          orders.set(key, { payType: CASH, cents: m.used });
+        }
+      }
+      const moneyByPayType: Record<string, number> = {};
+      for (const { payType, cents: c } of orders.values()) {
+        moneyByPayType[payType] = (moneyByPayType[payType] ?? 0) + c;
+      }
+      for (const k of Object.keys(moneyByPayType)) moneyByPayType[k] /= 100;
+      return {
+        turns: turns.size,
+        moneyByPayType,
+        cashInserted: cashInserted / 100,
+        goodsOut: { ...goodsOut },
+        shortfalls: [...shortfalls],
+        unresolved: unresolved.filter((e) => !settledSet.has(e.entry)),
+        settled: [...settled],
+      };
+    },
   };
+}
+
+export function summarize(records: unknown[]): JournalSummary {
+  const day = createDaySummary();
+  for (const r of records) day.add(r);
+  return day.result();
 }
 
 // --- CSV ---------------------------------------------------------------------------------------

@@ -73,7 +73,12 @@ const reporters = new WeakMap<Kiosk, StatusReporter>();
 /** The banner lines of a kiosk's alerts in the selected language; none without a reporter. */
 export function kioskAlertTexts(kiosk: Kiosk): ComputedRef<string[]> {
   const alerts = reporters.get(kiosk)?.alerts;
-  return computed(() => (alerts?.value ?? []).map((a) => alertText(kiosk, a)));
+  return computed(() => {
+    const texts = (alerts?.value ?? []).map((a) => alertText(kiosk, a));
+    // Staff must hear first that nothing can be sold until the journal is written again.
+    const down = kiosk.stores.baseData.journal_down;
+    return down ? [`${kiosk.text('journal_down')} (${down})`, ...texts] : texts;
+  });
 }
 
 /**

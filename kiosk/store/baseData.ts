@@ -30,6 +30,8 @@ export interface BaseDataState {
   out_coin_type: Status;
   /** Staff are emptying the hopper: nothing else may pay out tokens or sell meanwhile. */
   coin_emptying: boolean;
+  /** Why the sale journal cannot be written; empty while it can. No new turn starts meanwhile. */
+  journal_down: string;
   /** 0 = keep on the card, "" = pay out all, N = pay out N. */
   coin_out_select: Qty;
   coin_out_qty: Qty;
@@ -103,6 +105,7 @@ export function initialBaseData(): BaseDataState {
     out_coin_end: true,
     out_coin_type: 0,
     coin_emptying: false,
+    journal_down: '',
     coin_out_select: 0,
     coin_out_qty: 0,
     coin_qty_total: 0,
@@ -248,6 +251,9 @@ export const useBaseData = defineStore('baseData', () => {
   function setBaseData_coin_emptying(value: boolean) {
     state.coin_emptying = value;
   }
+  function setBaseData_journal_down(reason: string) {
+    state.journal_down = reason;
+  }
   function setBaseData_coin_qty({ coin_qty, out_coin_type }: { coin_qty: Qty; out_coin_type: Status }) {
     state.coin_status = 0;
     state.coin_qty = coin_qty;
@@ -388,6 +394,7 @@ export const useBaseData = defineStore('baseData', () => {
     setBaseData_coin_status,
     setBaseData_out_coin_end,
     setBaseData_coin_emptying,
+    setBaseData_journal_down,
     setBaseData_coin_qty,
     setBaseData_out_coin_qty,
     setBaseData_out_coin_qty2,

@@ -2,6 +2,8 @@
 // in order, and a day holds its records as written.
 import type { HostJournal, JournalRecord } from '../services/host';
 import { localDay } from '../services/journal';
+import { summarize } from '../services/journalSummary';
+import { createJournalIndex } from '../../shell/host/journalIndex';
 
 export interface MemoryJournal extends HostJournal {
   /** Every record appended, oldest first, across days. */
@@ -22,6 +24,19 @@ export function createMemoryJournal(seed: JournalRecord[] = []): MemoryJournal {
     },
     async read(day) {
       return records.filter((r) => localDay(r.t) === day).map((r) => structuredClone(r));
+    },
+    async summary(day) {
+      return summarize(await journal.read(day));
+    },
+    async pending() {
+      const index = createJournalIndex();
+      for (const r of records) index.add(structuredClone(r));
+      return index.pending();
+    },
+    async state() {
+      return journal.failing
+        ? { ok: false, reason: 'journal cannot be written: the disk is full' }
+        : { ok: true, reason: '' };
     },
   };
   return journal;

@@ -35,10 +35,10 @@ export function useJournal(kiosk: Kiosk, options: JournalOptions = {}) {
     const mine = ++reads;
     day.value = journalDay(now());
     try {
-      const records = await kiosk.host.journal.read(day.value);
+      const sums = await kiosk.host.journal.summary(day.value);
       // A later read, or a closed screen, wins over an answer that comes late.
       if (disposed || mine !== reads) return;
-      summary.value = summarize(records);
+      summary.value = sums;
     } catch (err) {
       log.error('journal not read', err);
       if (!disposed) base().alertErr(t('journal_read_err'));

@@ -120,12 +120,12 @@ describe('main frame start-up', () => {
       { hostname: 'kiosk-7', mac: 'aa:bb:cc:dd:ee:ff' },
       { journal: createMemoryJournal([start, count]) },
     );
-    const read = host.journal.read;
+    const read = host.journal.pending;
     let reads = 0;
-    host.journal.read = async (day) => {
+    host.journal.pending = async () => {
       reads++;
       if (reads === 1) await new Promise<void>((r) => (book = r));
-      return read(day);
+      return read();
     };
     kiosk = createTestKiosk({ host, settings: { baseUrl: cloud.baseUrl } });
     kiosk.$socketS.init = vi.fn(async () => {}) as any;

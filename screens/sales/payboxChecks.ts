@@ -42,6 +42,10 @@ export function usePayboxChecks(kiosk: Kiosk, { totals, slots, pay }: PayboxChec
   const t = (key: string) => kiosk.text(key);
 
   function add() {
+    if (baseData.journal_down) {
+      base().alertErr(t('journal_down'));
+      return;
+    }
     if (!baseData.mq_connect) {
       base().alertErr(t('server_disconnected'));
       return;

@@ -47,6 +47,9 @@ describe("the controller's run ends in the journal", () => {
     await pause();
     socket.write('{"cmd":10,"Coin":1,"timestamp":3}{"cmd":10,"Coin":2,"timestamp":4}');
     await pause();
+    // An older report sent again during the next run is not that run's end.
+    socket.write('{"cmd":11,"Coin":5,"timestamp":2}');
+    await pause();
     socket.end();
     await vi.waitFor(async () => expect(await ends()).toHaveLength(2));
     expect((await ends()).map(({ coin, stamp, cut }) => ({ coin, stamp, cut }))).toEqual([

@@ -11,6 +11,7 @@ import { EMPTY_SCAN, readChunk, type FrameScan } from '../../hardware/frames';
 /** The progress and the end report of a token run. */
 export const RUN_COUNT_CMD = 10;
 export const RUN_END_CMD = 11;
+const STAMPS_KEPT = 256;
 
 export interface RunEndOptions {
   controller: HostController;
@@ -28,8 +29,9 @@ export function watchRunEnds(options: RunEndOptions): () => void {
   const scans = new Map<number, FrameScan>();
   /** Per connection, the last count of a run whose end it has not reported. */
   const counts = new Map<number, unknown>();
-  // The controller repeats an end report, same timestamp, until it is answered.
-  let lastStamp: unknown;
+  // The controller repeats an end report, same timestamp, until it is answered, and may send an
+  // older one again later: each report is written once.
+  const stamps = new Set<unknown>();
 
   const write = (record: JournalRecord) =>
     journal.append(record).catch((err) => log.error('journal: controller end not written:', err.message));
@@ -57,10 +59,11 @@ export function watchRunEnds(options: RunEndOptions): () => void {
           const cmd = Number(item.message.cmd);
           if (cmd === RUN_COUNT_CMD) counts.set(event.id, item.message.Coin);
           if (cmd !== RUN_END_CMD) continue;
-          counts.delete(event.id);
           const stamp = item.message.timestamp;
-          if (stamp !== undefined && stamp === lastStamp) continue;
-          lastStamp = stamp;
+          if (stamp !== undefined && stamps.has(stamp)) continue;
+          counts.delete(event.id);
+          if (stamp !== undefined) stamps.add(stamp);
+          if (stamps.size > STAMPS_KEPT) stamps.delete(stamps.values().next().value);
           const t = now();
           void write({ t, kind: 'controller_end', id: newId(t), coin: item.message.Coin, stamp });
         }

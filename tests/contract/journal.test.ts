@@ -32,6 +32,9 @@ function disk(): HostJournal & { crash(): Promise<void>; flushed(): Promise<unkn
       return done;
     },
     read: (day) => files.read(day),
+    pending: () => files.pending(),
+    state: () => files.state(),
+    summary: (day) => files.summary(day),
     flushed: () => last,
     // What was handed to the disk before the crash is on it: each append is flushed in turn.
     crash: async () => {

@@ -603,6 +603,8 @@ async function pollKiosk() {
     : `Kiosk: cannot sell 不可售 (${(body.reasons ?? []).join(', ')})`;
   pill.className = ok ? 'pill good' : 'pill bad';
   const alerts = Array.isArray(body.alerts) ? body.alerts.map((a) => a.text) : [];
+  // A journal that cannot be written stops every sale: it leads the banner.
+  alerts.unshift(...(body.reasons ?? []).filter((r) => String(r).startsWith('journal')));
   banner.textContent = alerts.length ? `Alerts 警报: ${alerts.join('; ')}` : '';
   banner.hidden = alerts.length === 0;
 }
