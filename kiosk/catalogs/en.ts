@@ -363,6 +363,7 @@ const en: Catalog = {
   pay_unknown: 'The payment could not be confirmed',
   pay_unknown_tip: 'If you were charged, please contact the staff with the reference below.',
   pay_code_end: 'Payment Code (last 4)',
+  request_busy: 'The previous request is still being handled, please try again shortly',
 };
 
 export default en;

@@ -346,6 +346,7 @@ export const catalogKeys = [
   'pay_unknown',
   'pay_unknown_tip',
   'pay_code_end',
+  'request_busy',
 ] as const;
 
 export type CatalogKey = (typeof catalogKeys)[number];

@@ -348,6 +348,7 @@ const zhCN: Catalog = {
   pay_unknown: '支付结果无法确认',
   pay_unknown_tip: '如已扣款，请凭以下信息联系工作人员处理',
   pay_code_end: '付款码后四位',
+  request_busy: '上一个请求仍在处理中，请稍后再试',
 };
 
 export default zhCN;

@@ -348,6 +348,7 @@ const zhTW: Catalog = {
   pay_unknown: '支付結果無法確認',
   pay_unknown_tip: '如已扣款，請憑以下信息聯繫工作人員處理',
   pay_code_end: '付款碼後四位',
+  request_busy: '上一個請求仍在處理中，請稍後再試',
 };
 
 export default zhTW;
