@@ -88,6 +88,8 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
    * a newer one came.
    */
   const trusted = new Set<number>();
+  /** Older connections told to close once a newer one became current: read until they close, never current again. */
+  const retired = new Set<number>();
   /** Per connection, the frame it has begun and not finished. */
   const scans = new Map<number, FrameScan>();
   let cardKey = '';
@@ -156,7 +158,7 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
   /** The most recent connection from the controller's address still open, or none. */
   const newestTrusted = (): number | null => {
     let newest: number | null = null;
-    for (const id of trusted) newest = id;
+    for (const id of trusted) if (!retired.has(id)) newest = id;
     return newest;
   };
 
@@ -167,6 +169,14 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
         return;
       case 'connection':
         if (samePeer(event.remoteAddress, kiosk.$config.socketRemoteHost)) {
+          // A controller holds one connection: older ones are a controller that restarted or a
+          // second copy, and commands would only reach one of them.
+          for (const id of trusted) {
+            if (retired.has(id)) continue;
+            retired.add(id);
+            log.warn('controller connection', id, 'replaced by', event.id, ': closed');
+            kiosk.host.controller.end(id);
+          }
           trusted.add(event.id);
           current = event.id;
           log.info('controller connected', event.id);
@@ -190,6 +200,7 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
         const open = scans.get(event.id)?.held.length ?? 0;
         if (open) log.warn(`connection ${event.id} closed within a frame: ${open} characters dropped`);
         scans.delete(event.id);
+        retired.delete(event.id);
         if (!trusted.delete(event.id)) return;
         log.info('controller connection closed', event.id);
         // An older connection closing leaves the newer one in place; the newest closing hands
