@@ -6,7 +6,7 @@ import type { Frame } from './link';
 const hex = (text: string) => Buffer.from(text, 'latin1').toString('hex').toUpperCase();
 
 /** A kiosk with the event handling wired to a link that records what it is asked to do. */
-function setup() {
+function setup(waits = new Set([2, 3, 6, 13])) {
   const kiosk = createTestKiosk();
   const calls: string[] = [];
   const link = {
@@ -37,7 +37,7 @@ function setup() {
       real();
     });
   }
-  const handle = createEventHandling(kiosk, link, { later: (fn, ms) => void setTimeout(fn, ms) });
+  const handle = createEventHandling(kiosk, link, { later: (fn, ms) => void setTimeout(fn, ms), waits });
   return { kiosk, link, calls, base, handle };
 }
 
@@ -89,6 +89,27 @@ describe('controller events', () => {
       if (cmd === 2) expect(calls[0]).toBe('resetAutoExitTime');
     }
   });
+
+  it.each([
+    [2, ['reply 2 401']],
+    [21, []],
+    [13, ['reply 13 401']],
+    [6, []],
+    [3, ['reply 3 401']],
+    [31, []],
+  ])(
+    'event %s with no flow waiting for it is answered as refused and moves nothing',
+    async (cmd, replies) => {
+      const { kiosk, calls, handle } = setup(new Set());
+      await kiosk.router.push('/main/sub');
+      kiosk.$base.showLoading('x', 0);
+      handle({ cmd, card_id: '80000001', result_code: '400', timestamp: cmd });
+      await new Promise((r) => setTimeout(r, 20));
+      expect(calls).toEqual(replies);
+      expect(kiosk.router.currentRoute.value.path).toBe('/main/sub');
+      expect([kiosk.stores.baseData.show_loading, msgOf(kiosk)]).toEqual([true, null]);
+    },
+  );
 
   it('a returned card hides the countdown, then shows it again before the reply', () => {
     const { base, calls, handle } = setup();

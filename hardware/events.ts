@@ -13,6 +13,11 @@ export type LinkForEvents = Pick<SocketS, 'sendReply' | 'closeReSendMsg'>;
 export interface EventDeps {
   /** A one-shot timer owned by the link, cleared when the link goes away. */
   later(fn: () => void, ms: number): void;
+  /**
+   * Flow events (2 card issued, 13 card lent, 6 return accepted, 3 card returned) that a command
+   * of the link asked for; the others of these kinds are logged and refused, never acted on.
+   */
+  waits: Set<number>;
   logger?: Logger;
 }
 
@@ -37,6 +42,17 @@ export const COIN_RUN_IDLE_SECONDS = 90;
 export const COIN_RUN_SILENCE_MS = 10_000;
 
 const eventsLog = createLogger('events');
+
+/** The event each flow command asks for: a card issued (5), a card lent (12), a return accepted (6). */
+const AWAITED_BY: Record<number, number> = { 5: 2, 12: 13, 6: 6 };
+
+/** Notes in `waits` what a command just sent to the controller asks for. */
+export function commandSent(waits: Set<number>, cmd: number): void {
+  const awaited = AWAITED_BY[cmd];
+  if (awaited !== undefined) waits.add(awaited);
+  // The slot is closed: no card can be returned into it any more.
+  if (cmd === 15) waits.delete(3);
+}
 
 type Handler = (msg: Frame) => void;
 
@@ -74,6 +90,13 @@ export function createEventHandling(kiosk: Kiosk, link: LinkForEvents, deps: Eve
     const bd = st().baseData;
     return toCount(bd.coin_qty) > 0 && !looseEq(bd.coin_status, 2);
   };
+  /** Takes the awaited flow event `cmd`; false (logged) when no flow waits for it. */
+  const waited = (cmd: number): boolean => {
+    if (deps.waits.delete(cmd)) return true;
+    log.warn(`cmd ${cmd} with no flow waiting for it: not acted on`);
+    return false;
+  };
+  const waiting = (cmd: number) => deps.waits.has(cmd);
   const refusedCount = (cmd: number, value: unknown) =>
     log.warn(
       `cmd ${cmd}: token count ${JSON.stringify(value ?? null)?.slice(0, 40)} is not a count from 0 to ${runDue()}`,
@@ -181,6 +204,7 @@ export function createEventHandling(kiosk: Kiosk, link: LinkForEvents, deps: Eve
     5: (msg) => {
       link.closeReSendMsg();
       if (toCount(msg.SaiLCardStauts) > 1) {
+        deps.waits.delete(2);
         // No card follows (and no event 2 to hide it): the issuing overlay would take every touch.
         base().hideLoading();
         st().baseData.setBaseData_card_status('2');
@@ -190,10 +214,13 @@ export function createEventHandling(kiosk: Kiosk, link: LinkForEvents, deps: Eve
       }
     },
     2: (msg) => {
+      // A card nobody bought is not booked to any order: refused, so the controller keeps it.
+      if (!waited(2)) return reply(2, false);
       base().resetAutoExitTime();
       base().updCardToOrder(msg, replyOnce(2));
     },
     21: () => {
+      if (!waited(2)) return;
       base().hideLoading();
       base().resetAutoExitTime();
       st().baseData.setBaseData_card_status('2');
@@ -201,21 +228,28 @@ export function createEventHandling(kiosk: Kiosk, link: LinkForEvents, deps: Eve
     },
     12: (msg) => {
       link.closeReSendMsg();
-      if (toCount(msg.SaiLCardStauts) > 1) {
+      if (toCount(msg.SaiLCardStauts) > 1 && waiting(13)) {
+        deps.waits.delete(13);
         base().alertErr(cardStatusText(kiosk, msg.SaiLCardStauts));
         base().jkRefused();
       }
     },
     13: (msg) => {
+      if (!waited(13)) return reply(13, false);
       base().jk(msg, replyOnce(13));
     },
     6: (msg) => {
+      if (!waited(6)) return;
       link.closeReSendMsg();
       base().hideLoading();
-      if (looseEq(msg.result_code, '400')) base().linkTo('/main/jh_card_hk');
-      else base().alertErr(t('bad_return_card'));
+      if (looseEq(msg.result_code, '400')) {
+        deps.waits.add(3);
+        base().linkTo('/main/jh_card_hk');
+      } else base().alertErr(t('bad_return_card'));
     },
     3: (msg) => {
+      // A return with no slot opened for it books nothing; refused, the card is not taken in.
+      if (!waited(3)) return reply(3, false);
       base().hideAutoExitOnly();
       base().hk(
         msg,
@@ -223,6 +257,7 @@ export function createEventHandling(kiosk: Kiosk, link: LinkForEvents, deps: Eve
       );
     },
     31: () => {
+      if (!waiting(3)) return void log.warn('cmd 31 with no return waiting: not acted on');
       const mobile = escapeHtml(String(st().devData.org_mobile ?? ''));
       base().alertErr(`${t('card_status_error2')}<p>${t('org_mobile')}${t('x_mh')}${mobile}</p>`);
       base().linkBack();

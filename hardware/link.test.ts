@@ -643,6 +643,33 @@ describe('with the controller simulator', () => {
     }
   });
 
+  it('acts on a card return only while a slot it opened waits for one', async () => {
+    const k = await start();
+    const sim = await k.attach({ announceOnConnect: true });
+    await vi.waitFor(() => expect(k.kiosk.stores.baseData.SaiLCardStauts).toBe(0));
+    const hk = vi.fn((_msg: unknown, done: (ok: boolean) => void) => done(true));
+    k.kiosk.$base.hk = hk;
+    const returned = async (card: string) => {
+      const reply = sim.nextReply(3);
+      sim.returnCard(card);
+      return (await reply).result_code;
+    };
+    expect(await returned('C1')).toBe('401');
+
+    k.link.sendMsg_6();
+    await vi.waitFor(() => expect(k.kiosk.router.currentRoute.value.path).toBe('/main/jh_card_hk'));
+    expect(await returned('C2')).toBe('400');
+    // One return per opening; a closed slot takes none.
+    expect(await returned('C3')).toBe('401');
+    expect(hk.mock.calls.map((c) => (c[0] as { card_id: string }).card_id)).toEqual(['C2']);
+    k.link.sendMsg_6();
+    await vi.waitFor(() => expect(k.lines.filter((l) => l.endsWith('received cmd 6'))).toHaveLength(2));
+    k.link.sendMsg_15();
+    await vi.waitFor(() => expect(sim.getState().slotOpen).toBe(false));
+    expect(await returned('C4')).toBe('401');
+    expect(hk).toHaveBeenCalledTimes(1);
+  });
+
   it('issues a card and tells the controller it was booked', async () => {
     const k = await start();
     const sim = await k.attach({ announceOnConnect: true, firstCardNo: 9001 });

@@ -15,7 +15,7 @@ import {
   type FrameScan,
   type InboundFrame,
 } from './frames';
-import { cardStatusText, createEventHandling } from './events';
+import { cardStatusText, commandSent, createEventHandling } from './events';
 import { retryConfirm } from './retry';
 
 /** A frame as sent or received: one JSON object. */
@@ -92,6 +92,8 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
   const retired = new Set<number>();
   /** Per connection, the frame it has begun and not finished. */
   const scans = new Map<number, FrameScan>();
+  /** The flow events a command sent asked for; others of their kind are not acted on. */
+  const waits = new Set<number>();
   let cardKey = '';
   let lastTimestamp: unknown = '';
   let pending: Frame | null = null;
@@ -263,7 +265,9 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
     const frame: Frame = { card_id: '0', cmd, ...fields };
     frame.card_id = '0';
     frame.cmd = cmd;
-    if (trySend(frame) && loadingKey) base().showLoading(t(loadingKey), 0);
+    if (!trySend(frame)) return;
+    commandSent(waits, cmd);
+    if (loadingKey) base().showLoading(t(loadingKey), 0);
   };
 
   /** Cash acceptor commands are written once. */
@@ -288,6 +292,7 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
         for (const id of trusted) kiosk.host.controller.end(id);
         trusted.clear();
         scans.clear();
+        waits.clear();
         if (current !== null) {
           current = null;
           st().baseData.baseData_clearHdStatus();
@@ -371,6 +376,6 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
     },
   };
 
-  const handleMessage = createEventHandling(kiosk, link, { later, logger: options.logger });
+  const handleMessage = createEventHandling(kiosk, link, { later, waits, logger: options.logger });
   return link;
 }
