@@ -29,5 +29,23 @@ export default tseslint.config(
     files: ['shell/main.ts', 'venue/**/main.ts', 'bench/**', 'tests/**', 'kiosk/services/log.ts'],
     rules: { 'no-console': 'off' },
   },
+  {
+    // The layers below the screens never reach up into them; the composition root names them.
+    files: ['money/**', 'hardware/**', 'push/**', 'kiosk/**'],
+    ignores: ['kiosk/config/**', 'kiosk/main.ts', '**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/screens', '**/screens/**'],
+              message: 'Screens are given services; services never import screens.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

@@ -29,6 +29,8 @@ export default defineConfig({
     globalSetup: ['tests/globalSetup.ts'],
     testTimeout: 30000,
     hookTimeout: 60000,
+    // The default summary, then the names of whatever failed as the run's last lines.
+    reporters: ['default', './tests/failedReporter.ts'],
     // Component tests opt into happy-dom with a `// @vitest-environment happy-dom` line.
   },
 });

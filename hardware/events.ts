@@ -3,9 +3,9 @@ import type { Kiosk } from '../kiosk/services/kiosk';
 import { createLogger, type Logger } from '../kiosk/services/log';
 import { isEmpty, looseEq, toCount } from '../kiosk/store/util';
 import { classifyReading, type Reading } from './classify';
-import { escapeHtml } from './frames';
+import { escapeHtml } from '../kiosk/services/text';
 import { tokenCount } from './values';
-import type { Frame, SocketS } from './link';
+import type { Frame, SocketS } from '../kiosk/services/kiosk';
 
 /** What the handlers need from the link that received the message. */
 export type LinkForEvents = Pick<SocketS, 'sendReply' | 'closeReSendMsg'>;

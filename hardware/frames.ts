@@ -1,5 +1,5 @@
 // Frames of the controller link, without I/O: reading what arrives and building the reply.
-import type { Frame } from './link';
+import type { Frame } from '../kiosk/services/kiosk';
 
 /** Longest frame taken, in characters; the controller's reports are a few hundred at most. */
 export const MAX_FRAME_CHARS = 64 * 1024;
@@ -140,9 +140,4 @@ export function buildReply(
     sCardPassword: cardKey,
     timestamp: Math.floor(nowMs / 1000),
   };
-}
-
-/** Controller text shown inside a dialog that renders markup. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

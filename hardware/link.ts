@@ -1,6 +1,6 @@
 // The controller link: the kiosk is the TCP server, the hardware controller connects to it from
 // this machine, reports events and answers the numbered commands.
-import type { Kiosk } from '../kiosk/services/kiosk';
+import type { Frame, Kiosk, SocketS } from '../kiosk/services/kiosk';
 import type { ControllerEvent } from '../kiosk/services/host';
 import { addSecret, createLogger, type Logger } from '../kiosk/services/log';
 import { isEmpty, looseEq } from '../kiosk/store/util';
@@ -8,57 +8,17 @@ import { provision } from './provisioning';
 import {
   buildReply,
   EMPTY_SCAN,
-  escapeHtml,
   MAX_FRAME_CHARS,
   readChunk,
   samePeer,
   type FrameScan,
   type InboundFrame,
 } from './frames';
+import { escapeHtml } from '../kiosk/services/text';
 import { cardStatusText, commandSent, createEventHandling } from './events';
-import { retryConfirm } from './retry';
+import { retryConfirm } from '../kiosk/services/retry';
 
-/** A frame as sent or received: one JSON object. */
-export type Frame = Record<string, unknown>;
-
-export interface SocketS {
-  /** Starts (or restarts) the link, then the controller's provisioning. Never rejects. */
-  init(): Promise<void>;
-  /** Stops resending the pending command; the link can send again. */
-  closeReSendMsg(): void;
-  checkSaiLCoinStatus(next: () => void): void;
-  checkSaiLCardStatus(next: () => void): void;
-  checkPrintStatus(next: () => void): void;
-  /** Answers an inbound message and forgets the last timestamp. */
-  sendReply(result_code: string | number, cmd: number, message?: string): void;
-  /** Writes one frame; false (and `hardware_stop` shown) without a connection. */
-  writeFrame(obj: Frame): boolean;
-  /**
-   * Sends a command and resends it every 5000 ms until `closeReSendMsg`. False when it was
-   * refused (no controller, or another command pending); stand-ins may return nothing.
-   */
-  sendCommand(obj: Frame): boolean | void;
-  sendMsg_5(): void;
-  sendMsg_12(): void;
-  sendMsg_6(): void;
-  sendMsg_15(): void;
-  /** `count` goes on the wire as given: a number or decimal text. */
-  sendMsg_9(count: number | string): void;
-  /**
-   * Ends the token run in progress with what was counted so far (booked; the rest owed), for a
-   * turn that ends before the controller reports the end. False when no run is open.
-   */
-  closeCoinRun(): boolean;
-  /** Replaced by the printing module; this default sends the fields it is given. */
-  sendMsg_4(...args: any[]): any;
-  /** Replaced by the printing module; this default sends the fields it is given. */
-  sendMsg_17(...args: any[]): any;
-  sendMsg_402(values: ReadonlyArray<string | number> | string): void;
-  sendMsg_403(): void;
-  sendMsg_405(amount: number | string): void;
-  sendMsg_406(): void;
-  isConnected(): boolean;
-}
+export type { Frame, SocketS } from '../kiosk/services/kiosk';
 
 /** The link as its owner holds it: the shared members plus teardown. */
 export interface SocketLink extends SocketS {

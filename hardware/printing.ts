@@ -8,8 +8,8 @@ import { createLogger } from '../kiosk/services/log';
 import { isEmpty, looseEq } from '../kiosk/store/util';
 import { buildReceipt } from './receipt';
 import { buildTicketCommand, type TicketRecord } from './ticket';
-import { retryConfirm } from './retry';
-import { str } from './values';
+import { retryConfirm } from '../kiosk/services/retry';
+import { str } from '../kiosk/services/text';
 
 const log = createLogger('printing');
 

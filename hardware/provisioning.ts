@@ -6,7 +6,7 @@
 import type { Kiosk } from '../kiosk/services/kiosk';
 import type { DownloadProgress, DownloadResult, FetchResult } from '../kiosk/services/host';
 import { createLogger } from '../kiosk/services/log';
-import { retryConfirm } from './retry';
+import { retryConfirm } from '../kiosk/services/retry';
 import { chooseInstall, parseVersionDescription, type VersionDescription } from './version';
 
 const log = createLogger('provisioning');

@@ -2,7 +2,8 @@
 // renders the rows; widths, separators and every label are decided here.
 import dayjs from 'dayjs';
 import { isEmpty, looseEq, toCount } from '../kiosk/store/util';
-import { minus, str } from './values';
+import { minus } from './values';
+import { str } from '../kiosk/services/text';
 
 export interface ReceiptRow {
   td1: string;

@@ -2,7 +2,7 @@
 // they are, so every label is joined to its value here.
 import dayjs from 'dayjs';
 import { isEmpty } from '../kiosk/store/util';
-import { str } from './values';
+import { str } from '../kiosk/services/text';
 
 export interface TicketRecord {
   sn_rcode?: string;

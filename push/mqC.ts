@@ -3,18 +3,11 @@
 // without limit and without bothering the customer.
 import { Client, type IStompSocket } from '@stomp/stompjs';
 import { addSecret, createLogger, type Logger } from '../kiosk/services/log';
-import type { Kiosk } from '../kiosk/services/kiosk';
+import type { Kiosk, MqC } from '../kiosk/services/kiosk';
 import { signEnvelope } from './envelope';
 import { createNotifyHandler } from './notify';
 
-export interface MqC {
-  /** Connects unless a client exists; a pending reconnection is brought forward. */
-  connect(): void;
-  /** Publishes a signed message to the device's outgoing queue; dropped (and logged) when offline. */
-  send(c: string, d?: Record<string, unknown>, m?: string, s?: string | number): void;
-  /** Closes the connection and stops every timer (page teardown, tests). */
-  disconnect(): void;
-}
+export type { MqC } from '../kiosk/services/kiosk';
 
 export type WebSocketFactory = (url: string, protocols: string[]) => IStompSocket;
 

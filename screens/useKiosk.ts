@@ -1,2 +1,2 @@
 // Screens reach the kiosk's services through the record the application provides.
-export { useKiosk } from '../kiosk/config/app';
+export { useKiosk } from '../kiosk/services/useKiosk';

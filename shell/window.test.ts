@@ -172,15 +172,22 @@ describe.skipIf(process.platform !== 'linux' || !existsSync(CHROMIUM))('kiosk wi
   it('reopens /check when the browser goes away', async () => {
     const { window, userDataDir, closed, restarts } = open();
     await window.open();
+    const before = window.page();
     const pid = browserPid(userDataDir)!;
     expect(pid).toBeGreaterThan(0);
     process.kill(pid, 'SIGKILL');
+    // One look per poll: the killed browser may still be listed on a first look and gone on a
+    // second. Until the window notices, its old page still shows /check.
     await expect
-      .poll(() => browserPid(userDataDir) !== undefined && browserPid(userDataDir) !== pid, {
-        timeout: 15000,
-      })
+      .poll(
+        () => {
+          const now = browserPid(userDataDir);
+          return now !== undefined && now !== pid;
+        },
+        { timeout: 15000 },
+      )
       .toBe(true);
-    await expect.poll(() => path(window), { timeout: 15000 }).toBe('/check');
+    await expect.poll(() => window.page() !== before && path(window), { timeout: 15000 }).toBe('/check');
     expect(lines.some((l) => l.includes('browser went away'))).toBe(true);
     expect(restarts).toEqual(['browser']);
     expect(closed()).toBe(0);

@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue';
 import { mount, flushPromises } from '@vue/test-utils';
 import App from '../App.vue';
 import { createTestKiosk } from '../testing/kiosk';
-import { useKiosk } from './app';
+import { useKiosk } from '../services/useKiosk';
 
 describe('the kiosk application', () => {
   it('shows each screen of a route inside the main frame', async () => {

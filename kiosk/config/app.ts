@@ -1,35 +1,11 @@
 // Puts the kiosk's services into a Vue application: router, store, catalogs, and the shared
 // service objects under their names, both as members of every screen and through `inject`.
-import { inject, type App, type InjectionKey, type Plugin } from 'vue';
-import type dayjs from 'dayjs';
-import type { Kiosk } from '../services/kiosk';
+import type { App, Plugin } from 'vue';
 import type { KioskApp } from './wiring';
 import { createLogger } from '../services/log';
+import { kioskKey } from '../services/useKiosk';
 
 const log = createLogger('app');
-
-export const kioskKey: InjectionKey<Kiosk> = Symbol('kiosk');
-
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    $config: Kiosk['$config'];
-    $base: Kiosk['$base'];
-    $request: Kiosk['$request'];
-    $socketS: Kiosk['$socketS'];
-    $mqC: Kiosk['$mqC'];
-    /** The date library. */
-    $dayjs: typeof dayjs;
-    /** The page's channel to the application shell. */
-    $shell: Kiosk['host']['shell'];
-  }
-}
-
-/** The kiosk record of the running application; screens and composables use this. */
-export function useKiosk(): Kiosk {
-  const kiosk = inject(kioskKey);
-  if (!kiosk) throw new Error('useKiosk() outside the kiosk application');
-  return kiosk;
-}
 
 export function kioskPlugin({ kiosk, pinia, i18n }: KioskApp): Plugin {
   return {

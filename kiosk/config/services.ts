@@ -10,7 +10,7 @@ import { createMqC } from '../../push/mqC';
 import { installPrinting } from '../../hardware/printing';
 import { installProvisioning } from '../../hardware/provisioning';
 import { installPaybox } from '../../screens/sales/usePaybox';
-import { installPayment } from '../../screens/sales/payment';
+import { installPayment } from '../../money/payment';
 import { installMemberLogin } from '../../screens/member/login';
 import { installQrcodePickCoin } from '../../screens/member/pickup/qrcodePickCoin';
 import { installLending } from '../../screens/member/lending';

@@ -1,148 +1,16 @@
 // `$base`: the services every screen reaches for. It keeps no state of its own; what it shows
 // or remembers lives in the store, so the screens follow it.
 import { isRef } from 'vue';
-import type { Kiosk } from './kiosk';
+import type { Base, Kiosk, Toast } from './kiosk';
 import { journalOf } from './journal';
 import { createLogger } from './log';
 import { isEmpty, looseEq, setZero } from '../store/util';
 import { dateFormat, formatTime } from './time';
-import type { MessageKind } from '../store/myModalData';
 
-export type ToastKind = 'fail' | 'warning' | 'success';
-/** Shows a short message in the component kit's toast; replaced in Node tests. */
-export type Toast = (kind: ToastKind, text: string) => void;
+export type { Base, Toast, ToastKind } from './kiosk';
 
 type Query = Record<string, any>;
 type AnyFn = (...args: any[]) => any;
-
-export interface Base {
-  // Data utilities
-  copyJson<T>(value: T): T;
-  changeJsonKeyValue(record: Record<string, any>): Record<string, any>;
-  extendJson<A extends object, B extends object>(first: A, second: B): A & B;
-  findIndex(list: any[], field: string, value: unknown): number;
-  setZero(n: number | string): number | string;
-  isNull<A, B>(first: A, second: B): A | B;
-  isEmpty(value: unknown): boolean;
-  string16ToString(hex: string): string;
-  debounce<F extends AnyFn>(fn: F, ms: number): (...args: Parameters<F>) => void;
-
-  // Time and digests
-  getTimestamp(): number;
-  toMD5(text: string): string;
-  signData(first: unknown, second: unknown, third: unknown): string;
-  signVerify(first: unknown, second: unknown, third: unknown, signature: string): boolean;
-  getTime(seconds: number | string, pattern?: string): string;
-  dateFormat: typeof dateFormat;
-
-  // Navigation
-  linkTo(path: string, query?: Query): void;
-  replaceTo(path: string, query?: Query): void;
-  linkBack(): void;
-  getLinkPath(): string;
-  getRequest(): Query;
-
-  // Language
-  getLang(): string;
-  setLang(catalogSet: unknown, lang?: string): void;
-
-  // Loading overlay
-  showLoading(text?: string, wait?: number): void;
-  hideLoading(): void;
-
-  // Dialogs and toasts
-  /** `kind`: what the message reports (a failure unless told). */
-  alertErr(
-    message: string,
-    showClose?: boolean,
-    seconds?: number,
-    retimeOut?: boolean,
-    kind?: MessageKind,
-  ): void;
-  /** `kind`: a question reads as a warning unless told. */
-  alertConfirm(
-    message: string,
-    onConfirm: () => void,
-    okText?: string,
-    showClose?: boolean,
-    retimeOut?: boolean,
-    kind?: MessageKind,
-  ): void;
-  alertPay(amount: number | string): void;
-  /**
-   * The payment-code dialog while a scanned order awaits its payment: the seconds left and the
-   * cancel button; `onCancel` runs when the customer cancels. The idle countdown stays as it is.
-   */
-  alertPayWait(amount: number | string, seconds: number, onCancel: () => void): void;
-  alertPassword(title: string, onConfirm: (password: string) => void): void;
-  alertTextSet(title: string, text: string, onConfirm: (text: string) => void, message?: string): void;
-  loginModal(
-    title: string,
-    onConfirm: (login: { user_code: string; user_pwd: string }) => void,
-    message?: string,
-  ): void;
-  /** `inserted`: money taken earlier in the turn, shown on top of the controller's total. */
-  moneyModal(onConfirm: (value: any) => void, amount?: number | string, inserted?: number): void;
-  IDModal(
-    title: string,
-    text: string,
-    onConfirm: (value: { cid_no: string }) => void,
-    message?: string,
-  ): void;
-  confirm(message?: string): boolean;
-  inputFocus(refs: Record<string, any>, name: string): void;
-  msgErr(text: string): void;
-  msgWarning(text: string): void;
-  msgSuccess(text: string): void;
-  toast: Toast;
-
-  // Device state
-  clearHdStatus(): void;
-  setHdStatus(message: Record<string, any>, callback?: (ok: boolean) => void): void;
-  moneyList(text: string): void;
-  moneyTotal(amount: number | string): void;
-  isIDCard(): boolean;
-  getSymbol(): string;
-  /** Asks the cloud for the dispenser's token count; `quiet`: a failure is only logged. */
-  setDevCurrentCoin(quiet?: boolean): void;
-
-  // Idle countdown and the end of a turn
-  logout(): void;
-  /**
-   * Settles the cash taken in the turn; true when the turn itself already switched the bill
-   * acceptor off, so logout need not. Installed by cash payment.
-   */
-  endCashTurn(): boolean;
-  showAutoExit(): void;
-  showAutoExitTime(seconds: number): void;
-  resetAutoExitTime(): void;
-  hideAutoExit(): void;
-  hideAutoExitOnly(): void;
-
-  // Installed by the modules that own them
-  searchGoods: (...args: any[]) => any;
-  getTickets: (...args: any[]) => any;
-  autoPrintTicket: (...args: any[]) => any;
-  setTicket: (...args: any[]) => any;
-  autoPrint: (...args: any[]) => any;
-  updHDDebugVersion: (...args: any[]) => any;
-  chkOrder: (...args: any[]) => any;
-  payOver: (...args: any[]) => any;
-  watchAbandoned: (...args: any[]) => any;
-  updCardToOrder: (...args: any[]) => any;
-  setDevCoin: (...args: any[]) => any;
-  setDevBackCoin: (...args: any[]) => any;
-  tgHxHandle: (...args: any[]) => any;
-  memberLogin: (...args: any[]) => any;
-  memberReset: (...args: any[]) => any;
-  memberReLogin: (...args: any[]) => any;
-  memberRefresh: (...args: any[]) => any;
-  qrcodePickCoin: (...args: any[]) => any;
-  jk: (...args: any[]) => any;
-  /** The dispenser refused to issue a card to lend. */
-  jkRefused: (...args: any[]) => any;
-  hk: (...args: any[]) => any;
-}
 
 export interface BaseOptions {
   toast?: Toast;

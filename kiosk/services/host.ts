@@ -1,7 +1,7 @@
 // The one interface through which the page reaches the platform. The shell implements it in
 // shell/host/ and carries it to the window over the bridge; Node tests use the Node
 // implementation directly.
-import type { StatusEvent } from './status';
+import type { StatusEvent } from './statusEvents';
 
 /** Messages the page sends to the shell. */
 export type ShellCommand =

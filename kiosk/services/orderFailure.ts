@@ -1,7 +1,7 @@
 // What a failed payment of an order tells the customer: the failure, and the order number and
 // the venue's hotline to claim a payment that went through all the same.
 import type { Kiosk } from './kiosk';
-import { escapeHtml } from '../../hardware/frames';
+import { escapeHtml } from './text';
 
 /** The order number and the hotline, highlighted below a failure. */
 export function orderLines(kiosk: Kiosk, code: string): string {

@@ -2,47 +2,29 @@
 // paths wait their turn, others are answered "busy"), the time-out, the reply envelope, and one
 // callback form for every outcome.
 import { journalOf } from './journal';
-import type { Kiosk } from './kiosk';
+import type {
+  Kiosk,
+  LostReason,
+  Request,
+  RequestCallback,
+  RequestError,
+  RequestOutcome,
+  RequestSettled,
+} from './kiosk';
 import { createLogger } from './log';
 
-/**
- * Why no readable answer came: the request never left (`unsendable`, `busy`: its URL had one in
- * flight), or it left and its answer was lost.
- */
-export type LostReason = 'unsendable' | 'busy' | 'timeout' | 'http' | 'unreadable' | 'network';
-
-export interface RequestError {
-  errno: string;
-  errmsg: string;
-  /** Set when the failure is the kiosk's own reading of it, not the service's answer. */
-  reason?: LostReason;
-}
+export type {
+  LostReason,
+  Request,
+  RequestCallback,
+  RequestError,
+  RequestOutcome,
+  RequestSettled,
+} from './kiosk';
 
 /** The request may have been carried out although no answer says so. */
 export function answerLost(err: RequestError | undefined): boolean {
   return err?.reason !== undefined && err.reason !== 'unsendable' && err.reason !== 'busy';
-}
-
-export type RequestCallback = (ok: boolean, data: any, err: RequestError) => void;
-
-/** How a request ended: the service's "0", its refusal, or the ways a reply never came. */
-export type RequestOutcome =
-  'ok' | 'refused' | 'http_error' | 'unreadable' | 'timeout' | 'network' | 'logged_out' | 'unsendable';
-
-/** One settled request, for the kiosk's health reports; `data` is the reply's payload. */
-export interface RequestSettled {
-  path: string;
-  body: unknown;
-  outcome: RequestOutcome;
-  ms: number;
-  data?: unknown;
-}
-
-export interface Request {
-  sendPost(path: string, data?: unknown, callback?: RequestCallback): void;
-  sendGet(path: string, data?: unknown, callback?: RequestCallback): void;
-  /** Called after each request settles; returns the unsubscribe function. */
-  observe?(fn: (settled: RequestSettled) => void): () => void;
 }
 
 const log = createLogger('request');

@@ -3,38 +3,12 @@
 // from the same state.
 import { computed, effectScope, ref, watch, type ComputedRef } from 'vue';
 import type { Kiosk } from './kiosk';
-import type { RequestOutcome, RequestSettled } from './request';
+import type { RequestSettled } from './kiosk';
+import type { DeviceStatuses, OrderOutcome, StatusEvent, TokenKind } from './statusEvents';
 import { createLogger } from './log';
 import { looseEq, toCount } from '../store/util';
 
-/** Device statuses as the controller reports them; -1 while unknown. */
-export interface DeviceStatuses {
-  card: number;
-  coin: number;
-  printer: number;
-  cash: number;
-}
-
-/** ok: handed out; failed: the cloud refused or gave no usable answer; unpaid: its check said so; abandoned: the turn ended while it waited. */
-export type OrderOutcome = 'ok' | 'failed' | 'unpaid' | 'abandoned';
-
-/** Whose tokens a run paid out, from `out_coin_type`. */
-export type TokenKind = 'sale' | 'member' | 'staff' | 'pickup';
-
-export type StatusEvent =
-  /** A page started; its current state follows. */
-  | { type: 'page'; at: number }
-  | { type: 'screen'; path: string }
-  | { type: 'turn'; at: number }
-  | { type: 'controller'; connected: boolean }
-  | { type: 'devices'; statuses: DeviceStatuses }
-  | { type: 'broker'; connected: boolean }
-  | { type: 'cloud'; path: string; outcome: RequestOutcome; ms: number; at: number }
-  | { type: 'order'; payType: number; outcome: OrderOutcome }
-  | { type: 'tokens'; count: number; kind: TokenKind }
-  | { type: 'card' }
-  | { type: 'shortfall'; tokens: number }
-  | { type: 'stock'; tokensLeft: number | null; cardsLeft: number | null };
+export type { DeviceStatuses, OrderOutcome, StatusEvent, TokenKind } from './statusEvents';
 
 export interface AlertThresholds {
   tokensBelow: number;

@@ -1,4 +1,5 @@
-// Catalog look-up for services outside the screens: the raw text of the selected language.
+// Text helpers for services and screens: catalog look-up in the selected language, filling a
+// text's places, values as text, and escaping for dialogs that render markup.
 import type { KioskI18n } from '../config/config';
 
 /** The key's text in the catalog of `lang`, with no fallback to another language; "" when absent. */
@@ -15,4 +16,14 @@ export function fillText(text: string, args: readonly unknown[]): string {
   return text.replace(/\{(\d+)\}/g, (place, i: string) =>
     Number(i) < args.length ? String(args[Number(i)]) : place,
   );
+}
+
+/** The value as text; absent and null give "". */
+export function str(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** Text from the controller or the cloud shown inside a dialog that renders markup. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

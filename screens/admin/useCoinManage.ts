@@ -5,9 +5,9 @@ import dayjs from 'dayjs';
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import type { Rec } from '../../kiosk/store/types';
 import { looseEq, toCount } from '../../kiosk/store/util';
-import { str } from '../../hardware/values';
+import { str } from '../../kiosk/services/text';
 import { journalOf } from '../../kiosk/services/journal';
-import { beginHandout } from '../sales/saleJournal';
+import { beginHandout } from '../../money/saleJournal';
 
 /** Most tokens one emptying pays out; the dispenser stops when it runs dry. */
 export const PICK_COINS = '30000';

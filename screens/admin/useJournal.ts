@@ -5,7 +5,7 @@ import { getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue';
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import { createLogger } from '../../kiosk/services/log';
 import { journalDay, summarize, type JournalSummary } from '../../kiosk/services/journalSummary';
-import { str } from '../../hardware/values';
+import { str } from '../../kiosk/services/text';
 
 const log = createLogger('journal');
 

@@ -7,7 +7,7 @@ import { createTestKiosk, type TestKiosk } from '../../kiosk/testing/kiosk';
 import { mountFailingOnWarnings } from '../widgets/testing';
 import myModal from './myModal.vue';
 import { imageRoot, payIcons } from './useMyModal';
-import { retryConfirm } from '../../hardware/retry';
+import { retryConfirm } from '../../kiosk/services/retry';
 
 const mountIn = mountFailingOnWarnings();
 

@@ -6,7 +6,7 @@ import { createMemoryHost } from '../../kiosk/testing/memoryHost';
 import { createMemoryJournal } from '../../kiosk/testing/memoryJournal';
 import { FAKE_TIMERS, startTestCloud, until, type TestCloud } from './testCloud';
 import { useIndex } from './useIndex';
-import { RUN_END_WAIT_MS } from '../sales/recovery';
+import { RUN_END_WAIT_MS } from '../../money/recovery';
 
 const DEVICE = {
   dev_id: '7',

@@ -32,7 +32,7 @@ export function useIndex(kiosk: Kiosk) {
   let pageTimer: ReturnType<typeof setTimeout> | undefined;
   let recovery: Promise<void> | undefined;
   let paused = false;
-  let recoverJournal: typeof import('../sales/recovery').recoverJournal;
+  let recoverJournal: typeof import('../../money/recovery').recoverJournal;
 
   function hideLoadingPageLater() {
     if (!loadingPage.value || pageTimer !== undefined) return;
@@ -128,7 +128,7 @@ export function useIndex(kiosk: Kiosk) {
     try {
       // The push queue, the controller's payment and printing members, and the journal's code
       // come after the start-up check, out of the page's first chunk.
-      [{ recoverJournal }] = await Promise.all([import('../sales/recovery'), kiosk.ready]);
+      [{ recoverJournal }] = await Promise.all([import('../../money/recovery'), kiosk.ready]);
     } catch (e) {
       log.error('services not loaded', e instanceof Error ? e.message : e);
       base().alertErr(e instanceof Error ? e.message : String(e), true, 0, false);

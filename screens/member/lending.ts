@@ -2,8 +2,8 @@
 // card. The controller's event waits for `done`, which answers it "400" or "401". Both ways are
 // journalled: a lending from before the card is issued, a return from when the card is in.
 import type { Kiosk } from '../../kiosk/services/kiosk';
-import { str } from '../../hardware/values';
-import { beginHandout, endHandout, sendReport } from '../sales/saleJournal';
+import { str } from '../../kiosk/services/text';
+import { beginHandout, endHandout, sendReport } from '../../money/saleJournal';
 
 export const JK_DONE = '/main/success_jh';
 

@@ -4,7 +4,7 @@ import { computed, reactive, ref, watch } from 'vue';
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import type { Rec } from '../../kiosk/store/types';
 import { isEmpty } from '../../kiosk/store/util';
-import { str } from '../../hardware/values';
+import { str } from '../../kiosk/services/text';
 
 export const JK_SELECT = '/main/jh_card_jk';
 

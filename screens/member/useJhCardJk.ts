@@ -3,7 +3,7 @@ import { computed } from 'vue';
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import type { Rec } from '../../kiosk/store/types';
 import { isEmpty } from '../../kiosk/store/util';
-import { str } from '../../hardware/values';
+import { str } from '../../kiosk/services/text';
 import { lendCard } from './lending';
 
 export const JK_FIGURES = ['fee_amt', 'coin_qty1', 'ticket_qty', 'pticket_qty', 'ac_qty'] as const;

@@ -6,7 +6,7 @@ import { createLogger } from '../../kiosk/services/log';
 import { isEmpty, looseEq, toCount } from '../../kiosk/store/util';
 import type { Rec } from '../../kiosk/store/types';
 import type { TgPayType } from '../../kiosk/store/tgHx';
-import { str } from '../../hardware/values';
+import { str } from '../../kiosk/services/text';
 
 const log = createLogger('tg_hx');
 

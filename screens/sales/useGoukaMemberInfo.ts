@@ -6,7 +6,7 @@ import dayjs from 'dayjs';
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import type { Rec } from '../../kiosk/store/types';
 import { isEmpty, looseEq } from '../../kiosk/store/util';
-import { str } from '../../hardware/values';
+import { str } from '../../kiosk/services/text';
 import { CARD_BUYER_FORM_TIME } from '../widgets/useNav';
 import { useKeyboard } from '../widgets/keyboard/useKeyboard';
 

@@ -3,12 +3,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, type EffectScope } from 'vue';
 import { createTestKiosk, type TestKiosk } from '../../kiosk/testing/kiosk';
-import { recordingSocket } from './recordingSocket';
+import { recordingSocket } from '../../money/recordingSocket';
 import type { Rec } from '../../kiosk/store/types';
 import type { MemoryHost } from '../../kiosk/testing/memoryHost';
 import type { MemoryJournal } from '../../kiosk/testing/memoryJournal';
 import { FAKE_TIMERS, startTestCloud, until, type CloudReply, type TestCloud } from '../frame/testCloud';
-import { cashDigest, CASH_COMPLETE_MS } from './cash';
+import { cashDigest, CASH_COMPLETE_MS } from '../../money/cash';
 import { createNotifyHandler } from '../../push/notify';
 import { orderNotification } from '../../push/testing';
 import { orderPayFailure } from '../../kiosk/services/orderFailure';

@@ -3,7 +3,7 @@
 import { computed, ref, watch } from 'vue';
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import { isEmpty, looseEq, toCount } from '../../kiosk/store/util';
-import { str } from '../../hardware/values';
+import { str } from '../../kiosk/services/text';
 
 /** Delay that lets the purchase dialog's own countdown restart pass first. */
 export const SETTLE_MS = 200;

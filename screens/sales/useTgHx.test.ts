@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, type EffectScope } from 'vue';
 import { createTestKiosk, type TestKiosk } from '../../kiosk/testing/kiosk';
-import { recordingSocket } from './recordingSocket';
+import { recordingSocket } from '../../money/recordingSocket';
 import type { Rec } from '../../kiosk/store/types';
 import zhCN from '../../kiosk/catalogs/zh-CN';
 import { FAKE_TIMERS, startTestCloud, until, type TestCloud } from '../frame/testCloud';

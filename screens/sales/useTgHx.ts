@@ -7,7 +7,7 @@ import { isEmpty, looseEq, toCount } from '../../kiosk/store/util';
 import type { Rec } from '../../kiosk/store/types';
 import type { TgPayType } from '../../kiosk/store/tgHx';
 import { answerLost, type RequestError } from '../../kiosk/services/request';
-import { str } from '../../hardware/values';
+import { str } from '../../kiosk/services/text';
 import { journalOf, newId } from '../../kiosk/services/journal';
 import { clearFormGoods, goodsLine, selectPlatform, subsOf } from './tgHxLookup';
 

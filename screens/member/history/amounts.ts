@@ -2,7 +2,7 @@
 // form, since an order or a line is paid in one kind only.
 import type { Rec } from '../../../kiosk/store/types';
 import { toCount } from '../../../kiosk/store/util';
-import { str } from '../../../hardware/values';
+import { str } from '../../../kiosk/services/text';
 
 export type Text = (key: string, ...args: unknown[]) => string;
 

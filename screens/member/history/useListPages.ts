@@ -5,7 +5,7 @@ import { computed, reactive, ref, shallowRef } from 'vue';
 import dayjs from 'dayjs';
 import type { Kiosk } from '../../../kiosk/services/kiosk';
 import type { Rec } from '../../../kiosk/store/types';
-import { str } from '../../../hardware/values';
+import { str } from '../../../kiosk/services/text';
 
 export type Paging = 'counted' | 'open';
 

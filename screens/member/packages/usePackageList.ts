@@ -4,7 +4,7 @@ import { computed, reactive, ref } from 'vue';
 import dayjs from 'dayjs';
 import type { Kiosk } from '../../../kiosk/services/kiosk';
 import type { Rec } from '../../../kiosk/store/types';
-import { str } from '../../../hardware/values';
+import { str } from '../../../kiosk/services/text';
 
 export interface PackageListOptions {
   /** Request path of the category, e.g. "goods/pos-coin". */

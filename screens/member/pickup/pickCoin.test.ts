@@ -96,6 +96,8 @@ describe('member pickup', () => {
     p.openKeyboard();
     p.leave(to);
     expect(kiosk.stores.baseData.keyborad_visible).toBe(false);
+    // The member screen's lookup crosses real HTTP, however slowly; then time for a second one.
+    if (lookups) await until(() => expect(cloud.of('member/newSearch')).toHaveLength(lookups));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(cloud.of('member/newSearch')).toHaveLength(lookups);
   });

@@ -3,8 +3,8 @@
 import type { Kiosk } from '../../../kiosk/services/kiosk';
 import { createLogger } from '../../../kiosk/services/log';
 import { looseEq, toCount } from '../../../kiosk/store/util';
-import { beginHandout } from '../../sales/saleJournal';
-import { str } from '../../../hardware/values';
+import { beginHandout } from '../../../money/saleJournal';
+import { str } from '../../../kiosk/services/text';
 
 export const QR_RESULT_PATH = '/main/success_qrcode_pick_coin';
 /** `out_coin_type` of a member's pickup: its reports go to the member's account. */

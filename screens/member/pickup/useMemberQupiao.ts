@@ -4,8 +4,8 @@ import dayjs from 'dayjs';
 import type { Kiosk } from '../../../kiosk/services/kiosk';
 import type { Rec } from '../../../kiosk/store/types';
 import { looseEq } from '../../../kiosk/store/util';
-import { str } from '../../../hardware/values';
-import { RESULT_PATH } from '../../sales/payment';
+import { str } from '../../../kiosk/services/text';
+import { RESULT_PATH } from '../../../money/payment';
 import type { ListQuery } from '../packages/usePackageList';
 import { printQueue, useTicketPickup } from './useTicketPickup';
 

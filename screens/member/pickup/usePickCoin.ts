@@ -3,10 +3,10 @@
 import { computed, ref } from 'vue';
 import type { Kiosk } from '../../../kiosk/services/kiosk';
 import { isEmpty, toCount } from '../../../kiosk/store/util';
-import { str } from '../../../hardware/values';
-import { RESULT_PATH } from '../../sales/payment';
+import { str } from '../../../kiosk/services/text';
+import { RESULT_PATH } from '../../../money/payment';
 import { PICKUP_COIN_TYPE } from './qrcodePickCoin';
-import { beginHandout } from '../../sales/saleJournal';
+import { beginHandout } from '../../../money/saleJournal';
 
 /** The quantity grid, in the order shown. */
 export const PICK_QUANTITIES = [10, 20, 40, 60, 80, 100, 120, 140, 160, 180, 200, 220] as const;

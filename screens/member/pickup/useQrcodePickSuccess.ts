@@ -3,8 +3,8 @@
 import { computed, watch } from 'vue';
 import type { Kiosk } from '../../../kiosk/services/kiosk';
 import { isEmpty, looseEq, toCount } from '../../../kiosk/store/util';
-import { sendReport } from '../../sales/saleJournal';
-import { str } from '../../../hardware/values';
+import { sendReport } from '../../../money/saleJournal';
+import { str } from '../../../kiosk/services/text';
 import { endQrcodePickup } from './qrcodePickCoin';
 
 /** Seconds left to the customer after a complete pickup. */

@@ -3,8 +3,8 @@
 import { computed, ref, watch } from 'vue';
 import type { Kiosk } from '../../../kiosk/services/kiosk';
 import type { Rec } from '../../../kiosk/store/types';
-import { str } from '../../../hardware/values';
-import { RESULT_PATH } from '../../sales/payment';
+import { str } from '../../../kiosk/services/text';
+import { RESULT_PATH } from '../../../money/payment';
 import { printQueue, useTicketPickup } from './useTicketPickup';
 
 export const CODE_LENGTH = 8;

@@ -4,7 +4,7 @@ import { computed, ref, type Ref } from 'vue';
 import type { Kiosk } from '../../../kiosk/services/kiosk';
 import type { Rec } from '../../../kiosk/store/types';
 import { looseEq, toCount } from '../../../kiosk/store/util';
-import { str } from '../../../hardware/values';
+import { str } from '../../../kiosk/services/text';
 
 export interface TicketLine {
   due: number;

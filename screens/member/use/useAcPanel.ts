@@ -2,7 +2,7 @@
 // of one kind, paged without a count.
 import { reactive } from 'vue';
 import type { Kiosk } from '../../../kiosk/services/kiosk';
-import { str } from '../../../hardware/values';
+import { str } from '../../../kiosk/services/text';
 import { datePresets } from '../../widgets/datePresets';
 import { listQuery, useListPages } from '../history/useListPages';
 

@@ -3,13 +3,12 @@
 // the journal keeps the entry open until staff settle it.
 import dayjs from 'dayjs';
 import { watch } from 'vue';
-import type { Kiosk } from '../../kiosk/services/kiosk';
-import { journalOf, maskPayCode } from '../../kiosk/services/journal';
-import { createLogger } from '../../kiosk/services/log';
-import { looseEq } from '../../kiosk/store/util';
-import { escapeHtml } from '../../hardware/frames';
-import type { ReceiptCommand, ReceiptRow } from '../../hardware/receipt';
-import { str } from '../../hardware/values';
+import type { Kiosk } from '../kiosk/services/kiosk';
+import { journalOf, maskPayCode } from '../kiosk/services/journal';
+import { createLogger } from '../kiosk/services/log';
+import { looseEq } from '../kiosk/store/util';
+import { escapeHtml, str } from '../kiosk/services/text';
+import type { ReceiptCommand, ReceiptRow } from '../hardware/receipt';
 
 const log = createLogger('unknown payment');
 

@@ -2,14 +2,14 @@
 // shows the running total; on confirmation a cash order is created, which the cloud service
 // books as paid at once.
 import { effectScope, watch } from 'vue';
-import type { Kiosk } from '../../kiosk/services/kiosk';
-import { createLogger } from '../../kiosk/services/log';
-import { isEmpty, looseEq, toCount } from '../../kiosk/store/util';
-import type { Rec } from '../../kiosk/store/types';
-import { toMD5 } from '../../kiosk/services/digest';
-import { str } from '../../hardware/values';
-import { journalOf, newId } from '../../kiosk/services/journal';
-import { answerLost } from '../../kiosk/services/request';
+import type { Kiosk } from '../kiosk/services/kiosk';
+import { createLogger } from '../kiosk/services/log';
+import { isEmpty, looseEq, toCount } from '../kiosk/store/util';
+import type { Rec } from '../kiosk/store/types';
+import { toMD5 } from '../kiosk/services/digest';
+import { str } from '../kiosk/services/text';
+import { journalOf, newId } from '../kiosk/services/journal';
+import { answerLost } from '../kiosk/services/request';
 import { paymentReference, unknownPayment } from './unknownPayment';
 
 /** Pause between closing the acceptor and the hand-out, so the controller settles first. */

@@ -1,5 +1,5 @@
-// The confirmation that repeats a failed step.
-import type { Kiosk } from '../kiosk/services/kiosk';
+// The confirmation that repeats a failed step, for the services and screens that retry one.
+import type { Kiosk } from './kiosk';
 
 /**
  * The retry dialog of a failed step: no close button, no restart of the idle countdown. A

@@ -1,6 +1,6 @@
 // A controller link for the sales flows' tests: it records what it is asked, in order
 // ("coinGate", "cardGate", "403", "405 50", ...), and passes each status gate while its switch is on.
-import type { SocketS } from '../../hardware/link';
+import type { SocketS } from '../hardware/link';
 
 export interface Gates {
   coin: boolean;

@@ -2,11 +2,11 @@
 // dispenser is told, its counts as the controller reports them, and every report carries one key
 // across its attempts, so the cloud can drop a repeat and a restart can finish what was cut off.
 import { effectScope, watch } from 'vue';
-import type { Kiosk } from '../../kiosk/services/kiosk';
-import { journalOf, type HandoutWhat } from '../../kiosk/services/journal';
-import { createLogger } from '../../kiosk/services/log';
-import { looseEq, toCount } from '../../kiosk/store/util';
-import type { RequestError } from '../../kiosk/services/request';
+import type { Kiosk } from '../kiosk/services/kiosk';
+import { journalOf, type HandoutWhat } from '../kiosk/services/journal';
+import { createLogger } from '../kiosk/services/log';
+import { looseEq, toCount } from '../kiosk/store/util';
+import type { RequestError } from '../kiosk/services/request';
 
 const log = createLogger('sale journal');
 

@@ -3,10 +3,10 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
-import { startLinkKiosk, until } from '../../hardware/testing';
-import { startTestCloud } from '../frame/testCloud';
+import { startLinkKiosk, until } from '../hardware/testing';
+import { startTestCloud } from '../screens/frame/testCloud';
 import { cashDigest } from './cash';
-import { usePaybox } from './usePaybox';
+import { usePaybox } from '../screens/sales/usePaybox';
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 

@@ -1,11 +1,11 @@
 // Finishing at start-up what the last run of the kiosk left open in the sale journal: tokens that
 // came out are booked once, those that did not are recorded as owed with the order, and what
 // cannot be finished from the journal becomes an entry for staff. Nothing is dispensed again.
-import type { JournalRecord } from '../../kiosk/services/host';
-import type { Kiosk } from '../../kiosk/services/kiosk';
-import { journalOf, localDay } from '../../kiosk/services/journal';
-import { createLogger } from '../../kiosk/services/log';
-import { toCount } from '../../kiosk/store/util';
+import type { JournalRecord } from '../kiosk/services/host';
+import type { Kiosk } from '../kiosk/services/kiosk';
+import { journalOf, localDay } from '../kiosk/services/journal';
+import { createLogger } from '../kiosk/services/log';
+import { toCount } from '../kiosk/store/util';
 import { sendReport, type Handout } from './saleJournal';
 
 const log = createLogger('recovery');

@@ -1,12 +1,12 @@
 // Completing a paid order: learning that it is paid, handing out what was bought, and the cloud
 // reports that follow a hand-out.
-import type { Kiosk } from '../../kiosk/services/kiosk';
-import { createLogger } from '../../kiosk/services/log';
-import { isEmpty, looseEq, toCount } from '../../kiosk/store/util';
-import { retryConfirm } from '../../hardware/retry';
-import { str } from '../../hardware/values';
-import { orderLines as failureLines, orderPayFailure } from '../../kiosk/services/orderFailure';
-import { journalOf, type PaidVia } from '../../kiosk/services/journal';
+import type { Kiosk } from '../kiosk/services/kiosk';
+import { createLogger } from '../kiosk/services/log';
+import { isEmpty, looseEq, toCount } from '../kiosk/store/util';
+import { retryConfirm } from '../kiosk/services/retry';
+import { str } from '../kiosk/services/text';
+import { orderLines as failureLines, orderPayFailure } from '../kiosk/services/orderFailure';
+import { journalOf, type PaidVia } from '../kiosk/services/journal';
 import { beginHandout, sendReport } from './saleJournal';
 
 /** Completion step of a card binding: true once the card is bound to the order. */

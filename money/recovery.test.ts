@@ -1,11 +1,11 @@
 // Recovery from journals a dead kiosk may leave, against a cloud stand-in on real HTTP.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JournalRecord } from '../../kiosk/services/host';
-import { createTestKiosk, type TestKiosk } from '../../kiosk/testing/kiosk';
-import { createMemoryHost } from '../../kiosk/testing/memoryHost';
-import { createMemoryJournal, type MemoryJournal } from '../../kiosk/testing/memoryJournal';
-import { journalOf } from '../../kiosk/services/journal';
-import { startTestCloud, type TestCloud } from '../frame/testCloud';
+import type { JournalRecord } from '../kiosk/services/host';
+import { createTestKiosk, type TestKiosk } from '../kiosk/testing/kiosk';
+import { createMemoryHost } from '../kiosk/testing/memoryHost';
+import { createMemoryJournal, type MemoryJournal } from '../kiosk/testing/memoryJournal';
+import { journalOf } from '../kiosk/services/journal';
+import { startTestCloud, type TestCloud } from '../screens/frame/testCloud';
 import { recoverJournal } from './recovery';
 
 const T = new Date('2026-03-10T10:00:00').getTime();

@@ -2,14 +2,14 @@
 // a real TCP connection to the kiosk's link.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
-import { startLinkKiosk, CARD_KEY, type LinkKiosk } from '../../hardware/testing';
-import type { ControllerSimulator } from '../../venue/controller/simulator';
-import { createTestKiosk, type TestKiosk } from '../../kiosk/testing/kiosk';
-import { createNotifyHandler } from '../../push/notify';
-import { orderNotification } from '../../push/testing';
-import { startTestCloud, until, type CloudReply, type TestCloud } from '../frame/testCloud';
-import { useSuccess } from './useSuccess';
-import { journalOf, localDay } from '../../kiosk/services/journal';
+import { startLinkKiosk, CARD_KEY, type LinkKiosk } from '../hardware/testing';
+import type { ControllerSimulator } from '../venue/controller/simulator';
+import { createTestKiosk, type TestKiosk } from '../kiosk/testing/kiosk';
+import { createNotifyHandler } from '../push/notify';
+import { orderNotification } from '../push/testing';
+import { startTestCloud, until, type CloudReply, type TestCloud } from '../screens/frame/testCloud';
+import { useSuccess } from '../screens/sales/useSuccess';
+import { journalOf, localDay } from '../kiosk/services/journal';
 
 const SIGN_KEY = 'sign-k3y';
 const OK: CloudReply = { s: '0', m: '', d: null };
@@ -494,6 +494,8 @@ describe('token reports', () => {
     kiosk.stores.myMemberData.myMemberData_Reset({ member_id: 'm1' });
     ran(kind, due, out);
     kiosk.$base.setDevBackCoin();
+    // A report crosses real HTTP, however slowly; then time for one too many.
+    await until(() => cloud.requests.length >= expected.length);
     await settle();
     // Each report carries its key, for the cloud to drop a repeat.
     expect(cloud.requests.map((q) => [q.path, q.body])).toEqual(
