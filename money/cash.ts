@@ -10,7 +10,7 @@ import { toMD5 } from '../kiosk/services/digest';
 import { str } from '../kiosk/services/text';
 import { journalOf, newId } from '../kiosk/services/journal';
 import { answerLost } from '../kiosk/services/request';
-import { paymentReference, unknownPayment } from './unknownPayment';
+import { paymentReference, unknownPayment, usableOrder } from './unknownPayment';
 
 /** Pause between closing the acceptor and the hand-out, so the controller settles first. */
 export const CASH_COMPLETE_MS = 800;
@@ -268,6 +268,11 @@ export function createCash(kiosk: Kiosk, sale: CashSale): Cash {
           // The money is in the acceptor's box: whether the order took it is not known.
           if (answerLost(err)) unknownPayment(kiosk, ref, `cash order answer lost: ${err.reason}`);
           else base().alertErr(err.errmsg);
+          return;
+        }
+        if (!usableOrder(data)) {
+          turn.off();
+          unknownPayment(kiosk, ref, 'cash order answer without a usable order');
           return;
         }
         sale.handleOrder(answer);

@@ -646,21 +646,31 @@ describe('the order answer', () => {
     expect(rig.chkOrder).not.toHaveBeenCalled();
   });
 
-  it('awaiting payment without an order code: payment not confirmed, an open entry, and the idle countdown runs again', async () => {
-    await buy({ s: '0', d: { ...ANSWER, order_code: '', pay_status: '0' } });
-    expect(st().baseData.show_loading).toBe(false);
-    expect(modal()).toMatchObject({ show_flag: true, box_type: 2 });
-    expect(modal().box_data.msg).toContain(text('pay_unknown'));
-    const journal = (rig.kiosk.host as MemoryHost).journal as MemoryJournal;
-    expect(journal.records.filter((r) => r.kind === 'unresolved')).toMatchObject([
-      { reason: 'order answer without order code', pay_code: '****6789' },
-    ]);
-    expect(rig.kiosk.$config.payTimer).toBeUndefined();
-    expect(st().myAutoExitData).toMatchObject({ show_flag: true, time_count: 90 });
-    await vi.advanceTimersByTimeAsync(90_000);
-    await until(() => rig.kiosk.router.currentRoute.value.path === '/main/sub');
-    expect(rig.payOver).not.toHaveBeenCalled();
-  });
+  it.each([
+    ['awaiting payment without an order code', { ...ANSWER, order_code: '', pay_status: '0' }],
+    ['paid without an order code', { ...ANSWER, order_code: '', pay_status: '1' }],
+    ['no data', null],
+    ['data left out', undefined],
+    ['a list', [ANSWER]],
+    ['a text', 'O-1'],
+  ])(
+    'success with %s: payment not confirmed, an open entry, and the idle countdown runs again',
+    async (_name, d) => {
+      await buy({ s: '0', ...(d === undefined ? {} : { d }) });
+      expect(st().baseData.show_loading).toBe(false);
+      expect(modal()).toMatchObject({ show_flag: true, box_type: 2 });
+      expect(modal().box_data.msg).toContain(text('pay_unknown'));
+      const journal = (rig.kiosk.host as MemoryHost).journal as MemoryJournal;
+      expect(journal.records.filter((r) => r.kind === 'unresolved')).toMatchObject([
+        { reason: 'order answer without a usable order', pay_code: '****6789' },
+      ]);
+      expect(rig.kiosk.$config.payTimer).toBeUndefined();
+      expect(st().myAutoExitData).toMatchObject({ show_flag: true, time_count: 90 });
+      await vi.advanceTimersByTimeAsync(90_000);
+      await until(() => rig.kiosk.router.currentRoute.value.path === '/main/sub');
+      expect(rig.payOver).not.toHaveBeenCalled();
+    },
+  );
 
   it('a status that says neither waiting nor paid hands nothing out', async () => {
     await buy({ s: '0', d: { ...ANSWER, pay_status: '2' } });
