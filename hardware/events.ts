@@ -26,9 +26,12 @@ export interface EventHandling {
   (msg: Frame): void;
   /**
    * Ends the token run in progress with what the controller counted so far: those are booked and
-   * the rest owed. For a turn that ends while tokens are coming out; false when no run is open.
+   * the rest owed, until the controller's own end report corrects them. For a controller that is
+   * gone; false when no run is open.
    */
   closeRun(): boolean;
+  /** A token run was asked for in this turn and has not ended. */
+  runOpen(): boolean;
 }
 
 /** The pause after the end of a token run before it is applied. */
@@ -36,10 +39,10 @@ export const COIN_END_DELAY_MS = 500;
 /** Seconds of the idle countdown while tokens are being counted out. */
 export const COIN_RUN_IDLE_SECONDS = 90;
 /**
- * A run the controller says nothing of for this long has stopped (a controller killed or cut off
- * mid-run never sends its end report): it ends with what was counted.
+ * A run the connected controller says nothing of for this long is given up: it ends with what was
+ * counted and the customer is shown a fault. A jam or a slow motor can pause a run for far less.
  */
-export const COIN_RUN_SILENCE_MS = 10_000;
+export const COIN_RUN_SILENCE_MS = 60_000;
 
 const eventsLog = createLogger('events');
 
@@ -154,6 +157,40 @@ export function createEventHandling(kiosk: Kiosk, link: LinkForEvents, deps: Eve
   /** A run that ends without a sound count books what was counted so far; the rest is owed. */
   const countedSoFar = () => Math.min(toCount(st().baseData.out_coin_qty2), runDue());
 
+  /**
+   * The run last ended without the controller's end report: what was booked for it and what it
+   * could still come to. Its end report, when it comes after all, books the difference.
+   */
+  let early: { booked: number; due: number } | null = null;
+  const closeEarly = () => {
+    unwatchRun();
+    const coin = countedSoFar();
+    early = { booked: coin, due: runDue() };
+    endRun(coin, st().baseData.is_qrcode_pick_coin === true);
+    return coin;
+  };
+  /** An end report for a run already closed early: the tokens it adds are booked as a correction. */
+  const lateEnd = (msg: Frame) => {
+    const run = early;
+    early = null;
+    const coin = run ? tokenCount(msg.Coin, run.due) : undefined;
+    if (!run || coin === undefined) {
+      log.warn(
+        'end report with no run open, left to the journal:',
+        JSON.stringify(msg.Coin ?? null)?.slice(0, 20),
+      );
+      return;
+    }
+    if (coin <= run.booked) {
+      log.info(`late end report of ${coin}: ${run.booked} already booked, nothing to correct`);
+      return;
+    }
+    log.warn(
+      `late end report: ${coin} came out, ${run.booked} booked; ${coin - run.booked} booked as a correction`,
+    );
+    base().correctCoinRun(coin - run.booked);
+  };
+
   /** End reports in their pause, not yet applied. */
   const arrived = new Set<{ msg: Frame; wasQrcodePickup: boolean }>();
   const applyEnd = (end: { msg: Frame; wasQrcodePickup: boolean }) => {
@@ -178,7 +215,8 @@ export function createEventHandling(kiosk: Kiosk, link: LinkForEvents, deps: Eve
       if (mine !== silence || !runOpen()) return;
       silence++;
       log.warn(`token run silent for ${COIN_RUN_SILENCE_MS} ms: ended with ${countedSoFar()} counted`);
-      endRun(countedSoFar(), st().baseData.is_qrcode_pick_coin === true);
+      closeEarly();
+      base().runFault();
     }, COIN_RUN_SILENCE_MS);
   };
   const unwatchRun = () => void silence++;
@@ -199,6 +237,14 @@ export function createEventHandling(kiosk: Kiosk, link: LinkForEvents, deps: Eve
         payCodeDialog: s.myModalData.show_flag === true && looseEq(s.myModalData.box_type, 4),
         ticketPickup: s.baseData.is_qupiao === true,
       });
+      // One hand-out at a time, and no turn ends while tokens come out: a card logs nobody in or
+      // out, a code starts nothing.
+      if (runOpen() && reading.what.kind !== 'dropped' && reading.what.kind !== 'other') {
+        log.warn(`${reading.what.kind} read during a token run: ignored`);
+        if (reading.what.kind !== 'member_card' && reading.what.kind !== 'borrowed_card')
+          base().toast('warning', t('coin_still_out'));
+        return;
+      }
       applyReading(reading, cardId);
     },
     5: (msg) => {
@@ -270,7 +316,11 @@ export function createEventHandling(kiosk: Kiosk, link: LinkForEvents, deps: Eve
       link.closeReSendMsg();
       base().hideLoading();
       st().baseData.setBaseData_coin_status(1);
-      if (runOpen()) watchRun();
+      if (runOpen()) {
+        // A new run: an end report still owed by the last one can no longer be told apart.
+        early = null;
+        watchRun();
+      }
     },
     10: (msg) => {
       // Counts of a run the page no longer holds (a restarted page, a turn ended mid-run) belong
@@ -289,14 +339,8 @@ export function createEventHandling(kiosk: Kiosk, link: LinkForEvents, deps: Eve
       reply(11);
       const bd = st().baseData;
       // Decided on arrival, so two end reports within the pause are both applied.
-      if (looseEq(bd.coin_status, 2)) return;
-      if (!runOpen()) {
-        log.warn(
-          'end report with no run open, left to the journal:',
-          JSON.stringify(msg.Coin ?? null)?.slice(0, 20),
-        );
-        return;
-      }
+      if (looseEq(bd.coin_status, 2) || !runOpen()) return lateEnd(msg);
+      early = null;
       unwatchRun();
       const end = { msg, wasQrcodePickup: bd.is_qrcode_pick_coin === true };
       arrived.add(end);
@@ -335,11 +379,9 @@ export function createEventHandling(kiosk: Kiosk, link: LinkForEvents, deps: Eve
       return true;
     }
     if (!runOpen()) return false;
-    unwatchRun();
-    const coin = countedSoFar();
-    log.warn(`turn ended during a token run: ${coin} counted are booked, the rest owed`);
-    endRun(coin, st().baseData.is_qrcode_pick_coin === true);
+    const coin = closeEarly();
+    log.warn(`token run closed without its end report: ${coin} counted are booked, the rest owed`);
     return true;
   };
-  return Object.assign(handle, { closeRun });
+  return Object.assign(handle, { closeRun, runOpen });
 }

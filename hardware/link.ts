@@ -169,8 +169,11 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
         // over to the most recent one still open.
         if (current === event.id) {
           current = newestTrusted();
-          if (current === null) st().baseData.baseData_clearHdStatus();
-          else log.info('controller connection', current, 'is current again');
+          if (current === null) {
+            // No controller to report the run's end: it ends with what was counted.
+            if (handleMessage.closeRun()) log.warn('controller gone during a token run');
+            st().baseData.baseData_clearHdStatus();
+          } else log.info('controller connection', current, 'is current again');
         }
         return;
       }
@@ -312,6 +315,7 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
     sendMsg_15: () => deviceCommand(15, 'wait_close_card_slot'),
     sendMsg_9: (count) => deviceCommand(9, 'out_coin', { Coin: count }),
     closeCoinRun: () => handleMessage.closeRun(),
+    coinRunOpen: () => current !== null && handleMessage.runOpen(),
     sendMsg_4(fields?: Frame) {
       if (fields && typeof fields === 'object') deviceCommand(4, undefined, fields);
       else log.warn('sendMsg_4 is not available yet');

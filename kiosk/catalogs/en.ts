@@ -364,6 +364,9 @@ const en: Catalog = {
   pay_unknown_tip: 'If you were charged, please contact the staff with the reference below.',
   pay_code_end: 'Payment Code (last 4)',
   request_busy: 'The previous request is still being handled, please try again shortly',
+  coin_still_out: 'Tokens are still coming out, please wait',
+  coin_run_fault:
+    'The token dispenser stopped responding; the tokens not yet handed out are recorded for you. Please contact the staff.',
 };
 
 export default en;

@@ -347,6 +347,8 @@ export const catalogKeys = [
   'pay_unknown_tip',
   'pay_code_end',
   'request_busy',
+  'coin_still_out',
+  'coin_run_fault',
 ] as const;
 
 export type CatalogKey = (typeof catalogKeys)[number];

@@ -349,6 +349,8 @@ const zhCN: Catalog = {
   pay_unknown_tip: '如已扣款，请凭以下信息联系工作人员处理',
   pay_code_end: '付款码后四位',
   request_busy: '上一个请求仍在处理中，请稍后再试',
+  coin_still_out: '正在出币，请稍候',
+  coin_run_fault: '出币机无响应，未出的币已为您记录，请联系工作人员',
 };
 
 export default zhCN;

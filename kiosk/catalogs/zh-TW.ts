@@ -349,6 +349,8 @@ const zhTW: Catalog = {
   pay_unknown_tip: '如已扣款，請憑以下信息聯繫工作人員處理',
   pay_code_end: '付款碼後四位',
   request_busy: '上一個請求仍在處理中，請稍後再試',
+  coin_still_out: '正在出幣，請稍候',
+  coin_run_fault: '出幣機無響應，未出的幣已為您記錄，請聯繫工作人員',
 };
 
 export default zhTW;

@@ -16,8 +16,10 @@ export interface Shortfall {
   what: string;
   due: number;
   done: number;
-  /** due − done. */
+  /** due − done − corrected. */
   short: number;
+  /** Tokens a late end report of the run found had come out after all, booked as a correction. */
+  corrected?: number;
   /** True when it comes from a hand-out finished after a restart. */
   recovered: boolean;
 }
@@ -111,6 +113,17 @@ export function summarize(records: unknown[]): JournalSummary {
   const turns = new Set<string>();
   const requests = new Map<string, JournalRecord>();
   const keyOfCode = new Map<string, string>();
+  // Corrections the cloud took, by the hand-out they correct.
+  const correctionKeys = new Map<string, { handout: string; coins: number }>();
+  const correctedOf = new Map<string, number>();
+  for (const r of valid) {
+    if (r.kind === 'report' && r.role === 'corrected')
+      correctionKeys.set(text(r.report_key), { handout: text(r.handout), coins: num(r.coins) });
+    if (r.kind === 'report_answer' && r.ok === true) {
+      const c = correctionKeys.get(text(r.report_key));
+      if (c) correctedOf.set(c.handout, (correctedOf.get(c.handout) ?? 0) + c.coins);
+    }
+  }
   for (const r of valid) {
     if (r.turn) turns.add(r.turn);
     if (r.kind === 'order_request' && text(r.order_key)) requests.set(text(r.order_key), r);
@@ -158,9 +171,10 @@ export function summarize(records: unknown[]): JournalSummary {
         const what = text(r.what);
         const due = num(r.due);
         const done = num(r.done);
-        if ((GOODS as readonly string[]).includes(what)) goodsOut[what as Goods] += done;
+        const corrected = Math.min(correctedOf.get(text(r.handout)) ?? 0, Math.max(0, due - done));
+        if ((GOODS as readonly string[]).includes(what)) goodsOut[what as Goods] += done + corrected;
         if (due > done) {
-          const short = due - done;
+          const short = due - done - corrected;
           shortfalls.push({
             t: r.t,
             order_code: text(r.order_code),
@@ -168,6 +182,7 @@ export function summarize(records: unknown[]): JournalSummary {
             due,
             done,
             short,
+            ...(corrected > 0 ? { corrected } : {}),
             recovered: false,
           });
         }

@@ -244,7 +244,7 @@ export function useSuccess(kiosk: Kiosk) {
   /** `exit` and `complete_return`: the turn ends now. */
   const finish = () => base().hideAutoExit();
   /** `back` of an order whose tickets are not printed here. */
-  const home = () => base().replaceTo(kiosk.$config.indexUrl);
+  const home = () => base().whenRunEnds(() => base().replaceTo(kiosk.$config.indexUrl));
 
   return {
     isMember,

@@ -132,6 +132,7 @@ function recordController(kiosk: TestKiosk, timers: Set<ReturnType<typeof setTim
     sendMsg_405: (amount: unknown) => push({ cmd: 405, usemoney: amount }),
     sendMsg_406: cmd(406),
     isConnected: () => true,
+    coinRunOpen: () => handle.runOpen(),
   });
   kiosk.$mqC.connect = () => void starts.push('connect');
   const handle = createEventHandling(kiosk, link, {
