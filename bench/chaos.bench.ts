@@ -1,7 +1,9 @@
 // Chaos soak: customer turns through the real page, shell, controller simulator and demo venue,
 // each with a fault drawn at random (cloud time-outs, 500, 401, garbage and lost replies, the
 // controller dropped or killed mid-hand-out, a short hopper, the printer out, the broker stopped,
-// notifications repeated, late or forged, the page's renderer killed). At the end the controller's
+// notifications repeated, late or forged, the page's renderer killed, a hopper that pauses 12–20 s
+// mid-run, a member card or a pickup code at the reader mid-run, an order answered "0" with no
+// data, lending events on the home menu). At the end the controller's
 // frames, the venue's books and the kiosk's journal are joined by order code into the figures;
 // the run fails unless there are no double hand-outs, no tokens out unbooked and no paid order
 // without a hand-out or an entry left for staff.
@@ -28,7 +30,13 @@ import {
 } from '../tests/e2e/harness';
 import type { DemoKiosk, Journey } from '../tests/e2e/harness';
 import { fastLauncher, freePort, startShell } from './rig';
-import { runsFromFrames, soakFigures, type LedgerFrame, type TurnWindow } from './soakFigures';
+import {
+  pendingReports,
+  runsFromFrames,
+  soakFigures,
+  type LedgerFrame,
+  type TurnWindow,
+} from './soakFigures';
 
 const TURNS = Number(process.argv[2] ?? 500);
 const SEED = Number(process.argv[3] ?? 1);
@@ -74,6 +82,11 @@ const FAULTS = [
   'controllerDropped',
   'controllerKilled',
   'rendererKilled',
+  'hopperPause',
+  'memberCardMidRun',
+  'qrPickupMidRun',
+  'orderNoData',
+  'lendingAtHome',
 ] as const;
 type Fault = (typeof FAULTS)[number];
 const drawn: readonly Fault[] = ONLY.length ? FAULTS.filter((f) => ONLY.includes(f)) : FAULTS;
@@ -240,6 +253,8 @@ async function main() {
     notHome: 0,
     controllerKills: 0,
     rendererKills: 0,
+    /** Lending events on the home menu that moved the window or booked something. */
+    lendingActed: 0,
     byFault: {} as Record<string, number>,
   };
   let failed = false;
@@ -368,6 +383,38 @@ async function main() {
             for (const pid of controllerPids(controlPort)) process.kill(pid, 'SIGKILL');
           };
           break;
+        case 'hopperPause':
+          await sim('pauseRun', 3, 12_000 + Math.floor(rnd() * 8000));
+          break;
+        case 'memberCardMidRun':
+          midRun = async () => void (await sim('presentReading', 'memberCard', DEMO.members.zhang));
+          break;
+        case 'qrPickupMidRun':
+          midRun = async () => void (await sim('presentReading', 'pickupQrcode', DEMO.pickupQrcodes.fifty));
+          break;
+        case 'orderNoData':
+          venue.faults.set({ okNoData: ['order/buy-goods'] });
+          cleanups.push(() => venue.faults.set({ okNoData: false }));
+          break;
+        case 'lendingAtHome': {
+          // Card lent, issued, returned and a return accepted, with no lending under way.
+          const before = JSON.stringify([venue.state.lendings, venue.state.coinRecords.length]);
+          for (const frame of [
+            { cmd: 13, card_id: 'E90000000001' },
+            { cmd: 2, card_id: 'E90000000002' },
+            { cmd: 3, card_id: 'E90000000003' },
+            { cmd: 6, result_code: '400' },
+          ])
+            await sim('send', frame);
+          await sleep(1500);
+          const path = await page.evaluate(() => window.e2e.path).catch(() => '?');
+          const after = JSON.stringify([venue.state.lendings, venue.state.coinRecords.length]);
+          if (path !== '/main/sub' || after !== before) {
+            tally.lendingActed++;
+            console.log(`turn ${i + 1}: lending events at home acted on (${path})`);
+          }
+          break;
+        }
         case 'rendererKilled':
           midRun = async () => {
             tally.rendererKills++;
@@ -415,6 +462,8 @@ async function main() {
           fault,
           () => struck,
           (code) => notify(code, '1'),
+          // A paused hopper holds the turn until its run ends.
+          fault === 'hopperPause' ? TURN_MS + 25_000 : TURN_MS,
         ));
       } catch (err) {
         const at = await page
@@ -440,7 +489,10 @@ async function main() {
       window_.orders = venue.state.orders.slice(ordersBefore).map((o) => o.order_code);
       const paidNow = venue.state.orders.slice(ordersBefore).find((o) => o.pay_status === '1');
       if (paidNow) lastPaid = paidNow.order_code;
-      if (process.env.SOAK_VERBOSE || Date.now() - window_.start > TURN_MS)
+      if (
+        process.env.SOAK_VERBOSE ||
+        Date.now() - window_.start > (fault === 'hopperPause' ? 45_000 : TURN_MS)
+      )
         console.log(
           `  turn ${i + 1} ${fault}: ${Date.now() - window_.start} ms${reopen ? ', page opened again' : ''}`,
         );
@@ -449,8 +501,12 @@ async function main() {
           `  ${i + 1} turns, ${((Date.now() - began) / 1000).toFixed(0)} s, ${pageErrors.length} page errors`,
         );
     }
-    // Give late reports and a last recovery a moment, then read the books.
+    // Give late reports and a last recovery a moment, then read the books once every report is
+    // booked or stands under an entry for staff (or two minutes have gone by).
     await sleep(2000);
+    const waitFrom = Date.now();
+    while (pendingReports(journalOf(join(dir, 'data')).records) > 0 && Date.now() - waitFrom < 120_000)
+      await sleep(1000);
     (journey as any).collect();
     await journey!.close();
 
@@ -497,6 +553,10 @@ async function main() {
     must('tokens out, neither booked nor owed', figures.tokensUnaccounted);
     row('  apart: counted by a killed controller, unreported', figures.tokensUnreported);
     must('paid orders without hand-out or entry', figures.paidWithoutHandout);
+    must('tokens out ≠ booked + (owed − corrected)', figures.tokensMisbooked);
+    row('  tokens corrected by late end reports (journal)', figures.tokensCorrected);
+    must('reports neither booked nor an entry', pendingReports(records));
+    must('lending events acted on at the home menu', tally.lendingActed);
     const odd = figures.orders.filter(
       (o) =>
         !o.unresolved &&
@@ -567,6 +627,7 @@ async function finishTurn(
   fault: Fault,
   struck: () => Promise<void> | undefined,
   notify: (code: string) => void,
+  limitMs: number,
 ): Promise<boolean> {
   const began = Date.now();
   let repeated = false;
@@ -580,7 +641,7 @@ async function finishTurn(
       );
     const waited = Date.now() - began;
     if (view?.home) return true;
-    if (waited > TURN_MS) {
+    if (waited > limitMs) {
       console.log('   stuck at', JSON.stringify(view));
       return false;
     }
