@@ -302,10 +302,12 @@ export function createBase(kiosk: Kiosk, options: BaseOptions = {}): Base {
         () => [s().baseData.coin_status, kiosk.$socketS.coinRunOpen()],
         () => {
           if (kiosk.$socketS.coinRunOpen()) return;
-          const waiting = waitingForRun.splice(0);
           stopRunWatch?.();
           stopRunWatch = undefined;
-          for (const f of waiting) f();
+          // After the run's end has been applied in full: its reports read the turn's state.
+          setTimeout(() => {
+            for (const f of waitingForRun.splice(0)) f();
+          }, 0);
         },
         { flush: 'sync' },
       );
