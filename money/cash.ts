@@ -97,10 +97,17 @@ export interface CashTurn {
   open(total: string, confirm: () => void): void;
   /** The confirmed order now holds the acceptor until its answer. */
   hold(): void;
+  /** Shows the cash dialog of the acceptance that is on again, with no new 403. */
+  reshow(): void;
   /** Switches the acceptor off (406) if it is on. */
   off(): void;
   /** An order took the money: logged with its code, the acceptor goes off, the turn starts over. */
   used(orderCode: string, amount: number): void;
+  /**
+   * An order request went out with the money and was refused or its answer lost: the money is
+   * that order's all the same (staff settle it), never counted toward another order.
+   */
+  spent(orderKey: string, amount: number, outcome: 'refused' | 'unknown'): void;
   /**
    * The turn ends: unused money goes into the log. True when the acceptor was switched off in
    * this turn and not opened since; otherwise logout sends the 406.
@@ -126,6 +133,8 @@ export function cashTurn(kiosk: Kiosk): CashTurn {
   let carried = 0;
   /** This turn sent the 406 of the last acceptance. */
   let switchedOff = false;
+  /** Draws the cash dialog of the acceptance that is on. */
+  let shown: (() => void) | undefined;
 
   const current = () => toCount(bd().money_total);
   const forget = () => {
@@ -146,7 +155,11 @@ export function cashTurn(kiosk: Kiosk): CashTurn {
       on = true;
       switchedOff = false;
       holding = false;
-      kiosk.$base.moneyModal(confirm, total, carried);
+      shown = () => kiosk.$base.moneyModal(confirm, total, carried);
+      shown();
+    },
+    reshow() {
+      if (on) shown?.();
     },
     hold() {
       holding = true;
@@ -161,6 +174,13 @@ export function cashTurn(kiosk: Kiosk): CashTurn {
     used(orderCode, amount) {
       log.info(`cash ${turn.inserted()} inserted, ${amount} used by order ${orderCode}`);
       void journalOf(kiosk).cash({ inserted: turn.inserted(), used: amount, order_code: orderCode });
+      turn.off();
+      forget();
+    },
+    spent(orderKey, amount, outcome) {
+      const inserted = turn.inserted();
+      log.warn(`cash ${inserted} inserted went with order ${orderKey} (${outcome})`);
+      void journalOf(kiosk).cash({ inserted, used: amount, order_code: '', order_key: orderKey, outcome });
       turn.off();
       forget();
     },
@@ -226,9 +246,9 @@ export function createCash(kiosk: Kiosk, sale: CashSale): Cash {
   function confirm() {
     const amount = toCount(sale.total());
     if (turn.inserted() < amount) {
-      // The message takes the dialog's place, so the acceptor goes off; the money stays counted.
-      turn.off();
-      base().alertErr(t('buy_error'));
+      // Told over the dialog, which stays with the acceptor on: the same acceptance goes on.
+      turn.reshow();
+      base().toast('fail', t('buy_error'));
       return;
     }
     const goods = sale.goods();
@@ -263,15 +283,26 @@ export function createCash(kiosk: Kiosk, sale: CashSale): Cash {
             ? { order_code: str(answer.order_code), order_id: str(answer.order_id) }
             : { error: err.errmsg }),
         });
-        if (!ok) {
+        if (!ok && err.reason === 'busy') {
+          // Never sent: the money is still the customer's to use.
           turn.off();
-          // The money is in the acceptor's box: whether the order took it is not known.
-          if (answerLost(err)) unknownPayment(kiosk, ref, `cash order answer lost: ${err.reason}`);
-          else base().alertErr(err.errmsg);
+          base().alertErr(err.errmsg);
+          return;
+        }
+        if (!ok) {
+          // The money is in the acceptor's box and went with this order, whatever became of it.
+          if (answerLost(err)) {
+            turn.spent(ref.order_key, amount, 'unknown');
+            unknownPayment(kiosk, ref, `cash order answer lost: ${err.reason}`);
+          } else {
+            turn.spent(ref.order_key, amount, 'refused');
+            void journal.unresolved({ reason: 'cash order refused', order_key: ref.order_key, amount });
+            base().alertErr(err.errmsg);
+          }
           return;
         }
         if (!usableOrder(data)) {
-          turn.off();
+          turn.spent(ref.order_key, amount, 'unknown');
           unknownPayment(kiosk, ref, 'cash order answer without a usable order');
           return;
         }
