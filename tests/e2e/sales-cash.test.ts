@@ -12,7 +12,6 @@ import {
   ledger,
   ledgerUntil,
   lineText,
-  messageText,
   openPackage,
   ownOrders,
   pause,
@@ -98,26 +97,18 @@ describeE2E('cash and members', { timeout: 60_000 }, () => {
   const switchedOff = async () => since(s.before, await ledger(s.kiosk)).commands('406');
   const cashLog = (text: string) => s.journey.logs.filter((l) => l.includes(`[cash] cash ${text}`));
 
-  it('short of the amount: the message takes the dialog and the acceptor goes off once; reopened, the money is shown and pays', async () => {
+  it('short of the amount: told over the cash dialog, which stays with the same acceptance; one more bill pays', async () => {
     const { kiosk, page } = s;
     await openCash();
     await insert(20, 20);
     await tap(page, 'modal-money-confirm');
-    expect(await messageText(page)).toBe(zhCN.buy_error);
+    await page.locator('.van-toast', { hasText: zhCN.buy_error }).waitFor();
     await s.journey.shot('sales-cash-short');
-    await poll(switchedOff).toBe(1);
-    expect(await acceptor()).toMatchObject({ accepting: false });
-    expect(await kiosk.sim('insertBill', 10)).toBe(false);
+    expect(await modalFace(page)).toBe(8);
+    expect(await acceptor()).toMatchObject({ accepting: true });
+    expect(await switchedOff()).toBe(0);
     expect(ownOrders(await venueState(kiosk))).toEqual([]);
 
-    // The purchase dialog stays: the customer tries again with the 20 still counted.
-    await tap(page, 'modal-close-button');
-    await poll(() => modalFace(page)).toBe(0);
-    expect(await switchedOff()).toBe(1);
-    await tap(page, 'paybox-confirm');
-    await page.locator('[data-test="modal-face-8"]').waitFor();
-    await poll(async () => (await acceptor()).accepting).toBe(true);
-    expect(await page.locator('[data-test="modal-money-total"]').innerText()).toBe('20');
     await insert(50, 70);
     await tap(page, 'modal-money-confirm');
     await atSuccess(page);
@@ -126,7 +117,8 @@ describeE2E('cash and members', { timeout: 60_000 }, () => {
     const [order] = ownOrders(await venueState(kiosk));
     expect(order).toMatchObject({ way: 'cash', pay_status: '1', money_amt: '45.00' });
     const done = since(s.before, await ledger(kiosk));
-    expect([done.commands('403'), done.commands('405'), done.commands('406')]).toEqual([2, 1, 2]);
+    // One acceptance for the whole turn.
+    expect([done.commands('403'), done.commands('405'), done.commands('406')]).toEqual([1, 1, 1]);
     expect(done).toMatchObject({ cashInserted: 70, cashConsumed: 45 });
     await poll(() => cashLog(`70 inserted, 45 used by order ${order.order_code}`).length).toBe(1);
   });
