@@ -11,6 +11,7 @@ import {
   confirmWith,
   ledger,
   ledgerUntil,
+  messageText,
   lineText,
   openPackage,
   ownOrders,
@@ -121,6 +122,29 @@ describeE2E('cash and members', { timeout: 60_000 }, () => {
     expect([done.commands('403'), done.commands('405'), done.commands('406')]).toEqual([1, 1, 1]);
     expect(done).toMatchObject({ cashInserted: 70, cashConsumed: 45 });
     await poll(() => cashLog(`70 inserted, 45 used by order ${order.order_code}`).length).toBe(1);
+  });
+
+  it('a cash order whose answer is lost keeps its money: the dialog reopened starts from 0 and pays no second order', async () => {
+    const { kiosk, page } = s;
+    await kiosk.faults({ lostReply: ['order/cash-buy-goods'] });
+    await openCash();
+    await insert(50, 50);
+    await tap(page, 'modal-money-confirm');
+    expect(await messageText(page)).toContain(zhCN.pay_unknown);
+    await kiosk.faults({ lostReply: false });
+    await tap(page, 'modal-close-button');
+    await poll(() => modalFace(page)).toBe(0);
+    await tap(page, 'paybox-confirm');
+    await page.locator('[data-test="modal-face-8"]').waitFor();
+    expect(await page.locator('[data-test="modal-money-total"]').innerText()).toBe('0');
+    await tap(page, 'modal-money-confirm');
+    await page.locator('.van-toast', { hasText: zhCN.buy_error }).waitFor();
+    expect(ownOrders(await venueState(kiosk))).toHaveLength(1);
+    // The browser reports the dropped answer itself; any other error still fails the journey.
+    const errors = s.journey.errors;
+    const dropped = errors.filter((e) => /status of 502 .*\/cloud\/big\/order\/cash-buy-goods/.test(e));
+    expect(dropped).toHaveLength(1);
+    errors.splice(errors.indexOf(dropped[0]), 1);
   });
 
   const leaving: [string, () => Promise<void>][] = [
