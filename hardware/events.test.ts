@@ -99,7 +99,6 @@ describe('controller events', () => {
     [13, ['reply 13 401']],
     [6, []],
     [3, ['reply 3 401']],
-    [31, []],
   ])(
     'event %s with no flow waiting for it is answered as refused and moves nothing',
     async (cmd, replies) => {

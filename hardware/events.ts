@@ -303,7 +303,6 @@ export function createEventHandling(kiosk: Kiosk, link: LinkForEvents, deps: Eve
       );
     },
     31: () => {
-      if (!waiting(3)) return void log.warn('cmd 31 with no return waiting: not acted on');
       const mobile = escapeHtml(String(st().devData.org_mobile ?? ''));
       base().alertErr(`${t('card_status_error2')}<p>${t('org_mobile')}${t('x_mh')}${mobile}</p>`);
       base().linkBack();

@@ -38,6 +38,8 @@ export const QUEUED_PATHS: readonly string[] = [
   'dev/buy-coins',
   'dev/pick-coins',
   'dev/member-pick-coins',
+  'order/create-order-coin',
+  'member/dev-back-coins',
   'member/dev-back-coins8CardRandNo',
   'member/set-card-no-byorder',
   'member/jk',
