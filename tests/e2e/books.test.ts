@@ -47,8 +47,9 @@ describeE2E("the venue's books", { timeout: 90_000 }, () => {
     // The countdown's end of the turn comes once the run has ended.
     await atHome(page, 30_000);
     expect(since(s.before, await ledger(kiosk)).coinRuns).toEqual([{ requested: 50, dispensed: 50 }]);
+    // The booking may still be on its way as the home menu comes.
+    await poll(async () => stockOf(s.venueBefore) - stockOf(await venueState(kiosk))).toBe(50);
     const venue = await venueState(kiosk);
-    expect(stockOf(s.venueBefore) - stockOf(venue)).toBe(50);
     expect(ownOrders(venue)[0]).toMatchObject({ coins_due: 50, coins_owed: 0 });
     expect(venue.members.find((m) => m.card_no === DEMO.members.zhang)).toEqual(
       s.venueBefore.members.find((m) => m.card_no === DEMO.members.zhang),
