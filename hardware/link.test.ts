@@ -670,6 +670,21 @@ describe('with the controller simulator', () => {
     expect(hk).toHaveBeenCalledTimes(1);
   });
 
+  it('holds the turn for a run only once the controller has taken it up, and while it is connected', async () => {
+    const k = await start();
+    const sim = await k.attach({ announceOnConnect: true });
+    await vi.waitFor(() => expect(k.kiosk.stores.baseData.SaiLCoinStauts).toBe(0));
+    sim.pauseRun(1, 5000);
+    k.kiosk.stores.baseData.setBaseData_coin_qty({ coin_qty: 5, out_coin_type: 1 });
+    // Asked for, not yet taken up by the controller.
+    expect(k.link.coinRunOpen()).toBe(false);
+    k.link.sendMsg_9(5);
+    await vi.waitFor(() => expect(k.link.coinRunOpen()).toBe(true));
+    await sim.stop();
+    await vi.waitFor(() => expect(k.link.coinRunOpen()).toBe(false));
+    expect(k.kiosk.stores.baseData.coin_status).toBe(2);
+  });
+
   it('issues a card and tells the controller it was booked', async () => {
     const k = await start();
     const sim = await k.attach({ announceOnConnect: true, firstCardNo: 9001 });

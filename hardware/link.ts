@@ -315,7 +315,8 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
     sendMsg_15: () => deviceCommand(15, 'wait_close_card_slot'),
     sendMsg_9: (count) => deviceCommand(9, 'out_coin', { Coin: count }),
     closeCoinRun: () => handleMessage.closeRun(),
-    coinRunOpen: () => current !== null && handleMessage.runOpen(),
+    // Started by the controller (its answer to 9 came): a run it never took up holds no turn.
+    coinRunOpen: () => current !== null && handleMessage.runOpen() && looseEq(st().baseData.coin_status, 1),
     sendMsg_4(fields?: Frame) {
       if (fields && typeof fields === 'object') deviceCommand(4, undefined, fields);
       else log.warn('sendMsg_4 is not available yet');
