@@ -299,9 +299,12 @@ export function installPayment(kiosk: Kiosk): Payment {
       };
       // The client answers every request, but one queued behind a check in flight waits for that
       // one first: two of its time-outs and a grace before the check counts as unanswered.
-      const unanswered = setTimeout(() => {
-        if (!handedOut.includes(code)) leaveOpen('payment check failed after its wait ended');
-      }, 2 * kiosk.$config.httpTimeout + ABANDONED_GRACE_MS);
+      const unanswered = setTimeout(
+        () => {
+          if (!handedOut.includes(code)) leaveOpen('payment check failed after its wait ended');
+        },
+        2 * kiosk.$config.httpTimeout + ABANDONED_GRACE_MS,
+      );
       kiosk.$request.sendPost('order/check-order-status', { order_code: code }, (ok, data, err) => {
         clearTimeout(unanswered);
         void journal.orderAnswer({
