@@ -3,7 +3,9 @@
 // controller dropped or killed mid-hand-out, a short hopper, the printer out, the broker stopped,
 // notifications repeated, late or forged, the page's renderer killed, the data folder full for a
 // stretch of turns or for a moment mid-hand-out (a write the disk takes in part), the whole shell
-// killed mid-hand-out and started again days later). At the end the controller's
+// killed mid-hand-out and started again days later, a hopper that pauses 12–20 s mid-run, a member
+// card or a pickup code at the reader mid-run, an order answered "0" with no data, lending events
+// on the home menu). At the end the controller's
 // frames, the venue's books and the kiosk's journal are joined by order code into the figures;
 // the run fails unless there are no double hand-outs, no tokens out unbooked, no paid order
 // without a hand-out or an entry left for staff, and no hand-out without its journal record.
@@ -45,7 +47,13 @@ import { fastLauncher, freePort, startShell } from './rig';
 import zhCN from '../kiosk/catalogs/zh-CN';
 import zhTW from '../kiosk/catalogs/zh-TW';
 import en from '../kiosk/catalogs/en';
-import { runsFromFrames, soakFigures, type LedgerFrame, type TurnWindow } from './soakFigures';
+import {
+  pendingReports,
+  runsFromFrames,
+  soakFigures,
+  type LedgerFrame,
+  type TurnWindow,
+} from './soakFigures';
 
 const TURNS = Number(process.argv[2] ?? 500);
 const SEED = Number(process.argv[3] ?? 1);
@@ -97,6 +105,11 @@ const FAULTS = [
   'diskFull',
   'partialWrite',
   'shellKilled',
+  'hopperPause',
+  'memberCardMidRun',
+  'qrPickupMidRun',
+  'orderNoData',
+  'lendingAtHome',
 ] as const;
 type Fault = (typeof FAULTS)[number];
 const DISK_FAULTS: readonly Fault[] = ['diskFull', 'partialWrite'];
@@ -332,6 +345,8 @@ async function main() {
     shellKills: 0,
     refused: 0,
     fullTurns: 0,
+    /** Lending events on the home menu that moved the window or booked something. */
+    lendingActed: 0,
     byFault: {} as Record<string, number>,
   };
   let failed = false;
@@ -484,6 +499,8 @@ async function main() {
             shell = await startShell(dir, shellSettings);
           };
           break;
+        // Then read the books once every report is booked or stands under an entry for staff (or two
+        // minutes have gone by).
         case 'rendererKilled':
           midRun = async () => {
             tally.rendererKills++;
@@ -540,6 +557,8 @@ async function main() {
           fault,
           () => struck,
           (code) => notify(code, '1'),
+          // A paused hopper holds the turn until its run ends.
+          fault === 'hopperPause' ? TURN_MS + 25_000 : TURN_MS,
         ));
       } catch (err) {
         if (err instanceof Refused)
@@ -548,6 +567,7 @@ async function main() {
             fault,
             () => undefined,
             () => {},
+            TURN_MS,
           ));
         else {
           const at = await page
@@ -579,7 +599,10 @@ async function main() {
       window_.orders = venue.state.orders.slice(ordersBefore).map((o) => o.order_code);
       const paidNow = venue.state.orders.slice(ordersBefore).find((o) => o.pay_status === '1');
       if (paidNow) lastPaid = paidNow.order_code;
-      if (process.env.SOAK_VERBOSE || Date.now() - window_.start > TURN_MS)
+      if (
+        process.env.SOAK_VERBOSE ||
+        Date.now() - window_.start > (fault === 'hopperPause' ? 45_000 : TURN_MS)
+      )
         console.log(
           `  turn ${i + 1} ${fault}: ${Date.now() - window_.start} ms${reopen ? ', page opened again' : ''}`,
         );
@@ -594,7 +617,12 @@ async function main() {
     await page
       .waitForFunction(() => window.e2e.stores.baseData.journal_down === '', undefined, { timeout: 30_000 })
       .catch(() => console.log('  the journal was still not written 30 s after the disk was freed'));
+    // Give late reports and a last recovery a moment, then read the books once every report is
+    // booked or stands under an entry for staff (or two minutes have gone by).
     await sleep(2000);
+    const waitFrom = Date.now();
+    while (pendingReports(journalOf(join(dir, 'data')).records) > 0 && Date.now() - waitFrom < 120_000)
+      await sleep(1000);
     (journey as any).collect();
     await journey!.close();
 
@@ -647,6 +675,10 @@ async function main() {
     row('  apart: counted by a killed controller, unreported', figures.tokensUnreported);
     must('paid orders without hand-out or entry', figures.paidWithoutHandout);
     must('records lost (hand-outs without their record)', figures.recordsLost);
+    must('tokens out ≠ booked + (owed − corrected)', figures.tokensMisbooked);
+    row('  tokens corrected by late end reports (journal)', figures.tokensCorrected);
+    must('reports neither booked nor an entry', pendingReports(records));
+    must('lending events acted on at the home menu', tally.lendingActed);
     const odd = figures.orders.filter(
       (o) =>
         !o.unresolved &&
@@ -725,6 +757,7 @@ async function finishTurn(
   fault: Fault,
   struck: () => Promise<void> | undefined,
   notify: (code: string) => void,
+  limitMs: number,
 ): Promise<boolean> {
   const began = Date.now();
   let repeated = false;
@@ -738,7 +771,7 @@ async function finishTurn(
       );
     const waited = Date.now() - began;
     if (view?.home) return true;
-    if (waited > TURN_MS) {
+    if (waited > limitMs) {
       console.log('   stuck at', JSON.stringify(view));
       return false;
     }

@@ -56,6 +56,8 @@ export interface OrderFigures {
   dispensed: number;
   booked: number;
   owed: number;
+  /** Tokens a late end report added after the run was closed early, booked as a correction. */
+  corrected: number;
   unresolved: boolean;
 }
 
@@ -88,6 +90,13 @@ export interface SoakFigures {
   strayRuns: number[];
   /** Tokens due that neither came out nor were recorded as owed, outside open entries. */
   tokensShort: number;
+  /** Tokens booked as corrections (journal, answered). */
+  tokensCorrected: number;
+  /**
+   * Orders whose books do not match what came out, outside open entries and killed controllers:
+   * tokens out that are not booked, plus tokens due that are neither out nor owed less corrected.
+   */
+  tokensMisbooked: number;
   journalBytesPer1000Turns: number;
   orders: OrderFigures[];
 }
@@ -147,6 +156,7 @@ export function soakFigures(s: SoakSources): SoakFigures {
     bookedOf.set(code, (bookedOf.get(code) ?? 0) - r.coin_qty);
   }
 
+  const correctedOf = correctionsByOrder(s.journal);
   const orders: OrderFigures[] = [...paid.values()].map((o) => {
     const runs = runsOf.get(o.order_code) ?? [];
     return {
@@ -157,6 +167,7 @@ export function soakFigures(s: SoakSources): SoakFigures {
       dispensed: runs.reduce((n, r) => n + r.dispensed, 0),
       booked: bookedOf.get(o.order_code) ?? 0,
       owed: o.coins_owed + o.coins_returned,
+      corrected: correctedOf.get(o.order_code) ?? 0,
       unresolved: entries.codes.has(o.order_code),
     };
   });
@@ -188,9 +199,48 @@ export function soakFigures(s: SoakSources): SoakFigures {
     recordsLost: lost.length,
     lostOrders: lost,
     tokensShort: settled.reduce((n, o) => n + Math.max(0, o.due - o.dispensed - o.owed), 0),
+    tokensCorrected: sum((o) => o.corrected),
+    tokensMisbooked: settled
+      .filter((o) => !o.cut)
+      .reduce(
+        (n, o) =>
+          n + Math.abs(o.dispensed - o.booked) + Math.abs(o.due - o.dispensed - (o.owed - o.corrected)),
+        0,
+      ),
     journalBytesPer1000Turns: s.turns.length ? Math.round((s.journalBytes / s.turns.length) * 1000) : 0,
     orders,
   };
+}
+
+/** Tokens of answered correction reports, by the order code they were sent for. */
+export function correctionsByOrder(journal: Record_[]): Map<string, number> {
+  const booked = new Set(
+    journal.filter((r) => r.kind === 'report_answer' && r.ok === true).map((r) => str(r.report_key)),
+  );
+  const out = new Map<string, number>();
+  for (const r of journal) {
+    if (r.kind !== 'report' || r.role !== 'corrected' || !booked.has(str(r.report_key))) continue;
+    const code = str(r.order_code) || str(r.report_key).split('.')[0];
+    out.set(code, (out.get(code) ?? 0) + Number(r.coins ?? 0));
+  }
+  return out;
+}
+
+/** Reports the journal holds that were neither booked nor left under an entry for staff. */
+export function pendingReports(journal: Record_[]): number {
+  const booked = new Set(
+    journal.filter((r) => r.kind === 'report_answer' && r.ok === true).map((r) => str(r.report_key)),
+  );
+  const entries = journal.filter((r) => r.kind === 'unresolved');
+  const codes = new Set(entries.map((r) => str(r.order_code)).filter(Boolean));
+  const handouts = new Set(entries.map((r) => str(r.handout)).filter(Boolean));
+  const keys = new Set<string>();
+  for (const r of journal) {
+    if (r.kind !== 'report' || booked.has(str(r.report_key))) continue;
+    if (codes.has(str(r.order_code)) || handouts.has(str(r.handout))) continue;
+    keys.add(str(r.report_key));
+  }
+  return keys.size;
 }
 
 /** A frame of the controller's stream; `proc` counts the controller's restarts. */

@@ -6,7 +6,7 @@ import type { Frame } from './link';
 const hex = (text: string) => Buffer.from(text, 'latin1').toString('hex').toUpperCase();
 
 /** A kiosk with the event handling wired to a link that records what it is asked to do. */
-function setup() {
+function setup(waits = new Set([2, 3, 6, 13])) {
   const kiosk = createTestKiosk();
   const calls: string[] = [];
   const link = {
@@ -27,6 +27,9 @@ function setup() {
     'autoPrintTicket',
     'setDevBackCoin',
     'setTicket',
+    'runFault',
+    'correctCoinRun',
+    'toast',
   ] as const;
   const base = kiosk.$base as unknown as Record<string, ReturnType<typeof vi.fn>>;
   for (const name of owned) base[name] = vi.fn(() => void calls.push(name));
@@ -37,7 +40,7 @@ function setup() {
       real();
     });
   }
-  const handle = createEventHandling(kiosk, link, { later: (fn, ms) => void setTimeout(fn, ms) });
+  const handle = createEventHandling(kiosk, link, { later: (fn, ms) => void setTimeout(fn, ms), waits });
   return { kiosk, link, calls, base, handle };
 }
 
@@ -89,6 +92,26 @@ describe('controller events', () => {
       if (cmd === 2) expect(calls[0]).toBe('resetAutoExitTime');
     }
   });
+
+  it.each([
+    [2, ['reply 2 401']],
+    [21, []],
+    [13, ['reply 13 401']],
+    [6, []],
+    [3, ['reply 3 401']],
+  ])(
+    'event %s with no flow waiting for it is answered as refused and moves nothing',
+    async (cmd, replies) => {
+      const { kiosk, calls, handle } = setup(new Set());
+      await kiosk.router.push('/main/sub');
+      kiosk.$base.showLoading('x', 0);
+      handle({ cmd, card_id: '80000001', result_code: '400', timestamp: cmd });
+      await new Promise((r) => setTimeout(r, 20));
+      expect(calls).toEqual(replies);
+      expect(kiosk.router.currentRoute.value.path).toBe('/main/sub');
+      expect([kiosk.stores.baseData.show_loading, msgOf(kiosk)]).toEqual([true, null]);
+    },
+  );
 
   it('a returned card hides the countdown, then shows it again before the reply', () => {
     const { base, calls, handle } = setup();
@@ -224,7 +247,7 @@ describe('controller events', () => {
     });
 
     it('a run the controller stops talking about ends with what was counted, booked and owed', () => {
-      const { b, calls, handle } = run();
+      const { b, base, calls, handle } = run();
       handle({ cmd: 9 });
       handle({ cmd: 10, Coin: 4 });
       vi.advanceTimersByTime(COIN_RUN_SILENCE_MS - 1);
@@ -233,14 +256,45 @@ describe('controller events', () => {
       expect(b.coin_status).toBe(1);
       vi.advanceTimersByTime(1);
       expect([b.out_coin_qty, b.coin_status]).toEqual([5, 2]);
-      expect(calls.filter((c) => c === 'setDevCoin' || c === 'setDevBackCoin')).toEqual([
+      expect(calls.filter((c) => ['setDevCoin', 'setDevBackCoin', 'runFault'].includes(c))).toEqual([
         'setDevCoin',
         'setDevBackCoin',
+        'runFault',
       ]);
-      // The end report that comes after all changes nothing.
+      // The end report that comes after all books what it adds.
       handle({ cmd: 11, Coin: 10 });
-      vi.advanceTimersByTime(COIN_RUN_SILENCE_MS);
       expect(b.out_coin_qty_all).toBe(5);
+      expect(base.correctCoinRun.mock.calls).toEqual([[5]]);
+    });
+
+    it('a late end report of a run closed early books the difference once; a new run forgets it', () => {
+      const { b, base, handle } = run();
+      handle({ cmd: 9 });
+      handle({ cmd: 10, Coin: 4 });
+      expect((handle as EventHandling).closeRun()).toBe(true);
+      expect(b.out_coin_qty_all).toBe(4);
+      handle({ cmd: 11, Coin: 10 });
+      handle({ cmd: 11, Coin: 10 });
+      expect(base.correctCoinRun.mock.calls).toEqual([[6]]);
+
+      const again = run();
+      again.handle({ cmd: 10, Coin: 4 });
+      (again.handle as EventHandling).closeRun();
+      again.handle({ cmd: 11, Coin: 4 });
+      again.b.setBaseData_coin_qty({ coin_qty: 5, out_coin_type: 1 });
+      again.b.setBaseData_coin_status(0);
+      (again.handle as EventHandling).closeRun();
+      again.handle({ cmd: 11, Coin: 'x' });
+      expect(again.base.correctCoinRun).not.toHaveBeenCalled();
+    });
+
+    it('readings during a run start nothing: cards are ignored, codes refused with a message', () => {
+      const { calls, base, handle } = run();
+      for (const code of ['M0000000123456', 'QRPICK0000000000A050'])
+        handle({ cmd: 1, card_id: `01${hex(code)}00`, timestamp: code });
+      expect(base.memberReLogin).not.toHaveBeenCalled();
+      expect(base.qrcodePickCoin).not.toHaveBeenCalled();
+      expect(calls.filter((c) => c === 'toast')).toHaveLength(1);
     });
 
     it('a burst of progress reports keeps one silence timer, not one per report', () => {
@@ -254,7 +308,7 @@ describe('controller events', () => {
       const { b, calls, handle } = run();
       handle({ cmd: 10, Coin: 9 });
       handle({ cmd: 11, Coin: 10 });
-      vi.advanceTimersByTime(COIN_RUN_SILENCE_MS * 2);
+      vi.advanceTimersByTime(COIN_RUN_SILENCE_MS + 1);
       expect(b.out_coin_qty_all).toBe(10);
       expect(calls.filter((c) => c === 'setDevCoin')).toHaveLength(1);
     });

@@ -13,6 +13,11 @@ export type LinkForEvents = Pick<SocketS, 'sendReply' | 'closeReSendMsg'>;
 export interface EventDeps {
   /** A one-shot timer owned by the link, cleared when the link goes away. */
   later(fn: () => void, ms: number): void;
+  /**
+   * Flow events (2 card issued, 13 card lent, 6 return accepted, 3 card returned) that a command
+   * of the link asked for; the others of these kinds are logged and refused, never acted on.
+   */
+  waits: Set<number>;
   logger?: Logger;
 }
 
@@ -21,9 +26,12 @@ export interface EventHandling {
   (msg: Frame): void;
   /**
    * Ends the token run in progress with what the controller counted so far: those are booked and
-   * the rest owed. For a turn that ends while tokens are coming out; false when no run is open.
+   * the rest owed, until the controller's own end report corrects them. For a controller that is
+   * gone; false when no run is open.
    */
   closeRun(): boolean;
+  /** A token run was asked for in this turn and has not ended. */
+  runOpen(): boolean;
 }
 
 /** The pause after the end of a token run before it is applied. */
@@ -31,12 +39,23 @@ export const COIN_END_DELAY_MS = 500;
 /** Seconds of the idle countdown while tokens are being counted out. */
 export const COIN_RUN_IDLE_SECONDS = 90;
 /**
- * A run the controller says nothing of for this long has stopped (a controller killed or cut off
- * mid-run never sends its end report): it ends with what was counted.
+ * A run the connected controller says nothing of for this long is given up: it ends with what was
+ * counted and the customer is shown a fault. A jam or a slow motor can pause a run for far less.
  */
-export const COIN_RUN_SILENCE_MS = 10_000;
+export const COIN_RUN_SILENCE_MS = 60_000;
 
 const eventsLog = createLogger('events');
+
+/** The event each flow command asks for: a card issued (5), a card lent (12), a return accepted (6). */
+const AWAITED_BY: Record<number, number> = { 5: 2, 12: 13, 6: 6 };
+
+/** Notes in `waits` what a command just sent to the controller asks for. */
+export function commandSent(waits: Set<number>, cmd: number): void {
+  const awaited = AWAITED_BY[cmd];
+  if (awaited !== undefined) waits.add(awaited);
+  // The slot is closed: no card can be returned into it any more.
+  if (cmd === 15) waits.delete(3);
+}
 
 type Handler = (msg: Frame) => void;
 
@@ -74,6 +93,13 @@ export function createEventHandling(kiosk: Kiosk, link: LinkForEvents, deps: Eve
     const bd = st().baseData;
     return toCount(bd.coin_qty) > 0 && !looseEq(bd.coin_status, 2);
   };
+  /** Takes the awaited flow event `cmd`; false (logged) when no flow waits for it. */
+  const waited = (cmd: number): boolean => {
+    if (deps.waits.delete(cmd)) return true;
+    log.warn(`cmd ${cmd} with no flow waiting for it: not acted on`);
+    return false;
+  };
+  const waiting = (cmd: number) => deps.waits.has(cmd);
   const refusedCount = (cmd: number, value: unknown) =>
     log.warn(
       `cmd ${cmd}: token count ${JSON.stringify(value ?? null)?.slice(0, 40)} is not a count from 0 to ${runDue()}`,
@@ -131,6 +157,40 @@ export function createEventHandling(kiosk: Kiosk, link: LinkForEvents, deps: Eve
   /** A run that ends without a sound count books what was counted so far; the rest is owed. */
   const countedSoFar = () => Math.min(toCount(st().baseData.out_coin_qty2), runDue());
 
+  /**
+   * The run last ended without the controller's end report: what was booked for it and what it
+   * could still come to. Its end report, when it comes after all, books the difference.
+   */
+  let early: { booked: number; due: number } | null = null;
+  const closeEarly = () => {
+    unwatchRun();
+    const coin = countedSoFar();
+    early = { booked: coin, due: runDue() };
+    endRun(coin, st().baseData.is_qrcode_pick_coin === true);
+    return coin;
+  };
+  /** An end report for a run already closed early: the tokens it adds are booked as a correction. */
+  const lateEnd = (msg: Frame) => {
+    const run = early;
+    early = null;
+    const coin = run ? tokenCount(msg.Coin, run.due) : undefined;
+    if (!run || coin === undefined) {
+      log.warn(
+        'end report with no run open, left to the journal:',
+        JSON.stringify(msg.Coin ?? null)?.slice(0, 20),
+      );
+      return;
+    }
+    if (coin <= run.booked) {
+      log.info(`late end report of ${coin}: ${run.booked} already booked, nothing to correct`);
+      return;
+    }
+    log.warn(
+      `late end report: ${coin} came out, ${run.booked} booked; ${coin - run.booked} booked as a correction`,
+    );
+    base().correctCoinRun(coin - run.booked);
+  };
+
   /** End reports in their pause, not yet applied. */
   const arrived = new Set<{ msg: Frame; wasQrcodePickup: boolean }>();
   const applyEnd = (end: { msg: Frame; wasQrcodePickup: boolean }) => {
@@ -162,7 +222,8 @@ export function createEventHandling(kiosk: Kiosk, link: LinkForEvents, deps: Eve
       if (left > 0) return arm(mine, left);
       silence++;
       log.warn(`token run silent for ${COIN_RUN_SILENCE_MS} ms: ended with ${countedSoFar()} counted`);
-      endRun(countedSoFar(), st().baseData.is_qrcode_pick_coin === true);
+      closeEarly();
+      base().runFault();
     }, ms);
   };
   const watchRun = () => {
@@ -187,11 +248,20 @@ export function createEventHandling(kiosk: Kiosk, link: LinkForEvents, deps: Eve
         payCodeDialog: s.myModalData.show_flag === true && looseEq(s.myModalData.box_type, 4),
         ticketPickup: s.baseData.is_qupiao === true,
       });
+      // One hand-out at a time, and no turn ends while tokens come out: a card logs nobody in or
+      // out, a code starts nothing.
+      if (runOpen() && reading.what.kind !== 'dropped' && reading.what.kind !== 'other') {
+        log.warn(`${reading.what.kind} read during a token run: ignored`);
+        if (reading.what.kind !== 'member_card' && reading.what.kind !== 'borrowed_card')
+          base().toast('warning', t('coin_still_out'));
+        return;
+      }
       applyReading(reading, cardId);
     },
     5: (msg) => {
       link.closeReSendMsg();
       if (toCount(msg.SaiLCardStauts) > 1) {
+        deps.waits.delete(2);
         // No card follows (and no event 2 to hide it): the issuing overlay would take every touch.
         base().hideLoading();
         st().baseData.setBaseData_card_status('2');
@@ -201,10 +271,13 @@ export function createEventHandling(kiosk: Kiosk, link: LinkForEvents, deps: Eve
       }
     },
     2: (msg) => {
+      // A card nobody bought is not booked to any order: refused, so the controller keeps it.
+      if (!waited(2)) return reply(2, false);
       base().resetAutoExitTime();
       base().updCardToOrder(msg, replyOnce(2));
     },
     21: () => {
+      if (!waited(2)) return;
       base().hideLoading();
       base().resetAutoExitTime();
       st().baseData.setBaseData_card_status('2');
@@ -212,21 +285,28 @@ export function createEventHandling(kiosk: Kiosk, link: LinkForEvents, deps: Eve
     },
     12: (msg) => {
       link.closeReSendMsg();
-      if (toCount(msg.SaiLCardStauts) > 1) {
+      if (toCount(msg.SaiLCardStauts) > 1 && waiting(13)) {
+        deps.waits.delete(13);
         base().alertErr(cardStatusText(kiosk, msg.SaiLCardStauts));
         base().jkRefused();
       }
     },
     13: (msg) => {
+      if (!waited(13)) return reply(13, false);
       base().jk(msg, replyOnce(13));
     },
     6: (msg) => {
+      if (!waited(6)) return;
       link.closeReSendMsg();
       base().hideLoading();
-      if (looseEq(msg.result_code, '400')) base().linkTo('/main/jh_card_hk');
-      else base().alertErr(t('bad_return_card'));
+      if (looseEq(msg.result_code, '400')) {
+        deps.waits.add(3);
+        base().linkTo('/main/jh_card_hk');
+      } else base().alertErr(t('bad_return_card'));
     },
     3: (msg) => {
+      // A return with no slot opened for it books nothing; refused, the card is not taken in.
+      if (!waited(3)) return reply(3, false);
       base().hideAutoExitOnly();
       base().hk(
         msg,
@@ -246,7 +326,11 @@ export function createEventHandling(kiosk: Kiosk, link: LinkForEvents, deps: Eve
       link.closeReSendMsg();
       base().hideLoading();
       st().baseData.setBaseData_coin_status(1);
-      if (runOpen()) watchRun();
+      if (runOpen()) {
+        // A new run: an end report still owed by the last one can no longer be told apart.
+        early = null;
+        watchRun();
+      }
     },
     10: (msg) => {
       // Counts of a run the page no longer holds (a restarted page, a turn ended mid-run) belong
@@ -265,14 +349,8 @@ export function createEventHandling(kiosk: Kiosk, link: LinkForEvents, deps: Eve
       reply(11);
       const bd = st().baseData;
       // Decided on arrival, so two end reports within the pause are both applied.
-      if (looseEq(bd.coin_status, 2)) return;
-      if (!runOpen()) {
-        log.warn(
-          'end report with no run open, left to the journal:',
-          JSON.stringify(msg.Coin ?? null)?.slice(0, 20),
-        );
-        return;
-      }
+      if (looseEq(bd.coin_status, 2) || !runOpen()) return lateEnd(msg);
+      early = null;
       unwatchRun();
       const end = { msg, wasQrcodePickup: bd.is_qrcode_pick_coin === true };
       arrived.add(end);
@@ -311,11 +389,9 @@ export function createEventHandling(kiosk: Kiosk, link: LinkForEvents, deps: Eve
       return true;
     }
     if (!runOpen()) return false;
-    unwatchRun();
-    const coin = countedSoFar();
-    log.warn(`turn ended during a token run: ${coin} counted are booked, the rest owed`);
-    endRun(coin, st().baseData.is_qrcode_pick_coin === true);
+    const coin = closeEarly();
+    log.warn(`token run closed without its end report: ${coin} counted are booked, the rest owed`);
     return true;
   };
-  return Object.assign(handle, { closeRun });
+  return Object.assign(handle, { closeRun, runOpen });
 }

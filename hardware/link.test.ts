@@ -76,14 +76,20 @@ describe('inbound data', () => {
   it('joins a frame split across writes, each connection its own', async () => {
     const k = await start();
     const older = await k.attach();
-    const newer = await k.attach();
     const a = JSON.stringify({ ...status7(3), note: 'a } in a "string"', timestamp: 1 });
     older.sendRaw(a.slice(0, 20));
     await settle();
+    older.sendRaw(a.slice(20, 40));
+    await settle();
+    // A new connection's frame does not join the half frame of the old one.
+    const newer = await k.attach();
     newer.send(status7(4));
     await newer.nextReply(7);
     expect(statuses(k)).toEqual([4, 0, 0]);
-    older.sendRaw(a.slice(20));
+    expect(modal(k).show_flag).toBe(false);
+    newer.sendRaw(a.slice(0, 30));
+    await settle();
+    newer.sendRaw(a.slice(30));
     await until(() => expect(statuses(k)).toEqual([3, 0, 0]));
     expect(modal(k).show_flag).toBe(false);
   });
@@ -238,19 +244,21 @@ describe('connections', () => {
     expect(k.kiosk.stores.baseData.MoneyStauts).toBe(-1);
   });
 
-  it('hands over to the older connection when the newer one closes, keeping the statuses', async () => {
+  it('closes the older connections when a newer one becomes current, and is disconnected when that one closes', async () => {
     const k = await start();
-    const older = await k.attach();
-    const newer = await k.attach();
-    older.send(status7(1));
-    await newer.nextReply(7);
-    await newer.stop();
-    await settle();
+    const first = await k.attach();
+    first.send(status7(1));
+    await first.nextReply(7);
+    const second = await k.attach();
+    const third = await k.attach();
+    await vi.waitFor(() =>
+      expect([first, second, third].map((s) => s.getState().connected)).toEqual([false, false, true]),
+    );
     expect(k.link.isConnected()).toBe(true);
     expect(statuses(k)).toEqual([1, 0, 0]);
     k.link.sendMsg_9(2);
-    expect(await older.nextCommand(9)).toMatchObject({ cmd: 9, Coin: 2 });
-    await older.stop();
+    expect(await third.nextCommand(9)).toMatchObject({ cmd: 9, Coin: 2 });
+    await third.stop();
     await vi.waitFor(() => expect(k.link.isConnected()).toBe(false));
     expect(statuses(k)).toEqual([-1, -1, -1]);
   });
@@ -633,6 +641,48 @@ describe('with the controller simulator', () => {
     } finally {
       await cloud.close();
     }
+  });
+
+  it('acts on a card return only while a slot it opened waits for one', async () => {
+    const k = await start();
+    const sim = await k.attach({ announceOnConnect: true });
+    await vi.waitFor(() => expect(k.kiosk.stores.baseData.SaiLCardStauts).toBe(0));
+    const hk = vi.fn((_msg: unknown, done: (ok: boolean) => void) => done(true));
+    k.kiosk.$base.hk = hk;
+    const returned = async (card: string) => {
+      const reply = sim.nextReply(3);
+      sim.returnCard(card);
+      return (await reply).result_code;
+    };
+    expect(await returned('C1')).toBe('401');
+
+    k.link.sendMsg_6();
+    await vi.waitFor(() => expect(k.kiosk.router.currentRoute.value.path).toBe('/main/jh_card_hk'));
+    expect(await returned('C2')).toBe('400');
+    // One return per opening; a closed slot takes none.
+    expect(await returned('C3')).toBe('401');
+    expect(hk.mock.calls.map((c) => (c[0] as { card_id: string }).card_id)).toEqual(['C2']);
+    k.link.sendMsg_6();
+    await vi.waitFor(() => expect(k.lines.filter((l) => l.endsWith('received cmd 6'))).toHaveLength(2));
+    k.link.sendMsg_15();
+    await vi.waitFor(() => expect(sim.getState().slotOpen).toBe(false));
+    expect(await returned('C4')).toBe('401');
+    expect(hk).toHaveBeenCalledTimes(1);
+  });
+
+  it('holds the turn for a run only once the controller has taken it up, and while it is connected', async () => {
+    const k = await start();
+    const sim = await k.attach({ announceOnConnect: true });
+    await vi.waitFor(() => expect(k.kiosk.stores.baseData.SaiLCoinStauts).toBe(0));
+    sim.pauseRun(1, 5000);
+    k.kiosk.stores.baseData.setBaseData_coin_qty({ coin_qty: 5, out_coin_type: 1 });
+    // Asked for, not yet taken up by the controller.
+    expect(k.link.coinRunOpen()).toBe(false);
+    k.link.sendMsg_9(5);
+    await vi.waitFor(() => expect(k.link.coinRunOpen()).toBe(true));
+    await sim.stop();
+    await vi.waitFor(() => expect(k.link.coinRunOpen()).toBe(false));
+    expect(k.kiosk.stores.baseData.coin_status).toBe(2);
   });
 
   it('issues a card and tells the controller it was booked', async () => {

@@ -15,7 +15,7 @@ import {
   type InboundFrame,
 } from './frames';
 import { escapeHtml } from '../kiosk/services/text';
-import { cardStatusText, createEventHandling } from './events';
+import { cardStatusText, commandSent, createEventHandling } from './events';
 import { createFrameLog } from './frameLog';
 import { retryConfirm } from '../kiosk/services/retry';
 
@@ -49,8 +49,12 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
    * a newer one came.
    */
   const trusted = new Set<number>();
+  /** Older connections told to close once a newer one became current: read until they close, never current again. */
+  const retired = new Set<number>();
   /** Per connection, the frame it has begun and not finished. */
   const scans = new Map<number, FrameScan>();
+  /** The flow events a command sent asked for; others of their kind are not acted on. */
+  const waits = new Set<number>();
   let cardKey = '';
   let lastTimestamp: unknown = '';
   let pending: Frame | null = null;
@@ -117,7 +121,7 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
   /** The most recent connection from the controller's address still open, or none. */
   const newestTrusted = (): number | null => {
     let newest: number | null = null;
-    for (const id of trusted) newest = id;
+    for (const id of trusted) if (!retired.has(id)) newest = id;
     return newest;
   };
 
@@ -128,6 +132,14 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
         return;
       case 'connection':
         if (samePeer(event.remoteAddress, kiosk.$config.socketRemoteHost)) {
+          // A controller holds one connection: older ones are a controller that restarted or a
+          // second copy, and commands would only reach one of them.
+          for (const id of trusted) {
+            if (retired.has(id)) continue;
+            retired.add(id);
+            log.warn('controller connection', id, 'replaced by', event.id, ': closed');
+            kiosk.host.controller.end(id);
+          }
           trusted.add(event.id);
           current = event.id;
           log.info('controller connected', event.id);
@@ -151,14 +163,18 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
         const open = scans.get(event.id)?.held.length ?? 0;
         if (open) log.warn(`connection ${event.id} closed within a frame: ${open} characters dropped`);
         scans.delete(event.id);
+        retired.delete(event.id);
         if (!trusted.delete(event.id)) return;
         log.info('controller connection closed', event.id);
         // An older connection closing leaves the newer one in place; the newest closing hands
         // over to the most recent one still open.
         if (current === event.id) {
           current = newestTrusted();
-          if (current === null) st().baseData.baseData_clearHdStatus();
-          else log.info('controller connection', current, 'is current again');
+          if (current === null) {
+            // No controller to report the run's end: it ends with what was counted.
+            if (handleMessage.closeRun()) log.warn('controller gone during a token run');
+            st().baseData.baseData_clearHdStatus();
+          } else log.info('controller connection', current, 'is current again');
         }
         return;
       }
@@ -213,7 +229,9 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
     const frame: Frame = { card_id: '0', cmd, ...fields };
     frame.card_id = '0';
     frame.cmd = cmd;
-    if (trySend(frame) && loadingKey) base().showLoading(t(loadingKey), 0);
+    if (!trySend(frame)) return;
+    commandSent(waits, cmd);
+    if (loadingKey) base().showLoading(t(loadingKey), 0);
   };
 
   /** Cash acceptor commands are written once. */
@@ -238,6 +256,7 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
         for (const id of trusted) kiosk.host.controller.end(id);
         trusted.clear();
         scans.clear();
+        waits.clear();
         if (current !== null) {
           current = null;
           st().baseData.baseData_clearHdStatus();
@@ -300,6 +319,8 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
     sendMsg_15: () => deviceCommand(15, 'wait_close_card_slot'),
     sendMsg_9: (count) => deviceCommand(9, 'out_coin', { Coin: count }),
     closeCoinRun: () => handleMessage.closeRun(),
+    // Started by the controller (its answer to 9 came): a run it never took up holds no turn.
+    coinRunOpen: () => current !== null && handleMessage.runOpen() && looseEq(st().baseData.coin_status, 1),
     sendMsg_4(fields?: Frame) {
       if (fields && typeof fields === 'object') deviceCommand(4, undefined, fields);
       else log.warn('sendMsg_4 is not available yet');
@@ -325,6 +346,6 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
     },
   };
 
-  const handleMessage = createEventHandling(kiosk, link, { later, logger: options.logger });
+  const handleMessage = createEventHandling(kiosk, link, { later, waits, logger: options.logger });
   return link;
 }

@@ -432,7 +432,7 @@ describe('ticket pickup', () => {
     rig.cloud.set('com/get-print-tickets', () => new Promise<Reply>((resolve) => (release = resolve)));
     rig.kiosk.$base.getTickets();
     await until('the cloud to hold the fetch', () => release !== undefined);
-    // The cloud client drops the second request; the first answer must still be used.
+    // The cloud client answers the second request "busy"; the first answer must still be used.
     rig.kiosk.$base.getTickets();
     release!({ s: '0', d: [TICKETS[0]] });
     const bd = rig.kiosk.stores.baseData;

@@ -150,9 +150,11 @@ export function installPrinting(kiosk: Kiosk): void {
     bd.setBaseData_ticket_qty([]);
     fetching = printing();
     kiosk.$base.showLoading();
-    // A second fetch while one is under way is dropped by the cloud client, so the answer that
-    // comes belongs to the latest call; only the end of the visit makes it stale.
+    // A second fetch while one is under way is answered "busy" by the cloud client and joins
+    // that one: the answer that comes belongs to the latest call; only the end of the visit
+    // makes it stale.
     kiosk.$request.sendPost('com/get-print-tickets', { sn_rcode: bd.sn_rcode }, (ok, data, err) => {
+      if (!ok && err.reason === 'busy') return;
       if (printing() !== fetching) {
         log.info('tickets arrived after the visit ended; ignored');
         return;

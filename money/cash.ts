@@ -10,7 +10,7 @@ import { toMD5 } from '../kiosk/services/digest';
 import { str } from '../kiosk/services/text';
 import { journalOf, newId } from '../kiosk/services/journal';
 import { answerLost } from '../kiosk/services/request';
-import { paymentReference, unknownPayment } from './unknownPayment';
+import { paymentReference, unknownPayment, usableOrder } from './unknownPayment';
 
 /** Pause between closing the acceptor and the hand-out, so the controller settles first. */
 export const CASH_COMPLETE_MS = 800;
@@ -97,10 +97,17 @@ export interface CashTurn {
   open(total: string, confirm: () => void): void;
   /** The confirmed order now holds the acceptor until its answer. */
   hold(): void;
+  /** Shows the cash dialog of the acceptance that is on again, with no new 403. */
+  reshow(): void;
   /** Switches the acceptor off (406) if it is on. */
   off(): void;
   /** An order took the money: logged with its code, the acceptor goes off, the turn starts over. */
   used(orderCode: string, amount: number): void;
+  /**
+   * An order request went out with the money and was refused or its answer lost: the money is
+   * that order's all the same (staff settle it), never counted toward another order.
+   */
+  spent(orderKey: string, amount: number, outcome: 'refused' | 'unknown'): void;
   /**
    * The turn ends: unused money goes into the log. True when the acceptor was switched off in
    * this turn and not opened since; otherwise logout sends the 406.
@@ -126,6 +133,8 @@ export function cashTurn(kiosk: Kiosk): CashTurn {
   let carried = 0;
   /** This turn sent the 406 of the last acceptance. */
   let switchedOff = false;
+  /** Draws the cash dialog of the acceptance that is on. */
+  let shown: (() => void) | undefined;
 
   const current = () => toCount(bd().money_total);
   const forget = () => {
@@ -146,7 +155,11 @@ export function cashTurn(kiosk: Kiosk): CashTurn {
       on = true;
       switchedOff = false;
       holding = false;
-      kiosk.$base.moneyModal(confirm, total, carried);
+      shown = () => kiosk.$base.moneyModal(confirm, total, carried);
+      shown();
+    },
+    reshow() {
+      if (on) shown?.();
     },
     hold() {
       holding = true;
@@ -173,6 +186,13 @@ export function cashTurn(kiosk: Kiosk): CashTurn {
           used: amount,
           over,
         });
+      turn.off();
+      forget();
+    },
+    spent(orderKey, amount, outcome) {
+      const inserted = turn.inserted();
+      log.warn(`cash ${inserted} inserted went with order ${orderKey} (${outcome})`);
+      void journalOf(kiosk).cash({ inserted, used: amount, order_code: '', order_key: orderKey, outcome });
       turn.off();
       forget();
     },
@@ -238,10 +258,10 @@ export function createCash(kiosk: Kiosk, sale: CashSale): Cash {
   function confirm() {
     const amount = toCount(sale.total());
     if (turn.inserted() < amount) {
-      // The message takes the dialog's place, so the acceptor goes off; the money stays counted.
-      // With nothing inserted yet nothing failed: the customer is asked for a bill.
-      turn.off();
-      base().alertErr(t(turn.inserted() === 0 ? 'cash_insert_bill' : 'buy_error'));
+      // Told over the dialog, which stays with the acceptor on: the same acceptance goes on. With
+      // nothing inserted yet nothing failed: the customer is asked for a bill.
+      turn.reshow();
+      base().toast('fail', t(turn.inserted() === 0 ? 'cash_insert_bill' : 'buy_error'));
       return;
     }
     const goods = sale.goods();
@@ -276,11 +296,27 @@ export function createCash(kiosk: Kiosk, sale: CashSale): Cash {
             ? { order_code: str(answer.order_code), order_id: str(answer.order_id) }
             : { error: err.errmsg }),
         });
-        if (!ok) {
+        if (!ok && err.reason === 'busy') {
+          // Never sent: the money is still the customer's to use.
           turn.off();
-          // The money is in the acceptor's box: whether the order took it is not known.
-          if (answerLost(err)) unknownPayment(kiosk, ref, `cash order answer lost: ${err.reason}`);
-          else base().alertErr(err.errmsg);
+          base().alertErr(err.errmsg);
+          return;
+        }
+        if (!ok) {
+          // The money is in the acceptor's box and went with this order, whatever became of it.
+          if (answerLost(err)) {
+            turn.spent(ref.order_key, amount, 'unknown');
+            unknownPayment(kiosk, ref, `cash order answer lost: ${err.reason}`);
+          } else {
+            turn.spent(ref.order_key, amount, 'refused');
+            void journal.unresolved({ reason: 'cash order refused', order_key: ref.order_key, amount });
+            base().alertErr(err.errmsg);
+          }
+          return;
+        }
+        if (!usableOrder(data)) {
+          turn.spent(ref.order_key, amount, 'unknown');
+          unknownPayment(kiosk, ref, 'cash order answer without a usable order');
           return;
         }
         sale.handleOrder(answer);

@@ -7,7 +7,7 @@ import { retryConfirm } from '../kiosk/services/retry';
 import { str } from '../kiosk/services/text';
 import { orderLines as failureLines, orderPayFailure } from '../kiosk/services/orderFailure';
 import { journalOf, type PaidVia } from '../kiosk/services/journal';
-import { beginHandout, sendReport } from './saleJournal';
+import { beginHandout, currentHandout, sendReport, type Handout } from './saleJournal';
 
 /** Completion step of a card binding: true once the card is bound to the order. */
 export type CardBound = (ok: boolean) => void;
@@ -23,6 +23,8 @@ export interface Payment {
   setDevCoin(): void;
   /** Records tokens due that the dispenser did not pay out. */
   setDevBackCoin(): void;
+  /** Books the tokens a late end report adds to the last run, which closed early. */
+  correctCoinRun(coins: number): void;
   /**
    * Takes over an order whose purchase dialog closed before its payment was known (the turn
    * ended): it is checked when the wait would have ended. Paid while its turn still holds it, it
@@ -202,6 +204,7 @@ export function installPayment(kiosk: Kiosk): Payment {
       return;
     }
     const { path, body } = coinReport();
+    lastRun = { path, body, handout: currentHandout(kiosk) };
     base().showLoading();
     // One key for all attempts: an attempt whose answer was lost is not booked a second time.
     const coins = toCount(bd.out_coin_qty);
@@ -218,6 +221,42 @@ export function installPayment(kiosk: Kiosk): Payment {
         base().alertErr(t('dev_coin_update_fail'));
       },
     );
+  };
+
+  /** The booking of the last run, kept for its late end report: the turn may be over by then. */
+  let lastRun: { path: string; body: Record<string, unknown>; handout?: Handout } | undefined;
+
+  /**
+   * A run closed early (a silent or lost controller) whose own end report came after all: the
+   * tokens it adds are booked under a report key of their own, role "corrected", which lowers
+   * what the journal counts as owed.
+   */
+  const correctCoinRun = (coins: number) => {
+    const run = lastRun;
+    if (!run || coins <= 0) {
+      log.warn(`late end report adds ${coins} tokens to no booked run`);
+      return;
+    }
+    const body = { ...run.body, coins };
+    void sendReport(kiosk, {
+      path: run.path,
+      body,
+      role: 'corrected',
+      coins,
+      attempts: DEV_COIN_ATTEMPTS,
+      handout: run.handout,
+    }).then(({ ok, err }) => {
+      if (ok) base().setDevCurrentCoin(true);
+      else {
+        log.warn('correction report failed:', err.errmsg);
+        void journalOf(kiosk).unresolved({
+          reason: 'late token count not booked',
+          order_code: run.handout?.order_code ?? '',
+          handout: run.handout?.id ?? '',
+          coins,
+        });
+      }
+    });
   };
 
   const setDevBackCoin = () => {
@@ -258,10 +297,14 @@ export function installPayment(kiosk: Kiosk): Payment {
         settled = true;
         void journal.unresolved({ reason, order_code: code });
       };
-      // The client drops a request to a path already under way without an answer.
-      const unanswered = setTimeout(() => {
-        if (!handedOut.includes(code)) leaveOpen('payment check failed after its wait ended');
-      }, kiosk.$config.httpTimeout + ABANDONED_GRACE_MS);
+      // The client answers every request, but one queued behind a check in flight waits for that
+      // one first: two of its time-outs and a grace before the check counts as unanswered.
+      const unanswered = setTimeout(
+        () => {
+          if (!handedOut.includes(code)) leaveOpen('payment check failed after its wait ended');
+        },
+        2 * kiosk.$config.httpTimeout + ABANDONED_GRACE_MS,
+      );
       kiosk.$request.sendPost('order/check-order-status', { order_code: code }, (ok, data, err) => {
         clearTimeout(unanswered);
         void journal.orderAnswer({
@@ -299,6 +342,7 @@ export function installPayment(kiosk: Kiosk): Payment {
     updCardToOrder,
     setDevCoin,
     setDevBackCoin,
+    correctCoinRun,
     watchAbandoned,
   };
   Object.assign(kiosk.$base, payment);

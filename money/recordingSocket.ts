@@ -35,6 +35,7 @@ export function recordingSocket(
     sendMsg_15: note('15'),
     sendMsg_9: note('9'),
     closeCoinRun: () => false,
+    coinRunOpen: () => false,
     sendMsg_4: note('4'),
     sendMsg_17: note('17'),
     sendMsg_402: note('402'),

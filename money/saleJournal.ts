@@ -11,8 +11,11 @@ import type { RequestError } from '../kiosk/services/request';
 
 const log = createLogger('sale journal');
 
-/** What a report does with the tokens: books those handed out, or records those still owed. */
-export type ReportRole = 'booked' | 'owed';
+/**
+ * What a report does with the tokens: books those handed out, records those still owed, or books
+ * those a late end report found had come out after all (lowering what is owed).
+ */
+export type ReportRole = 'booked' | 'owed' | 'corrected';
 
 export interface Handout {
   /** Id of the hand-out's start record. */
@@ -112,7 +115,7 @@ export interface ReportOptions {
   attempts: number;
   /** A key from an earlier attempt of the same report (a restart); otherwise a new one. */
   report_key?: string;
-  /** The hand-out the report belongs to; the current one by default. */
+  /** The hand-out the report belongs to; the current one when left out, none when undefined. */
   handout?: Handout;
   /** False for a path whose body is fixed: the key then lives in the journal only. */
   sendKey?: boolean;
@@ -124,7 +127,8 @@ export async function sendReport(
   options: ReportOptions,
 ): Promise<{ ok: boolean; data: any; err: RequestError }> {
   const journal = journalOf(kiosk);
-  const h = options.handout ?? currentHandout(kiosk);
+  // Left out, the hand-out in progress; given as undefined, none.
+  const h = 'handout' in options ? options.handout : currentHandout(kiosk);
   const report_key = options.report_key ?? journal.newKey(h?.order_code || h?.picking_no || 'report');
   await journal.report({
     path: options.path,

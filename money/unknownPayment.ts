@@ -56,6 +56,13 @@ export function unknownPaymentSlip(kiosk: Kiosk, ref: PaymentReference): Receipt
   };
 }
 
+/** The order of a success answer, or undefined when it carries none (no record, no `order_code`). */
+export function usableOrder(data: unknown): Record<string, unknown> | undefined {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
+  const order = data as Record<string, unknown>;
+  return str(order.order_code) === '' ? undefined : order;
+}
+
 /** The reference of an order asked for now. */
 export function paymentReference(
   kiosk: Kiosk,

@@ -10,6 +10,7 @@ const PAGE_SOURCES = [
   'kiosk',
   'screens',
   'hardware',
+  'money',
   'push',
   'vite.config.ts',
   'scripts/kitStyles.ts',

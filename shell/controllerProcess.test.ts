@@ -222,6 +222,28 @@ describe.skipIf(process.platform !== 'linux')('controller supervision', () => {
     expect(lines.some((l) => l.includes(`earlier shell left running (pid ${left})`))).toBe(true);
   });
 
+  it('a launcher killed from outside takes the controller it started with it, before the next one starts; "closeHD" ends both', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-ctl-'));
+    const pids = join(dir, 'pids');
+    // The launcher starts the "controller" (a sleep) and waits for it, as a launcher that does not exec would.
+    const launcher = program(`sleep 30 & echo "$$ $!" >> ${pids}; wait`);
+    const { lines, log } = recorder();
+    const ctl = createControllerProcess({ program: launcher, log, stdio: 'ignore', restartDelayMs: 50 });
+    const started = () => readLines(pids).map((l) => l.split(' ').map(Number));
+    ctl.open();
+    await expect.poll(() => started().length, { timeout: 5000 }).toBe(1);
+    const [[first, firstChild]] = started();
+    process.kill(first, 'SIGKILL');
+    await expect.poll(() => alive(firstChild), { timeout: 5000 }).toBe(false);
+    await expect.poll(() => started().length, { timeout: 5000 }).toBe(2);
+    expect(lines.some((l) => l.includes('left processes behind'))).toBe(true);
+
+    const [, [second, secondChild]] = started();
+    expect([alive(second), alive(secondChild)]).toEqual([true, true]);
+    await ctl.close();
+    await expect.poll(() => [alive(second), alive(secondChild)], { timeout: 5000 }).toEqual([false, false]);
+  });
+
   it.each([
     ['a running process that is not the controller', 'unrelated'],
     ['a pid of a controller that ended, given since to another process', 'recycled'],

@@ -1,6 +1,8 @@
 // The hardware controller's process, as far as the shell started it: at most one handle. A
 // controller that ends by itself is started again after a pause that grows with each failure; one
-// the shell ends ("closeHD", quit, a second "openHD") stays ended.
+// the shell ends ("closeHD", quit, a second "openHD") stays ended. On POSIX the program leads a
+// process group of its own, and every end signals the whole group: a launcher that dies must not
+// leave the controller it started running and connected.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, statSync } from 'node:fs';
 import type { Logger } from '../kiosk/services/log';
@@ -50,6 +52,21 @@ export function createControllerProcess({
   let restartTimer: ReturnType<typeof setTimeout> | undefined;
   let restarts = 0;
 
+  const group = process.platform !== 'win32';
+  /** Signals the controller and everything it started; false when none of it is left. */
+  const signal = (c: ChildProcess, sig: NodeJS.Signals): boolean => {
+    if (c.pid === undefined) return false;
+    if (group) {
+      try {
+        process.kill(-c.pid, sig);
+        return true;
+      } catch {
+        // the group is gone; the leader may still be a zombie awaiting its exit event
+      }
+    }
+    return c.exitCode === null && c.signalCode === null ? c.kill(sig) : false;
+  };
+
   const cancelRestart = () => {
     clearTimeout(restartTimer);
     restartTimer = undefined;
@@ -59,22 +76,28 @@ export function createControllerProcess({
   const end = (): Promise<void> => {
     const c = child;
     child = undefined;
-    if (!c || c.pid === undefined || c.exitCode !== null || c.signalCode !== null) return Promise.resolve();
+    if (!c || c.pid === undefined) return Promise.resolve();
+    if (c.exitCode !== null || c.signalCode !== null) {
+      signal(c, 'SIGKILL');
+      return Promise.resolve();
+    }
     return new Promise((resolve) => {
       const done = () => {
         clearTimeout(hard);
         clearTimeout(giveUp);
         c.off('exit', done);
+        // What the controller started and left behind goes with it.
+        signal(c, 'SIGKILL');
         resolve();
       };
       const hard = setTimeout(() => {
         log.warn('controller did not end; killing it');
-        c.kill('SIGKILL');
+        signal(c, 'SIGKILL');
       }, killGraceMs);
       // The shell must still quit if even that does not end it.
       const giveUp = setTimeout(done, killGraceMs * 2);
       c.once('exit', done);
-      c.kill();
+      signal(c, 'SIGTERM');
     });
   };
 
@@ -95,7 +118,7 @@ export function createControllerProcess({
     let c: ChildProcess;
     try {
       if (process.platform !== 'win32') makeExecutable(program);
-      c = spawn(program, [], { stdio, windowsHide: false });
+      c = spawn(program, [], { stdio, windowsHide: false, detached: group });
     } catch (err) {
       wanted = false;
       log.error('硬件控制程序无法打开', (err as Error).message);
@@ -120,14 +143,16 @@ export function createControllerProcess({
         wanted = false;
       }
     });
-    c.once('exit', (code, signal) => {
+    c.once('exit', (code, sig) => {
       if (pid !== undefined) record?.forget(pid);
       if (child !== c) {
-        log.info('controller ended', signal ?? code);
+        log.info('controller ended', sig ?? code);
         return;
       }
       child = undefined;
-      if (wanted) scheduleRestart(Date.now() - startedAt, signal ?? code);
+      // A launcher killed from outside leaves its controller behind: end it before the next one.
+      if (signal(c, 'SIGKILL')) log.warn('controller left processes behind; ended them');
+      if (wanted) scheduleRestart(Date.now() - startedAt, sig ?? code);
     });
   };
 

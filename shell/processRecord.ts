@@ -133,9 +133,15 @@ export function createRecordStore({
       log.warn(`ending the controller an earlier shell left running (pid ${r.pid})`);
       for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
         try {
-          process.kill(r.pid, signal);
+          // The controller leads its own process group (POSIX): end what it started as well.
+          if (platform !== 'win32') process.kill(-r.pid, signal);
+          else process.kill(r.pid, signal);
         } catch {
-          // gone between the check and the kill
+          try {
+            process.kill(r.pid, signal);
+          } catch {
+            // gone between the check and the kill
+          }
         }
         if (await ended(same, graceMs)) break;
         if (signal === 'SIGKILL') log.error(`the earlier controller (pid ${r.pid}) does not end`);

@@ -386,6 +386,10 @@ const en: Catalog = {
   handout_cut_tip: 'The tokens not handed out are recorded. Please show the staff the reference below.',
   handout_out: 'Tokens out',
   handout_owed: 'Tokens owed',
+  request_busy: 'The previous request is still being handled, please try again shortly',
+  coin_still_out: 'Tokens are still coming out, please wait',
+  coin_run_fault:
+    'The token dispenser stopped responding; the tokens not yet handed out are recorded for you. Please contact the staff.',
 };
 
 export default en;

@@ -369,6 +369,9 @@ export const catalogKeys = [
   'handout_cut_tip',
   'handout_out',
   'handout_owed',
+  'request_busy',
+  'coin_still_out',
+  'coin_run_fault',
 ] as const;
 
 export type CatalogKey = (typeof catalogKeys)[number];

@@ -371,6 +371,9 @@ const zhCN: Catalog = {
   handout_cut_tip: '未出的代币已记录，请凭以下信息联系工作人员',
   handout_out: '已出币',
   handout_owed: '未出币',
+  request_busy: '上一个请求仍在处理中，请稍后再试',
+  coin_still_out: '正在出币，请稍候',
+  coin_run_fault: '出币机无响应，未出的币已为您记录，请联系工作人员',
 };
 
 export default zhCN;

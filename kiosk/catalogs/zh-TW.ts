@@ -371,6 +371,9 @@ const zhTW: Catalog = {
   handout_cut_tip: '未出的代幣已記錄，請憑以下信息聯繫工作人員',
   handout_out: '已出幣',
   handout_owed: '未出幣',
+  request_busy: '上一個請求仍在處理中，請稍後再試',
+  coin_still_out: '正在出幣，請稍候',
+  coin_run_fault: '出幣機無響應，未出的幣已為您記錄，請聯繫工作人員',
 };
 
 export default zhTW;

@@ -129,6 +129,34 @@ describe('$base on a kiosk', () => {
     expect(kiosk.stores.baseData.pay_type).toBe(type);
   });
 
+  it('a turn ending while tokens come out waits for the run to end; a run fault keeps it on screen', async () => {
+    await midTurn();
+    let open = true;
+    vi.spyOn(kiosk.$socketS, 'coinRunOpen').mockImplementation(() => open);
+    const home = vi.fn();
+    kiosk.$base.logout();
+    kiosk.$base.whenRunEnds(home);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kiosk.stores.myMemberData.member_id).not.toBe('');
+    expect(home).not.toHaveBeenCalled();
+    open = false;
+    kiosk.stores.baseData.setBaseData_coin_status(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home).toHaveBeenCalledTimes(1);
+    expectTurnEnded();
+
+    await midTurn();
+    open = true;
+    kiosk.$base.logout();
+    kiosk.$base.runFault();
+    open = false;
+    kiosk.stores.baseData.setBaseData_coin_status(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kiosk.stores.myMemberData.member_id).not.toBe('');
+    expect(kiosk.stores.myModalData.box_data.msg).toContain(kiosk.text('coin_run_fault'));
+    expect(kiosk.stores.myAutoExitData.show_flag).toBe(true);
+  });
+
   it('the idle countdown ends the turn after 90 ticks', async () => {
     await midTurn();
     kiosk.$base.showAutoExit();

@@ -1,12 +1,13 @@
 // `$base`: the services every screen reaches for. It keeps no state of its own; what it shows
 // or remembers lives in the store, so the screens follow it.
-import { isRef } from 'vue';
+import { isRef, watch } from 'vue';
 import type { Base, Kiosk, Toast } from './kiosk';
 import { journalOf } from './journal';
 import { defaultPayType } from './payTypes';
 import { createLogger } from './log';
 import { isEmpty, looseEq, setZero } from '../store/util';
 import { dateFormat, formatTime } from './time';
+import { escapeHtml } from './text';
 
 export type { Base, Toast, ToastKind } from './kiosk';
 
@@ -32,6 +33,7 @@ const INSTALLED_LATER = [
   'updCardToOrder',
   'setDevCoin',
   'setDevBackCoin',
+  'correctCoinRun',
   'tgHxHandle',
   'memberLogin',
   'memberReset',
@@ -105,6 +107,10 @@ export function createBase(kiosk: Kiosk, options: BaseOptions = {}): Base {
     if (!state || !('back' in state)) return true;
     return typeof state.back === 'string' && kiosk.router.resolve(state.back).matched.length > 1;
   };
+
+  /** What waits for the token run under way to end, and the watch that runs it then. */
+  const waitingForRun: Array<() => void> = [];
+  let stopRunWatch: (() => void) | undefined;
 
   const base: Base = {
     copyJson: (value) => (value === undefined ? value : JSON.parse(JSON.stringify(value))),
@@ -287,7 +293,41 @@ export function createBase(kiosk: Kiosk, options: BaseOptions = {}): Base {
         else base.alertErr(err.errmsg);
       }),
 
+    whenRunEnds: (fn) => {
+      if (!kiosk.$socketS.coinRunOpen()) return fn();
+      waitingForRun.push(fn);
+      base.toast('warning', kiosk.text('coin_still_out'));
+      if (stopRunWatch) return;
+      log.info('the turn waits for the token run under way');
+      stopRunWatch = watch(
+        () => [s().baseData.coin_status, kiosk.$socketS.coinRunOpen()],
+        () => {
+          if (kiosk.$socketS.coinRunOpen()) return;
+          stopRunWatch?.();
+          stopRunWatch = undefined;
+          // After the run's end has been applied in full: its reports read the turn's state.
+          setTimeout(() => {
+            for (const f of waitingForRun.splice(0)) f();
+          }, 0);
+        },
+        { flush: 'sync' },
+      );
+    },
+    runFault: () => {
+      // The customer stays with the fault and the hotline; the countdown ends the turn.
+      waitingForRun.splice(0);
+      stopRunWatch?.();
+      stopRunWatch = undefined;
+      const mobile = String(s().devData.org_mobile ?? '');
+      base.alertErr(
+        `${kiosk.text('coin_run_fault')}<p>${kiosk.text('org_mobile')}${kiosk.text('x_mh')}${escapeHtml(mobile)}</p>`,
+      );
+      base.showAutoExit();
+    },
+
     logout: () => {
+      // Nobody leaves while tokens are coming out.
+      if (kiosk.$socketS.coinRunOpen()) return base.whenRunEnds(() => base.logout());
       const st = s();
       let acceptorOff = false;
       // Before anything is cleared: the run's report needs the order, the member and the login.

@@ -60,7 +60,14 @@ export interface Journal {
     ok: boolean;
     error?: string;
   }): Promise<JournalRecord | undefined>;
-  cash(fields: { inserted: number; used: number; order_code?: string }): Promise<JournalRecord | undefined>;
+  /** Cash of the turn; `order_key` and `outcome` name an order that took it without being paid. */
+  cash(fields: {
+    inserted: number;
+    used: number;
+    order_code?: string;
+    order_key?: string;
+    outcome?: 'refused' | 'unknown';
+  }): Promise<JournalRecord | undefined>;
   /** An entry staff must settle; its `entry` is the record's own id. */
   unresolved(fields: { reason: string } & Fields): Promise<JournalRecord | undefined>;
   /** Ends the turn: `turn_end` when the turn wrote anything, then a new turn. */

@@ -48,6 +48,23 @@ function day(): JournalRecord[] {
 }
 
 describe('summarize', () => {
+  it('a late count booked as a correction lowers the shortfall and adds to goods out; an unanswered one does not', () => {
+    n = 0;
+    const records = [
+      rec('handout', { order_code: 'OC9', what: 'coin', step: 'start', due: 50, done: 0 }),
+      rec('handout', { order_code: 'OC9', what: 'coin', step: 'end', due: 50, done: 10, handout: 'r1' }),
+      rec('report', { report_key: 'OC9.a', role: 'corrected', handout: 'r1', coins: 35 }),
+      rec('report_answer', { report_key: 'OC9.a', ok: true }),
+      rec('report', { report_key: 'OC9.b', role: 'corrected', handout: 'r1', coins: 5 }),
+      rec('report_answer', { report_key: 'OC9.b', ok: false }),
+    ];
+    const s = summarize(records);
+    expect(s.goodsOut.coin).toBe(45);
+    expect(s.shortfalls).toEqual([
+      expect.objectContaining({ order_code: 'OC9', due: 50, done: 10, corrected: 35, short: 5 }),
+    ]);
+  });
+
   it('a day: turns, money by pay type, goods out, shortfalls and what is still open', () => {
     const s = summarize(day());
     expect(s.turns).toBe(4);

@@ -16,8 +16,10 @@ export interface Shortfall {
   what: string;
   due: number;
   done: number;
-  /** due − done. */
+  /** due − done − corrected. */
   short: number;
+  /** Tokens a late end report of the run found had come out after all, booked as a correction. */
+  corrected?: number;
   /** True when it comes from a hand-out finished after a restart. */
   recovered: boolean;
 }
@@ -126,6 +128,11 @@ export function createDaySummary(): DaySummary {
   )[] = [];
   const goodsOut = Object.fromEntries(GOODS.map((g) => [g, 0])) as Record<Goods, number>;
   const shortfalls: Shortfall[] = [];
+  /** The hand-out of each shortfall of a run, in step with `shortfalls` ('' for a recovered one). */
+  const shortOf: string[] = [];
+  // Corrections the cloud took, by the hand-out they correct.
+  const correctionKeys = new Map<string, { handout: string; coins: number }>();
+  const correctedOf = new Map<string, number>();
   let cashInserted = 0;
   const settled: SettledEntry[] = [];
   const settledSet = new Set<string>();
@@ -146,6 +153,15 @@ export function createDaySummary(): DaySummary {
           if (r.ok === true && text(r.order_code) && text(r.order_key))
             keyOfCode.set(text(r.order_code), text(r.order_key));
           break;
+        case 'report':
+          if (r.role === 'corrected')
+            correctionKeys.set(text(r.report_key), { handout: text(r.handout), coins: num(r.coins) });
+          break;
+        case 'report_answer': {
+          const c = r.ok === true ? correctionKeys.get(text(r.report_key)) : undefined;
+          if (c) correctedOf.set(c.handout, (correctedOf.get(c.handout) ?? 0) + c.coins);
+          break;
+        }
         case 'paid':
           money.push({ kind: 'paid', code: text(r.order_code), key: text(r.order_key) });
           break;
@@ -172,6 +188,7 @@ export function createDaySummary(): DaySummary {
               short,
               recovered: false,
             });
+            shortOf.push(text(r.handout));
           }
           break;
         }
@@ -190,6 +207,7 @@ export function createDaySummary(): DaySummary {
               short: owed,
               recovered: true,
             });
+            shortOf.push('');
           }
           break;
         }
@@ -231,12 +249,20 @@ export function createDaySummary(): DaySummary {
         moneyByPayType[payType] = (moneyByPayType[payType] ?? 0) + c;
       }
       for (const k of Object.keys(moneyByPayType)) moneyByPayType[k] /= 100;
+      // A correction comes after its run's end: what it found is goods out, and less short.
+      const goods = { ...goodsOut };
+      const shorts = shortfalls.map((f, i) => {
+        const corrected = Math.min((shortOf[i] && correctedOf.get(shortOf[i])) || 0, f.due - f.done);
+        if (corrected <= 0) return { ...f };
+        if ((GOODS as readonly string[]).includes(f.what)) goods[f.what as Goods] += corrected;
+        return { ...f, short: f.short - corrected, corrected };
+      });
       return {
         turns: turns.size,
         moneyByPayType,
         cashInserted: cashInserted / 100,
-        goodsOut: { ...goodsOut },
-        shortfalls: [...shortfalls],
+        goodsOut: goods,
+        shortfalls: shorts,
         unresolved: unresolved.filter((e) => !settledSet.has(e.entry)),
         settled: [...settled],
       };

@@ -44,6 +44,8 @@ export interface SocketS {
    * turn that ends before the controller reports the end. False when no run is open.
    */
   closeCoinRun(): boolean;
+  /** A token run is under way with the controller connected: the turn may not end yet. */
+  coinRunOpen(): boolean;
   /** Replaced by the printing module; this default sends the fields it is given. */
   sendMsg_4(...args: any[]): any;
   /** Replaced by the printing module; this default sends the fields it is given. */
@@ -164,7 +166,12 @@ export interface Base {
   setDevCurrentCoin(quiet?: boolean): void;
 
   // Idle countdown and the end of a turn
+  /** Ends the turn; while tokens are coming out, once the run has ended. */
   logout(): void;
+  /** Runs `fn` now, or once the token run under way has ended (the customer is told why it waits). */
+  whenRunEnds(fn: () => void): void;
+  /** A token run given up on a silent controller: the fault is shown and the turn stays. */
+  runFault(): void;
   /**
    * Settles the cash taken in the turn; true when the turn itself already switched the bill
    * acceptor off, so logout need not. Installed by cash payment.
@@ -189,6 +196,8 @@ export interface Base {
   updCardToOrder: (...args: any[]) => any;
   setDevCoin: (...args: any[]) => any;
   setDevBackCoin: (...args: any[]) => any;
+  /** Books the tokens a run's late end report adds to what was booked when it closed early. */
+  correctCoinRun: (...args: any[]) => any;
   tgHxHandle: (...args: any[]) => any;
   memberLogin: (...args: any[]) => any;
   memberReset: (...args: any[]) => any;
@@ -201,8 +210,8 @@ export interface Base {
   hk: (...args: any[]) => any;
 }
 
-/** Why no readable answer came: the request never left, or it left and its answer was lost. */
-export type LostReason = 'unsendable' | 'timeout' | 'http' | 'unreadable' | 'network';
+/** Why no readable answer came: the request never left (`busy`: its URL had one in flight), or it left and its answer was lost. */
+export type LostReason = 'unsendable' | 'busy' | 'timeout' | 'http' | 'unreadable' | 'network';
 
 export interface RequestError {
   errno: string;

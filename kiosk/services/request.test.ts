@@ -5,10 +5,11 @@ import { createPinia } from 'pinia';
 import { createConfig, defaultSettings } from '../config/config';
 import { createStores } from '../store';
 import type { Kiosk } from './kiosk';
-import { createRequest, type RequestError } from './request';
+import { journalOf } from './journal';
+import { answerLost, createRequest, ORDER_PATHS, QUEUED_PATHS, type RequestError } from './request';
 
 const TEXTS: Record<string, Record<string, string>> = {
-  'zh-CN': { http_overtime: '网络超时', server_error: '服务器连接失败' },
+  'zh-CN': { http_overtime: '网络超时', server_error: '服务器连接失败', request_busy: '请求处理中' },
   en: { http_overtime: 'timeout', server_error: 'Server Connection Failed' },
 };
 
@@ -261,12 +262,13 @@ describe('$request against a live cloud service', () => {
     expect(callback).not.toHaveBeenCalled();
   });
 
-  it('drops a repeated request to a running URL, whatever its body, and frees the URL after the reply', async () => {
+  it('answers a repeated request to a running non-money URL at once with "busy", and frees the URL after the reply', async () => {
     const { kiosk } = makeKiosk(cloud.baseUrl);
-    const first = post(kiosk, 'order/buy-goods', { n: 1 });
-    const second = vi.fn();
-    kiosk.$request.sendPost('order/buy-goods', { n: 2 }, second);
+    const first = post(kiosk, 'member/newSearch', { n: 1 });
     const other = post(kiosk, 'order/order');
+    const [ok, , err] = await post(kiosk, 'member/newSearch', { n: 2 });
+    expect([ok, err]).toEqual([false, { errno: '-1', errmsg: '请求处理中', reason: 'busy' }]);
+    expect(answerLost(err)).toBe(false);
     await vi.waitFor(() => expect(cloud.waiting).toHaveLength(2));
     await settle();
     expect(cloud.seen.map((r) => r.body)).toEqual(['{"n":1}', '{}']);
@@ -274,11 +276,48 @@ describe('$request against a live cloud service', () => {
     for (const res of cloud.waiting.splice(0)) res.end('{"s":"0","m":"","d":{}}');
     expect((await first)[0]).toBe(true);
     expect((await other)[0]).toBe(true);
-
     cloud.answer((res) => res.end('{"s":"0","m":"","d":{"again":true}}'));
-    expect((await post(kiosk, 'order/buy-goods'))[1]).toEqual({ again: true });
-    expect(second).not.toHaveBeenCalled();
+    expect((await post(kiosk, 'member/newSearch'))[1]).toEqual({ again: true });
   });
+
+  it.each(QUEUED_PATHS)(
+    'queues a second request to %s behind the one in flight, each answered in turn',
+    async (path) => {
+      const { kiosk } = makeKiosk(cloud.baseUrl);
+      const first = post(kiosk, path, { n: 1 });
+      const second = post(kiosk, path, { n: 2 });
+      await vi.waitFor(() => expect(cloud.waiting).toHaveLength(1));
+      await settle();
+      expect(cloud.seen.map((r) => r.body)).toEqual(['{"n":1}']);
+      // The first fails: the second still goes.
+      cloud.waiting.shift()!.end('{"s":"1","m":"no","d":null}');
+      expect((await first)[0]).toBe(false);
+      await vi.waitFor(() => expect(cloud.waiting).toHaveLength(1));
+      cloud.waiting.shift()!.end('{"s":"0","m":"","d":{"n":2}}');
+      expect(await second).toEqual([true, { n: 2 }, { errno: '0', errmsg: '' }]);
+      expect(cloud.seen.map((r) => r.body)).toEqual(['{"n":1}', '{"n":2}']);
+    },
+  );
+
+  it.each(ORDER_PATHS)(
+    "queues another turn's order to %s, and answers the same turn's second one busy",
+    async (path) => {
+      const { kiosk } = makeKiosk(cloud.baseUrl);
+      const first = post(kiosk, path, { n: 1 });
+      const again = await post(kiosk, path, { n: 2 });
+      expect(again[2].reason).toBe('busy');
+      await journalOf(kiosk).endTurn();
+      const next = post(kiosk, path, { n: 3 });
+      expect((await post(kiosk, path, { n: 4 }))[2].reason).toBe('busy');
+      await vi.waitFor(() => expect(cloud.waiting).toHaveLength(1));
+      cloud.waiting.shift()!.end('{"s":"0","m":"","d":{}}');
+      expect((await first)[0]).toBe(true);
+      await vi.waitFor(() => expect(cloud.waiting).toHaveLength(1));
+      cloud.waiting.shift()!.end('{"s":"0","m":"","d":{}}');
+      expect((await next)[0]).toBe(true);
+      expect(cloud.seen.map((r) => r.body)).toEqual(['{"n":1}', '{"n":3}']);
+    },
+  );
 
   it('times out after 60 s once, in the language selected then, and ignores the late reply', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -1,5 +1,7 @@
-// The one client of the cloud service: identity headers, one request per URL at a time, the
-// time-out, the reply envelope, and one callback form for every outcome.
+// The one client of the cloud service: identity headers, one request per URL at a time (money
+// paths wait their turn, others are answered "busy"), the time-out, the reply envelope, and one
+// callback form for every outcome.
+import { journalOf } from './journal';
 import type {
   Kiosk,
   LostReason,
@@ -22,10 +24,40 @@ export type {
 
 /** The request may have been carried out although no answer says so. */
 export function answerLost(err: RequestError | undefined): boolean {
-  return err?.reason !== undefined && err.reason !== 'unsendable';
+  return err?.reason !== undefined && err.reason !== 'unsendable' && err.reason !== 'busy';
 }
 
 const log = createLogger('request');
+
+/**
+ * Paths that carry money or goods: a second request to one of them waits until the one in flight
+ * has settled, since dropping it would lose a check, a booking or a give-back.
+ */
+export const QUEUED_PATHS: readonly string[] = [
+  'order/check-order-status',
+  'dev/buy-coins',
+  'dev/pick-coins',
+  'dev/member-pick-coins',
+  'order/create-order-coin',
+  'member/dev-back-coins',
+  'member/dev-back-coins8CardRandNo',
+  'member/set-card-no-byorder',
+  'member/jk',
+  'member/hk',
+];
+
+/**
+ * Paths that create an order or a pickup: another turn's request waits; the same turn's second one
+ * (a double tap) is answered "busy" so it never pays twice.
+ */
+export const ORDER_PATHS: readonly string[] = [
+  'order/buy-goods',
+  'order/buy-card',
+  'order/cash-buy-goods',
+  'order/cash-buy-card',
+  'member/pick-coins',
+  'member/pick-coins8CardRandNo',
+];
 
 const ENVELOPE_START = '{"s":';
 
@@ -61,7 +93,9 @@ function queryString(data: unknown): string {
 }
 
 export function createRequest(kiosk: Kiosk): Request {
-  const inFlight = new Set<string>();
+  // URL → the turn that sent the request in flight, and the requests waiting behind it.
+  const inFlight = new Map<string, string>();
+  const queued = new Map<string, Array<{ turn: string; send: () => void }>>();
   const observers = new Set<(settled: RequestSettled) => void>();
   const tell = (settled: RequestSettled) => {
     for (const fn of [...observers]) {
@@ -77,10 +111,39 @@ export function createRequest(kiosk: Kiosk): Request {
     return { errno: '-1', errmsg: kiosk.text(key), reason };
   }
 
-  function send(method: 'POST' | 'GET', path: string, data: unknown, callback?: RequestCallback): void {
+  // Sends the next request that waited for a URL, once nothing is in flight there.
+  function release(url: string) {
+    if (inFlight.has(url)) return;
+    const line = queued.get(url);
+    const next = line?.shift();
+    if (line && line.length === 0) queued.delete(url);
+    next?.send();
+  }
+
+  const busy = (callback?: RequestCallback) =>
+    setTimeout(() => callback?.(false, undefined, failure('request_busy', 'busy')), 0);
+
+  function send(
+    method: 'POST' | 'GET',
+    path: string,
+    data: unknown,
+    callback: RequestCallback | undefined,
+    turn: string,
+  ): void {
     const url = kiosk.$config.baseApi + path;
-    if (inFlight.has(url)) {
-      log.warn('repeated_requests', method, path);
+    const running = inFlight.get(url);
+    if (running !== undefined) {
+      const line = queued.get(url) ?? [];
+      const sameTurn = running === turn || line.some((q) => q.turn === turn);
+      const waits = QUEUED_PATHS.includes(path) || (ORDER_PATHS.includes(path) && !sameTurn);
+      if (!waits) {
+        log.warn('repeated_requests', method, path);
+        busy(callback);
+        return;
+      }
+      log.info('queued behind the request in flight', method, path);
+      line.push({ turn, send: () => send(method, path, data, callback, turn) });
+      queued.set(url, line);
       return;
     }
     // A record that cannot be written as JSON (a cycle, a BigInt) fails like a lost request
@@ -96,7 +159,7 @@ export function createRequest(kiosk: Kiosk): Request {
       setTimeout(() => callback?.(false, undefined, failure('server_error', 'unsendable')), 0);
       return;
     }
-    inFlight.add(url);
+    inFlight.set(url, turn);
 
     const dev = kiosk.stores.devData;
     const controller = new AbortController();
@@ -115,6 +178,7 @@ export function createRequest(kiosk: Kiosk): Request {
       } catch (e) {
         log.error('callback of', path, 'failed', e);
       }
+      release(url);
     };
     const timer = setTimeout(() => {
       log.warn('http_timeout', path);
@@ -157,6 +221,7 @@ export function createRequest(kiosk: Kiosk): Request {
           observed('logged_out');
           kiosk.$base.logout();
           kiosk.$base.hideLoading();
+          release(url);
           return;
         }
         const ok = String(envelope.s) === '0';
@@ -178,8 +243,8 @@ export function createRequest(kiosk: Kiosk): Request {
   }
 
   return {
-    sendPost: (path, data, callback) => send('POST', path, data, callback),
-    sendGet: (path, data, callback) => send('GET', path, data, callback),
+    sendPost: (path, data, callback) => send('POST', path, data, callback, journalOf(kiosk).turn()),
+    sendGet: (path, data, callback) => send('GET', path, data, callback, journalOf(kiosk).turn()),
     observe(fn) {
       observers.add(fn);
       return () => void observers.delete(fn);

@@ -10,7 +10,12 @@ import { createCash, requestTime } from '../../money/cash';
 import { orderPayFailure } from '../../kiosk/services/orderFailure';
 import { journalOf, newId } from '../../kiosk/services/journal';
 import { answerLost, type RequestError } from '../../kiosk/services/request';
-import { paymentReference, unknownPayment, type PaymentReference } from '../../money/unknownPayment';
+import {
+  paymentReference,
+  unknownPayment,
+  usableOrder,
+  type PaymentReference,
+} from '../../money/unknownPayment';
 import type { PayboxTotals } from './payboxTotals';
 import type { PayboxSlots } from './payboxSlots';
 
@@ -210,11 +215,11 @@ export function usePayboxOrders(kiosk: Kiosk, { totals, slots, payTypeName }: Pa
       else base().alertErr(err.errmsg);
       return;
     }
-    if (looseEq(answer.pay_status, '0') && code === '') {
-      // Without a code the payment can never be checked or announced: a failed order, and the
-      // turn runs on with the idle countdown.
-      log.warn('order awaiting payment answered without order_code');
-      unknownPayment(kiosk, ref, 'order answer without order code', payCode);
+    if (!usableOrder(data)) {
+      // Success without a usable order (no data, a list, a text, no code): it may have been paid,
+      // and without a code it can never be checked or announced.
+      log.warn('order answered "0" without a usable order');
+      unknownPayment(kiosk, ref, 'order answer without a usable order', payCode);
       return;
     }
     handleOrder(answer);

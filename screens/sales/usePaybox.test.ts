@@ -646,21 +646,31 @@ describe('the order answer', () => {
     expect(rig.chkOrder).not.toHaveBeenCalled();
   });
 
-  it('awaiting payment without an order code: payment not confirmed, an open entry, and the idle countdown runs again', async () => {
-    await buy({ s: '0', d: { ...ANSWER, order_code: '', pay_status: '0' } });
-    expect(st().baseData.show_loading).toBe(false);
-    expect(modal()).toMatchObject({ show_flag: true, box_type: 2 });
-    expect(modal().box_data.msg).toContain(text('pay_unknown'));
-    const journal = (rig.kiosk.host as MemoryHost).journal as MemoryJournal;
-    expect(journal.records.filter((r) => r.kind === 'unresolved')).toMatchObject([
-      { reason: 'order answer without order code', pay_code: '****6789' },
-    ]);
-    expect(rig.kiosk.$config.payTimer).toBeUndefined();
-    expect(st().myAutoExitData).toMatchObject({ show_flag: true, time_count: 90 });
-    await vi.advanceTimersByTimeAsync(90_000);
-    await until(() => rig.kiosk.router.currentRoute.value.path === '/main/sub');
-    expect(rig.payOver).not.toHaveBeenCalled();
-  });
+  it.each([
+    ['awaiting payment without an order code', { ...ANSWER, order_code: '', pay_status: '0' }],
+    ['paid without an order code', { ...ANSWER, order_code: '', pay_status: '1' }],
+    ['no data', null],
+    ['data left out', undefined],
+    ['a list', [ANSWER]],
+    ['a text', 'O-1'],
+  ])(
+    'success with %s: payment not confirmed, an open entry, and the idle countdown runs again',
+    async (_name, d) => {
+      await buy({ s: '0', ...(d === undefined ? {} : { d }) });
+      expect(st().baseData.show_loading).toBe(false);
+      expect(modal()).toMatchObject({ show_flag: true, box_type: 2 });
+      expect(modal().box_data.msg).toContain(text('pay_unknown'));
+      const journal = (rig.kiosk.host as MemoryHost).journal as MemoryJournal;
+      expect(journal.records.filter((r) => r.kind === 'unresolved')).toMatchObject([
+        { reason: 'order answer without a usable order', pay_code: '****6789' },
+      ]);
+      expect(rig.kiosk.$config.payTimer).toBeUndefined();
+      expect(st().myAutoExitData).toMatchObject({ show_flag: true, time_count: 90 });
+      await vi.advanceTimersByTimeAsync(90_000);
+      await until(() => rig.kiosk.router.currentRoute.value.path === '/main/sub');
+      expect(rig.payOver).not.toHaveBeenCalled();
+    },
+  );
 
   it('a status that says neither waiting nor paid hands nothing out', async () => {
     await buy({ s: '0', d: { ...ANSWER, pay_status: '2' } });
@@ -792,30 +802,50 @@ describe('cash', () => {
     ]);
   });
 
-  it('one unit short: the message takes the dialog and the acceptor goes off; reopened, the money is shown and pays', async () => {
+  it('one unit short: told over the dialog, which stays with the same acceptance; one more unit pays', async () => {
     const lines = logLines();
+    const toast = vi.spyOn(rig.kiosk.$base, 'toast');
     cloud.reply('order/cash-buy-goods', { s: '0', d: { order_code: 'C-3', sn_rcode: '' } });
     await open(FIFTY);
     rig.p.add();
     insertAndConfirm('49');
-    expect(modal().box_data.msg).toBe(text('buy_error'));
-    expect(rig.calls).toEqual(['coinGate', '403', '406']);
-    modal().myModalData_Hide();
+    expect(toast).toHaveBeenCalledWith('fail', text('buy_error'));
+    expect(modal()).toMatchObject({ show_flag: true, box_type: 8 });
+    expect(rig.calls).toEqual(['coinGate', '403']);
     await settle();
     expect(cloud.of('order/cash-buy-goods')).toHaveLength(0);
 
-    rig.p.add();
-    expect(rig.calls).toEqual(['coinGate', '403', '406', 'coinGate', '403']);
-    // The controller counts the new acceptance from 0; the 49 taken before is shown on top.
-    expect(st().baseData.money_total).toBe(0);
-    expect(modal().box_data.inserted).toBe(49);
-    insertAndConfirm(1);
+    // The same acceptance counts on: a controller's running total is never added to another.
+    insertAndConfirm(50);
     await until(() => cloud.of('order/cash-buy-goods').length === 1 && idle());
     expect(cloud.of('order/cash-buy-goods')[0].body.order.money_amt).toBe(50);
-    expect(rig.calls.slice(-2)).toEqual(['405 50', '406']);
+    expect(rig.calls).toEqual(['coinGate', '403', '405 50', '406']);
     expect(lines).toContain('[cash] cash 50 inserted, 50 used by order C-3');
     expect(st().baseData.money_total).toBe(0);
   });
+
+  it.each([
+    ['refused', { s: '1', m: 'cash refused' }, 'cash order refused'],
+    ['answered without an order', { s: '0', d: null }, 'cash order answer without a usable order'],
+  ] as const)(
+    'a cash order %s keeps its money: reopened, the dialog starts from 0 and an entry is left',
+    async (_n, reply, reason) => {
+      cloud.reply('order/cash-buy-goods', reply);
+      await open(FIFTY);
+      rig.p.add();
+      insertAndConfirm(50);
+      await until(() => cloud.of('order/cash-buy-goods').length === 1 && idle());
+      const journal = (rig.kiosk.host as MemoryHost).journal as MemoryJournal;
+      expect(journal.records.filter((r) => r.kind === 'unresolved')).toMatchObject([{ reason }]);
+      expect(journal.records.filter((r) => r.kind === 'cash')).toMatchObject([{ inserted: 50, used: 50 }]);
+      modal().myModalData_Hide();
+      rig.p.add();
+      expect(modal().box_data.inserted).toBe(0);
+      st().myModalData.myModalData_SetMoneyConfirm({});
+      await settle();
+      expect(cloud.of('order/cash-buy-goods')).toHaveLength(1);
+    },
+  );
 
   it('a refused cash order switches the acceptor off and hands nothing out', async () => {
     cloud.reply('order/cash-buy-goods', { s: '1', m: 'cash refused' });
@@ -868,8 +898,9 @@ describe('cash', () => {
     rig.p.add();
     expect(st().baseData.money_total).toBe(0);
     expect(modal().box_data.inserted).toBe(0);
+    const toast = vi.spyOn(rig.kiosk.$base, 'toast');
     modal().myModalData_SetMoneyConfirm({});
-    expect(modal().box_data.msg).toBe(text('cash_insert_bill'));
+    expect(toast).toHaveBeenCalledWith('fail', text('cash_insert_bill'));
   });
 
   it.each([

@@ -227,7 +227,11 @@ export function useSuccess(kiosk: Kiosk) {
     const ticketsDue = typeId.value === '4' && !isEmpty(bd.sn_rcode) && looseEq(isPrint.value, '1');
     if (typeId.value === '1' || ticketsDue || toCount(bd.coin_qty) > 0) {
       backAllowed.value = false;
-      later(() => base().hideAutoExitOnly(), SETTLE_MS);
+      // Unless the hand-out is already over (a run closed at once on a lost controller): its
+      // countdown is the customer's way out.
+      later(() => {
+        if (!backAllowed.value && !is(bd.coin_status, 2)) base().hideAutoExitOnly();
+      }, SETTLE_MS);
     }
   }
 
@@ -244,7 +248,7 @@ export function useSuccess(kiosk: Kiosk) {
   /** `exit` and `complete_return`: the turn ends now. */
   const finish = () => base().hideAutoExit();
   /** `back` of an order whose tickets are not printed here. */
-  const home = () => base().replaceTo(kiosk.$config.indexUrl);
+  const home = () => base().whenRunEnds(() => base().replaceTo(kiosk.$config.indexUrl));
 
   return {
     isMember,

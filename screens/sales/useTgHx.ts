@@ -1,5 +1,6 @@
 // Flow of the voucher screen `tg_hx`: opening on the venue's platforms, the code typed, the
 // confirmation with its device checks, the prepaid order and its hand-out.
+import { usableOrder } from '../../money/unknownPayment';
 import { computed, onScopeDispose, watch } from 'vue';
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import { createLogger } from '../../kiosk/services/log';
@@ -279,6 +280,18 @@ export function useTgHx(kiosk: Kiosk) {
           });
         base().showAutoExit();
         base().alertErr(err.errmsg);
+        return;
+      }
+      if (!usableOrder(data)) {
+        // Success without an order: the voucher may be spent with nothing handed out.
+        void journal.unresolved({
+          reason: 'voucher order answer without a usable order',
+          order_key,
+          amount: toCount(body.order?.pay_money_amt),
+          pay_code: str(tgHx.tg_code),
+        });
+        base().showAutoExit();
+        base().alertErr(`${kiosk.text('pay_unknown')}<p>${kiosk.text('pay_unknown_tip')}</p>`);
         return;
       }
       placed = true;

@@ -30,15 +30,20 @@ export function useGetCode(kiosk: Kiosk, mobile: () => string | undefined) {
     disabled.value ? `${left.value}${kiosk.text('regain_after_seconds')}` : kiosk.text('get_code'),
   );
 
+  let sending = false;
+
   function tap() {
-    if (disabled.value) return;
+    // A second tap while the code is being sent is the same request.
+    if (disabled.value || sending) return;
     const number = String(mobile() ?? '').trim();
     if (!number) {
       kiosk.$base.alertErr(kiosk.text('member_errmsg'));
       return;
     }
     kiosk.$base.showLoading();
+    sending = true;
     kiosk.$request.sendPost('member/jh/send-code', { mobile: number }, (ok, _data, err) => {
+      sending = false;
       kiosk.$base.hideLoading();
       if (ok) start();
       else kiosk.$base.alertErr(err.errmsg);

@@ -126,12 +126,11 @@ describe('card purchase', () => {
     expect(records.at(-1)).toMatchObject({ due: 1, done: 1, handout: records[3].id });
     expect(records[4].handout).toBe(records[3].id);
 
+    // A card nobody waits for any more is refused without asking the cloud.
     controller.event({ cmd: 2, card_id: 'E10000000002' });
     await k.idle();
-    const refusal = k.of('member/set-card-no-byorder').at(-1)!.reply!;
-    expect(refusal.ok).toBe(false);
-    expect(bd).toMatchObject({ out_card_qty: 1, err_msg: refusal.err.errmsg });
-    expect(bd.err_msg).not.toBe('');
+    expect(k.of('member/set-card-no-byorder')).toHaveLength(1);
+    expect(bd).toMatchObject({ out_card_qty: 1 });
     expect(controller.replies.at(-1)).toEqual({ result_code: '401', cmd: 2 });
     expect((await rig.state()).orders.at(-1).card_no).toBe('E10000000001');
   });

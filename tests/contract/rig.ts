@@ -9,7 +9,7 @@ import { createMemoryHost, type MemoryHost } from '../../kiosk/testing/memoryHos
 import type { Request, RequestCallback, RequestError } from '../../kiosk/services/request';
 import type { HostJournal } from '../../kiosk/services/host';
 import type { Rec } from '../../kiosk/store/types';
-import { createEventHandling } from '../../hardware/events';
+import { commandSent, createEventHandling } from '../../hardware/events';
 import type { Frame } from '../../hardware/link';
 import { useIndex } from '../../screens/frame/useIndex';
 import { usePackageList } from '../../screens/member/packages/usePackageList';
@@ -107,7 +107,11 @@ function recordController(kiosk: TestKiosk, timers: Set<ReturnType<typeof setTim
   const replies: Controller['replies'] = [];
   const starts: string[] = [];
   const push = (frame: Frame) => void commands.push({ ...frame });
-  const cmd = (n: number) => () => push({ cmd: n });
+  const waits = new Set<number>();
+  const cmd = (n: number) => () => {
+    commandSent(waits, n);
+    push({ cmd: n });
+  };
   const link = kiosk.$socketS;
   Object.assign(link, {
     init: async () => void starts.push('init'),
@@ -128,6 +132,7 @@ function recordController(kiosk: TestKiosk, timers: Set<ReturnType<typeof setTim
     sendMsg_405: (amount: unknown) => push({ cmd: 405, usemoney: amount }),
     sendMsg_406: cmd(406),
     isConnected: () => true,
+    coinRunOpen: () => handle.runOpen(),
   });
   kiosk.$mqC.connect = () => void starts.push('connect');
   const handle = createEventHandling(kiosk, link, {
@@ -138,6 +143,7 @@ function recordController(kiosk: TestKiosk, timers: Set<ReturnType<typeof setTim
       }, ms);
       timers.add(timer);
     },
+    waits,
   });
   return {
     commands,

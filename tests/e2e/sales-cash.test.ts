@@ -14,8 +14,8 @@ import {
   confirmWith,
   ledger,
   ledgerUntil,
-  lineText,
   messageText,
+  lineText,
   openPackage,
   ownOrders,
   pause,
@@ -124,26 +124,18 @@ describeE2E('cash and members', { timeout: 60_000 }, () => {
   const switchedOff = async () => since(s.before, await ledger(s.kiosk)).commands('406');
   const cashLog = (text: string) => s.journey.logs.filter((l) => l.includes(`[cash] cash ${text}`));
 
-  it('short of the amount: the message takes the dialog and the acceptor goes off once; reopened, the money is shown and pays', async () => {
+  it('short of the amount: told over the cash dialog, which stays with the same acceptance; one more bill pays', async () => {
     const { kiosk, page } = s;
     await openCash();
     await insert(20, 20);
     await tap(page, 'modal-money-confirm');
-    expect(await messageText(page)).toBe(zhCN.buy_error);
+    await page.locator('.van-toast', { hasText: zhCN.buy_error }).waitFor();
     await s.journey.shot('sales-cash-short');
-    await poll(switchedOff).toBe(1);
-    expect(await acceptor()).toMatchObject({ accepting: false });
-    expect(await kiosk.sim('insertBill', 10)).toBe(false);
+    expect(await modalFace(page)).toBe(8);
+    expect(await acceptor()).toMatchObject({ accepting: true });
+    expect(await switchedOff()).toBe(0);
     expect(ownOrders(await venueState(kiosk))).toEqual([]);
 
-    // The purchase dialog stays: the customer tries again with the 20 still counted.
-    await tap(page, 'modal-close-button');
-    await poll(() => modalFace(page)).toBe(0);
-    expect(await switchedOff()).toBe(1);
-    await tap(page, 'paybox-confirm');
-    await page.locator('[data-test="modal-face-8"]').waitFor();
-    await poll(async () => (await acceptor()).accepting).toBe(true);
-    expect(await page.locator('[data-test="modal-money-total"]').innerText()).toBe('20');
     await insert(50, 70);
     await tap(page, 'modal-money-confirm');
     await atSuccess(page);
@@ -152,9 +144,33 @@ describeE2E('cash and members', { timeout: 60_000 }, () => {
     const [order] = ownOrders(await venueState(kiosk));
     expect(order).toMatchObject({ way: 'cash', pay_status: '1', money_amt: '45.00' });
     const done = since(s.before, await ledger(kiosk));
-    expect([done.commands('403'), done.commands('405'), done.commands('406')]).toEqual([2, 1, 2]);
+    // One acceptance for the whole turn.
+    expect([done.commands('403'), done.commands('405'), done.commands('406')]).toEqual([1, 1, 1]);
     expect(done).toMatchObject({ cashInserted: 70, cashConsumed: 45 });
     await poll(() => cashLog(`70 inserted, 45 used by order ${order.order_code}`).length).toBe(1);
+  });
+
+  it('a cash order whose answer is lost keeps its money: the dialog reopened starts from 0 and pays no second order', async () => {
+    const { kiosk, page } = s;
+    await kiosk.faults({ lostReply: ['order/cash-buy-goods'] });
+    await openCash();
+    await insert(50, 50);
+    await tap(page, 'modal-money-confirm');
+    expect(await messageText(page)).toContain(zhCN.pay_unknown);
+    await kiosk.faults({ lostReply: false });
+    await tap(page, 'modal-close-button');
+    await poll(() => modalFace(page)).toBe(0);
+    await tap(page, 'paybox-confirm');
+    await page.locator('[data-test="modal-face-8"]').waitFor();
+    expect(await page.locator('[data-test="modal-money-total"]').innerText()).toBe('0');
+    await tap(page, 'modal-money-confirm');
+    await page.locator('.van-toast', { hasText: zhCN.buy_error }).waitFor();
+    expect(ownOrders(await venueState(kiosk))).toHaveLength(1);
+    // The browser reports the dropped answer itself; any other error still fails the journey.
+    const errors = s.journey.errors;
+    const dropped = errors.filter((e) => /status of 502 .*\/cloud\/big\/order\/cash-buy-goods/.test(e));
+    expect(dropped).toHaveLength(1);
+    errors.splice(errors.indexOf(dropped[0]), 1);
   });
 
   const leaving: [string, () => Promise<void>][] = [

@@ -307,7 +307,7 @@ describeE2E('buying tokens', { timeout: 90_000 }, () => {
     await atHome(page);
   });
 
-  it('a dispenser that hangs at 30 of 50 and says no more: after 10 s the 30 are booked, 20 owed, and the turn ends by itself', async () => {
+  it('a dispenser that hangs at 30 of 50 and says no more: after 60 s the fault is shown, the 30 are booked, 20 owed, and the turn ends by itself', async () => {
     const { kiosk, page } = s;
     await openPackage(page, COIN_TILE, 'coin', K50);
     await kiosk.sim('stallRun', 30);
@@ -316,9 +316,17 @@ describeE2E('buying tokens', { timeout: 90_000 }, () => {
     await ledgerUntil(kiosk, (l) => l.coinRuns.length > s.before.coinRuns.length);
     await until(page, () => Number(window.e2e.stores.baseData.out_coin_qty2) === 30);
     await pause(page);
-    await page.clock.runFor(10_000);
+    // A pause of a jam or a slow motor is waited out, however the customer taps.
+    await page.clock.runFor(30_000);
+    await page.evaluate(() => (window.e2e.stores.myAutoExitData.time_count = 1));
+    await page.clock.runFor(29_000);
+    expect(await page.evaluate(() => window.e2e.path)).toBe('/main/success');
+    expect(Number(await page.evaluate(() => window.e2e.stores.baseData.coin_status))).toBe(1);
+    await page.clock.runFor(1_000);
     await page.clock.resume();
     await coinsReported(page);
+    expect(await messageText(page)).toContain(zhCN.coin_run_fault);
+    await tap(page, 'modal-close-button');
     await page.locator('[data-test="bottom-shortfall"]').waitFor();
     expect(since(s.before, await ledger(kiosk)).coinRuns).toEqual([{ requested: 50, dispensed: 30 }]);
     const venue = await venueState(kiosk);

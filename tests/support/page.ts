@@ -9,6 +9,7 @@ const SOURCES = [
   'kiosk',
   'screens',
   'hardware',
+  'money',
   'push',
   'vite.config.ts',
   'scripts/kitStyles.ts',

@@ -201,6 +201,7 @@ export function createCloud(options: CloudOptions & { imageBase: string; publicB
       res.socket?.destroy();
       return;
     }
+    if (applies(faults.okNoData, path)) reply = { s: '0', m: '', d: null };
     // `s` first, so a client can find the envelope after stray bytes by its start.
     const text = JSON.stringify({ s: reply.s, m: reply.m, d: sayAll(lang, reply.d) });
     log?.info(path, '→', reply.s, reply.s === '0' ? '' : reply.m);

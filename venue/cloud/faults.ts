@@ -15,6 +15,8 @@ export interface FaultSwitches {
   lostReply: PathSwitch;
   /** Answer with the envelope status "401" (the device is no longer accepted). */
   status401: PathSwitch;
+  /** Carry the request out, then answer success ("0") with no data. */
+  okNoData: PathSwitch;
   /** Refuse bookings: true refuses every path of `BOOKING_PATHS`. */
   refuseBookings: PathSwitch;
   /** The device lookup finds no device, so the kiosk shows its setup screen. */
@@ -47,12 +49,21 @@ const DEFAULTS: FaultSwitches = {
   strayBytes: false,
   lostReply: false,
   status401: false,
+  okNoData: false,
   refuseBookings: false,
   unregistered: false,
   brokerStopped: false,
 };
 
-const PATH_SWITCHES = ['slow', 'http500', 'strayBytes', 'lostReply', 'status401', 'refuseBookings'] as const;
+const PATH_SWITCHES = [
+  'slow',
+  'http500',
+  'strayBytes',
+  'lostReply',
+  'status401',
+  'okNoData',
+  'refuseBookings',
+] as const;
 
 /** Reports a kiosk may send again: a repeat with the same `report_key` is answered, not booked again. */
 export const REPORT_PATHS = [

@@ -169,6 +169,7 @@ export const ACTIONS: Record<string, Action> = {
   setCardStock: (sim, [n]) => sim.setCardStock(count(n, 'the card stock')),
   shortHopper: (sim, [n]) => sim.shortHopper(count(n, 'the shortfall')),
   stallRun: (sim, [n]) => sim.stallRun(count(n, 'the tokens before the stall')),
+  pauseRun: (sim, [n, ms]) => sim.pauseRun(count(n, 'the tokens before the pause'), count(ms, 'the pause')),
   setHopper: (sim, [n]) => sim.setHopper(n === null ? null : count(n, 'the hopper')),
   holdAnswers: (sim, [cmds]) => sim.holdAnswers(commands(cmds)),
   releaseAnswers: (sim, [cmds]) => sim.releaseAnswers(cmds === undefined ? undefined : commands(cmds)),

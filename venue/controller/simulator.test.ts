@@ -123,6 +123,24 @@ describe('controller simulator', () => {
     expect(sim.getState().ledger.coinRuns).toEqual([{ requested: 5, dispensed: 3 }]);
   });
 
+  it('pauses a run mid-way when told, then pays out the rest and reports the whole count', async () => {
+    const { server, sim } = await setup({ announceOnConnect: false });
+    sim.pauseRun(2, 300);
+    const counted: number[] = [];
+    sim.on('sent', (f) => void (f.cmd === 10 && counted.push(performance.now())));
+    server.write(JSON.stringify({ card_id: '0', cmd: 9, Coin: '4' }));
+    await vi.waitFor(() => expect(cmds(server.frames)).toContain(11), { timeout: 3000 });
+    expect(server.frames.map((f) => [f.cmd, f.Coin]).slice(1)).toEqual([
+      [10, 1],
+      [10, 2],
+      [10, 3],
+      [10, 4],
+      [11, 4],
+    ]);
+    expect(counted[2] - counted[1]).toBeGreaterThanOrEqual(290);
+    expect(counted[1] - counted[0]).toBeLessThan(290);
+  });
+
   it('issues a card and books the kiosk’s answer to it', async () => {
     const { server, sim } = await setup({ announceOnConnect: false, firstCardNo: 700 });
     server.write(JSON.stringify({ card_id: '0', cmd: 5 }));

@@ -94,6 +94,8 @@ export interface SimulatorState {
   hopperShort: number;
   /** The next run stops after this many tokens without an end report; null: it does not. */
   stallAt: number | null;
+  /** The next run pauses after `at` tokens for `ms`, then goes on to its end; null: it does not. */
+  pause: { at: number; ms: number } | null;
   /** Tokens left in the hopper; null = it never runs dry. */
   hopperCoins: number | null;
   slotOpen: boolean;
@@ -144,6 +146,8 @@ export interface ControllerSimulator {
   shortHopper(count: number): void;
   /** The next token run stops after `count` tokens and never reports its end (a hung hopper). */
   stallRun(count: number): void;
+  /** The next token run falls silent after `count` tokens for `ms` (a jam, a slow motor), then pays out the rest. */
+  pauseRun(count: number, ms: number): void;
   /** Fills the hopper with `count` tokens, which runs then use up; null = never runs dry. */
   setHopper(count: number | null): void;
   /** Leaves these commands unanswered until released. */
@@ -184,6 +188,7 @@ export function createControllerSimulator(options: SimulatorOptions): Controller
     cardStock: options.cardStock ?? 50,
     hopperShort: 0,
     stallAt: null,
+    pause: null,
     hopperCoins: null,
     slotOpen: false,
     busy: { issuing: false, dispensing: false, printing: false },
@@ -349,6 +354,8 @@ export function createControllerSimulator(options: SimulatorOptions): Controller
       }, timings.coinEndMs);
     const stallAt = state.stallAt;
     state.stallAt = null;
+    const pause = state.pause;
+    state.pause = null;
     const step = () => {
       if (stallAt !== null && count >= stallAt) {
         state.busy.dispensing = false;
@@ -358,11 +365,15 @@ export function createControllerSimulator(options: SimulatorOptions): Controller
         return;
       }
       if (count >= target) return finish();
-      later(() => {
-        count++;
-        send({ cmd: 10, Coin: count });
-        step();
-      }, timings.coinIntervalMs);
+      const paused = pause !== null && count === pause.at && count < target;
+      later(
+        () => {
+          count++;
+          send({ cmd: 10, Coin: count });
+          step();
+        },
+        timings.coinIntervalMs + (paused ? pause.ms : 0),
+      );
     };
     step();
   };
@@ -626,6 +637,10 @@ export function createControllerSimulator(options: SimulatorOptions): Controller
     },
     stallRun(count) {
       state.stallAt = Math.max(0, Math.floor(count));
+      changed();
+    },
+    pauseRun(count, ms) {
+      state.pause = { at: Math.max(0, Math.floor(count)), ms: Math.max(0, Math.floor(ms)) };
       changed();
     },
     setHopper(count) {

@@ -3,7 +3,8 @@
 import type { Kiosk } from '../../../kiosk/services/kiosk';
 import { createLogger } from '../../../kiosk/services/log';
 import { looseEq, toCount } from '../../../kiosk/store/util';
-import { beginHandout } from '../../../money/saleJournal';
+import { beginHandout, sendReport } from '../../../money/saleJournal';
+import { journalOf } from '../../../kiosk/services/journal';
 import { str } from '../../../kiosk/services/text';
 
 export const QR_RESULT_PATH = '/main/success_qrcode_pick_coin';
@@ -52,7 +53,26 @@ export function installQrcodePickCoin(kiosk: Kiosk): void {
       endQrcodePickup(kiosk);
       return;
     }
+    const turn = journalOf(kiosk).turn();
     kiosk.$request.sendPost('member/pick-coins8CardRandNo', { card_no }, (ok, data, err) => {
+      const b0 = st().baseData;
+      if (ok && (journalOf(kiosk).turn() !== turn || runInProgress(b0.coin_status))) {
+        // The customer has left, or another hand-out began meanwhile: nothing starts, and the
+        // tokens the cloud took go back to the code.
+        log.warn(`pickup answer for ${card_no} came after its request was left: given back`);
+        const coins = toCount(data?.coins);
+        const body = { card_no, coins, picking_no: str(data?.picking_no) };
+        if (coins > 0)
+          void sendReport(kiosk, {
+            path: 'member/dev-back-coins8CardRandNo',
+            body,
+            role: 'owed',
+            coins,
+            attempts: 1,
+            handout: undefined,
+          });
+        return;
+      }
       if (!ok) {
         log.info('pickup code refused:', err.errmsg);
         endQrcodePickup(kiosk);
