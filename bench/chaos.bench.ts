@@ -625,6 +625,13 @@ async function main() {
       await sleep(1000);
     (journey as any).collect();
     await journey!.close();
+    if (process.env.SOAK_LAST_START) {
+      // The next start: what a failed report left for it is finished before the books are read.
+      page = await open();
+      await sleep(5000);
+      (journey as any).collect();
+      await journey!.close();
+    }
 
     disk.free();
     const { records, bytes } = journalOf(dataDir, agedTimes);
