@@ -663,7 +663,8 @@ describe('with the controller simulator', () => {
     expect(await returned('C3')).toBe('401');
     expect(hk.mock.calls.map((c) => (c[0] as { card_id: string }).card_id)).toEqual(['C2']);
     k.link.sendMsg_6();
-    await vi.waitFor(() => expect(k.lines.filter((l) => l.endsWith('received cmd 6'))).toHaveLength(2));
+    // Each frame has its own debug line; the info line counts a run of them.
+    await vi.waitFor(() => expect(k.lines.filter((l) => /received cmd 6 \{/.test(l))).toHaveLength(2));
     k.link.sendMsg_15();
     await vi.waitFor(() => expect(sim.getState().slotOpen).toBe(false));
     expect(await returned('C4')).toBe('401');

@@ -163,8 +163,9 @@ describeE2E('cash and members', { timeout: 60_000 }, () => {
     await tap(page, 'paybox-confirm');
     await page.locator('[data-test="modal-face-8"]').waitFor();
     expect(await page.locator('[data-test="modal-money-total"]').innerText()).toBe('0');
+    // Nothing inserted toward this one: the customer is asked for a bill, and no order goes out.
     await tap(page, 'modal-money-confirm');
-    await page.locator('.van-toast', { hasText: zhCN.buy_error }).waitFor();
+    await page.locator('.van-toast', { hasText: zhCN.cash_insert_bill }).waitFor();
     expect(ownOrders(await venueState(kiosk))).toHaveLength(1);
     // The browser reports the dropped answer itself; any other error still fails the journey.
     const errors = s.journey.errors;
