@@ -1,7 +1,7 @@
 // A private RabbitMQ node with its Web-STOMP plugin, for tests: its own folder, node name, ports and
 // port mapper, so parallel test files never meet. The server script is run directly (not through
 // Debian's wrapper, which insists on the rabbitmq user), so it works for root and for any user.
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, execFile, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync, openSync, closeSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -63,6 +63,12 @@ async function freePorts(n: number): Promise<number[]> {
     if (!out.includes(p) && (await isFree(p))) out.push(p);
   }
   return out;
+}
+
+/** Kills the server script and the Erlang VM it runs as its child, which would outlive it. */
+function killServer(server: ChildProcess): void {
+  if (server.pid) spawnSync('pkill', ['-KILL', '-P', String(server.pid)]);
+  server.kill('SIGKILL');
 }
 
 /** The process id the node writes to `file`, once it is there. */
@@ -155,21 +161,25 @@ export async function startRabbitMq(options: { login?: string; passcode?: string
     try {
       await ctl('stop');
     } catch {
-      c.kill('SIGKILL');
+      killServer(c);
     }
     await gone;
   }
 
   // A test run killed half-way must not leave the node behind.
   const onExit = () => {
-    if (child && child.exitCode === null) child.kill('SIGKILL');
+    if (child && child.exitCode === null) killServer(child);
+    rmSync(dir, { recursive: true, force: true });
   };
   process.once('exit', onExit);
 
+  const killPortMapper = () => run('epmd', ['-port', String(epmdPort), '-kill'], { env }).catch(() => {});
   try {
     await boot();
   } catch (err) {
     await halt().catch(() => {});
+    process.off('exit', onExit);
+    await killPortMapper();
     rmSync(dir, { recursive: true, force: true });
     throw err;
   }
@@ -188,7 +198,7 @@ export async function startRabbitMq(options: { login?: string; passcode?: string
       await halt();
       process.off('exit', onExit);
       // The port mapper was started by this node's first boot, on a port of its own.
-      await run('epmd', ['-port', String(epmdPort), '-kill'], { env }).catch(() => {});
+      await killPortMapper();
       rmSync(dir, { recursive: true, force: true });
     },
   };
