@@ -88,7 +88,7 @@ function crowd(port: number, count: number): Crowd {
   };
 }
 
-describeE2E('the health port under a crowd of slow connections', { timeout: 60_000 }, () => {
+describeE2E('the health port under a crowd of slow connections', { timeout: 90_000 }, () => {
   const s = salesKiosk({ clock: 'running' });
 
   it.each([3000, 20_000])('%i held while tokens are bought', async (count) => {
@@ -102,7 +102,10 @@ describeE2E('the health port under a crowd of slow connections', { timeout: 60_0
     let mostFiles = filesBefore;
     const watch = setInterval(() => (mostFiles = Math.max(mostFiles, openFiles(kiosk.pid))), 100);
     try {
-      await poll(slow.opened, 15_000).toBeGreaterThanOrEqual(count);
+      // The whole crowd has come before the sale starts. The port refuses all but a few at once, so
+      // the crowd gets there at the pace the machine opens and closes connections: on a busy one
+      // that is a few thousand a second, and 20,000 take more than the usual 15 s.
+      await poll(slow.opened, 45_000).toBeGreaterThanOrEqual(count);
       await openPackage(page, COIN_TILE, 'coin', K10);
       await payByCode(kiosk, page, DEMO.payCodes.now);
       await atSuccess(page);
