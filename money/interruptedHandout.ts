@@ -5,7 +5,8 @@ import { watch } from 'vue';
 import type { Kiosk } from '../kiosk/services/kiosk';
 import { looseEq } from '../kiosk/store/util';
 import { escapeHtml, str } from '../kiosk/services/text';
-import type { ReceiptCommand, ReceiptRow } from '../hardware/receipt';
+import type { ReceiptCommand } from '../hardware/receipt';
+import { messageSlip } from './unknownPayment';
 
 /** A token hand-out of the last minutes that the end of the page cut off. */
 export interface InterruptedHandout {
@@ -29,23 +30,12 @@ export function interruptedLines(kiosk: Kiosk, cut: InterruptedHandout): [string
 }
 
 export function interruptedSlip(kiosk: Kiosk, cut: InterruptedHandout): ReceiptCommand {
-  const t = (key: string) => kiosk.text(key);
-  const row = (td1: string, td2 = ''): ReceiptRow => ({ td1, td2, td3: '' });
-  return {
-    card_id: '0',
-    cmd: 17,
-    data: {
-      header: [row(t('handout_cut')), row(t('handout_cut_tip'))],
-      body: interruptedLines(kiosk, cut).map(([label, value]) => row(label + t('x_mh'), value)),
-      footer: [],
-      repair: [],
-    },
-    titlehead: t('handout_cut'),
-    titleend: '',
-    coupon_code: '',
-    coupon_url: '',
-    order_code: cut.order_code,
-  };
+  return messageSlip(
+    kiosk,
+    { title: 'handout_cut', tip: 'handout_cut_tip' },
+    interruptedLines(kiosk, cut),
+    cut.order_code,
+  );
 }
 
 /** Tells the customer on the screen and prints the slips once the printer is ready. */

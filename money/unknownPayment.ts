@@ -35,25 +35,35 @@ export function referenceLines(kiosk: Kiosk, ref: PaymentReference): [string, st
   return lines;
 }
 
-/** The slip: the message and the reference, on the receipt printer's layout. */
-export function unknownPaymentSlip(kiosk: Kiosk, ref: PaymentReference): ReceiptCommand {
+/** A slip that tells a message (its title and tip, by catalog key) and its lines, on the receipt printer's layout. */
+export function messageSlip(
+  kiosk: Kiosk,
+  keys: { title: string; tip: string },
+  lines: [string, string][],
+  order_code: string,
+): ReceiptCommand {
   const t = (key: string) => kiosk.text(key);
   const row = (td1: string, td2 = ''): ReceiptRow => ({ td1, td2, td3: '' });
   return {
     card_id: '0',
     cmd: 17,
     data: {
-      header: [row(t('pay_unknown')), row(t('pay_unknown_tip'))],
-      body: referenceLines(kiosk, ref).map(([label, value]) => row(label + t('x_mh'), value)),
+      header: [row(t(keys.title)), row(t(keys.tip))],
+      body: lines.map(([label, value]) => row(label + t('x_mh'), value)),
       footer: [],
       repair: [],
     },
-    titlehead: t('pay_unknown'),
+    titlehead: t(keys.title),
     titleend: '',
     coupon_code: '',
     coupon_url: '',
-    order_code: '',
+    order_code,
   };
+}
+
+/** The slip: the message and the reference, on the receipt printer's layout. */
+export function unknownPaymentSlip(kiosk: Kiosk, ref: PaymentReference): ReceiptCommand {
+  return messageSlip(kiosk, { title: 'pay_unknown', tip: 'pay_unknown_tip' }, referenceLines(kiosk, ref), '');
 }
 
 /** The order of a success answer, or undefined when it carries none (no record, no `order_code`). */
