@@ -11,7 +11,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { buildRelease, dropBuilds } from '../scripts/release.mjs';
 import { startDemoVenue } from '../shell/demo';
 import { APP_ROOT } from '../shell/paths';
-import { freePort } from './rig';
+import { freePort, homeMenuShown } from './rig';
 
 const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
 const runs = Number(process.argv[2] ?? 3);
@@ -76,13 +76,7 @@ async function toHomeMenu(
     });
     const page = await browser.newPage({ viewport: { width: 1080, height: 1920 } });
     await page.goto(url);
-    await page.waitForFunction(
-      () =>
-        document.querySelector('[data-test="tile-0"]') !== null &&
-        document.querySelector('[data-test="loading-page"]') === null,
-      undefined,
-      { timeout: 60000, polling: 10 },
-    );
+    await homeMenuShown(page);
     const ms = now() - t0;
     await page.close();
     return ms;

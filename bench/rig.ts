@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { join } from 'node:path';
 import { controllerLauncher, type LauncherOptions } from '../venue/downloads';
+import type { Page } from 'playwright-core';
 import { APP_ROOT } from '../shell/paths';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -64,4 +65,15 @@ export async function startShell(dir: string, settings: Record<string, unknown>)
     }
     await sleep(50);
   }
+}
+
+/** Resolves once the home menu is drawn: its first tile on show and the loading page gone. */
+export async function homeMenuShown(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[data-test="tile-0"]') !== null &&
+      document.querySelector('[data-test="loading-page"]') === null,
+    undefined,
+    { timeout: 60000, polling: 10 },
+  );
 }

@@ -14,6 +14,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { windowArgs } from '../shell/browser';
 import { choosePlacement } from '../shell/displays';
 import { APP_ROOT } from '../shell/paths';
+import { homeMenuShown } from './rig';
 import { hasXvfb, startScreen, type Screen } from './screen';
 
 const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
@@ -230,13 +231,7 @@ async function npmStart(browser: Browser): Promise<number> {
     const [, url] = await lineOf(child, /^page: (\S+)$/m, 'npm start');
     const page = await browser.newPage({ viewport: { width: 1080, height: 1920 } });
     await page.goto(url);
-    await page.waitForFunction(
-      () =>
-        document.querySelector('[data-test="tile-0"]') !== null &&
-        document.querySelector('[data-test="loading-page"]') === null,
-      undefined,
-      { timeout: 60000, polling: 10 },
-    );
+    await homeMenuShown(page);
     const ms = now() - t0;
     await page.close();
     return ms;
