@@ -543,6 +543,12 @@ async function main() {
           await page.getByText(JOURNAL_DOWN_TEXTS).first().waitFor({ timeout: TURN_MS });
           throw new Refused();
         }
+        if (fault === 'printerOut') {
+          // With the printer out the customer is first told that no receipt will come, and goes on.
+          const ask = page.locator('[data-test="modal-ok"]');
+          await ask.or(page.locator('[data-test="modal-face-4"]')).first().waitFor({ timeout: TURN_MS });
+          if (await ask.isVisible()) await tap('modal-ok');
+        }
         await page.locator('[data-test="modal-face-4"]').waitFor({ timeout: TURN_MS });
         await sim('presentReading', 'payCode', payCode);
         if (fault === 'brokerStopped') venue.faults.set({ brokerStopped: true });
