@@ -9,6 +9,7 @@ import { kioskPlugin } from './config/app';
 import { preloadScreens } from './config/routes';
 import { vantToast } from './config/kitToast';
 import { createLogger, setConsoleDebug } from './services/log';
+import { createWebSpeechEngine } from './services/speech/webSpeech';
 
 declare global {
   interface Window {
@@ -31,6 +32,10 @@ async function start(): Promise<void> {
     bodyWidth: document.body.clientWidth,
     history: createWebHistory(),
     toast: vantToast,
+    speechEngine:
+      'speechSynthesis' in window
+        ? createWebSpeechEngine({ synth: window.speechSynthesis, Utterance: SpeechSynthesisUtterance })
+        : undefined,
   });
   const { router } = built.kiosk;
   const painted = router.isReady().then(firstPaint);

@@ -20,6 +20,13 @@ const placeholderKeys: CatalogKey[] = [
   'update_installed',
   'update_rolled_back',
   'update_refused',
+  'speak_pay_code',
+  'speak_pay_wait',
+  'speak_time_left',
+  'speak_coins_start',
+  'speak_coins_count',
+  'speak_coins_done',
+  'speak_volume',
 ];
 
 afterEach(() => {

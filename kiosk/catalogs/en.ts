@@ -390,6 +390,29 @@ const en: Catalog = {
   coin_still_out: 'Tokens are still coming out, please wait',
   coin_run_fault:
     'The token dispenser stopped responding; the tokens not yet handed out are recorded for you. Please contact the staff.',
+  // Accessible mode: the control on the home menu and what speech says.
+  a11y_button: 'Accessibility',
+  a11y_welcome:
+    'Accessibility mode is on: the screen is read aloud. Plug headphones into the socket to listen. Use the arrow keys or Tab to move, Enter to choose, Escape to go back, and plus or minus to change the volume.',
+  speak_home: 'Home menu. Please choose a service.',
+  speak_ask_list: 'Please choose a package.',
+  speak_ask_code: 'Please type or scan your code.',
+  speak_ask_mobile: 'Please enter your mobile number and get a verification code.',
+  speak_ask_member: 'Please choose a member service.',
+  speak_kind_success: 'Success.',
+  speak_kind_warning: 'Warning.',
+  speak_kind_failure: 'Error.',
+  speak_pay_code: 'Please hold your payment code to the scanner. Amount due: {0}.',
+  speak_pay_wait: 'Waiting for your payment of {0}.',
+  speak_time_left: '{0} seconds left.',
+  speak_coins_start: 'Tokens are coming out: {0} in all.',
+  speak_coins_count: '{0} out.',
+  speak_coins_done: 'All {0} tokens are out. Please take them from the tray.',
+  speak_coins_stopped: 'The token dispenser has stopped.',
+  speak_result_next: 'Press Enter to exit, or wait and the home menu returns by itself.',
+  speak_selected: 'selected',
+  speak_unavailable: 'unavailable',
+  speak_volume: 'Volume {0} percent',
 };
 
 export default en;

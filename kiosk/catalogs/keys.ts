@@ -372,6 +372,28 @@ export const catalogKeys = [
   'request_busy',
   'coin_still_out',
   'coin_run_fault',
+  // Accessible mode
+  'a11y_button',
+  'a11y_welcome',
+  'speak_home',
+  'speak_ask_list',
+  'speak_ask_code',
+  'speak_ask_mobile',
+  'speak_ask_member',
+  'speak_kind_success',
+  'speak_kind_warning',
+  'speak_kind_failure',
+  'speak_pay_code',
+  'speak_pay_wait',
+  'speak_time_left',
+  'speak_coins_start',
+  'speak_coins_count',
+  'speak_coins_done',
+  'speak_coins_stopped',
+  'speak_result_next',
+  'speak_selected',
+  'speak_unavailable',
+  'speak_volume',
 ] as const;
 
 export type CatalogKey = (typeof catalogKeys)[number];

@@ -374,6 +374,29 @@ const zhCN: Catalog = {
   request_busy: '上一个请求仍在处理中，请稍后再试',
   coin_still_out: '正在出币，请稍候',
   coin_run_fault: '出币机无响应，未出的币已为您记录，请联系工作人员',
+  // Accessible mode: the control on the home menu and what speech says.
+  a11y_button: '无障碍',
+  a11y_welcome:
+    '无障碍模式已开启，屏幕内容将用语音读出，请插上耳机收听。方向键或 Tab 键移动，确认键选择，Esc 键返回，加号和减号键调节音量。',
+  speak_home: '首页。请选择一项服务。',
+  speak_ask_list: '请选择一个套餐。',
+  speak_ask_code: '请输入或扫描您的券码。',
+  speak_ask_mobile: '请输入手机号码并获取验证码。',
+  speak_ask_member: '请选择一项会员服务。',
+  speak_kind_success: '成功。',
+  speak_kind_warning: '警告。',
+  speak_kind_failure: '错误。',
+  speak_pay_code: '请将付款码对准扫码口。应付金额 {0}。',
+  speak_pay_wait: '正在等待支付结果，应付金额 {0}。',
+  speak_time_left: '还剩 {0} 秒。',
+  speak_coins_start: '开始出币，共 {0} 枚。',
+  speak_coins_count: '已出 {0} 枚。',
+  speak_coins_done: '出币完成，共 {0} 枚。请从出币口取走代币。',
+  speak_coins_stopped: '出币已停止。',
+  speak_result_next: '按确认键退出，或稍候自动返回首页。',
+  speak_selected: '已选中',
+  speak_unavailable: '不可用',
+  speak_volume: '音量 {0}%',
 };
 
 export default zhCN;

@@ -374,6 +374,29 @@ const zhTW: Catalog = {
   request_busy: '上一個請求仍在處理中，請稍後再試',
   coin_still_out: '正在出幣，請稍候',
   coin_run_fault: '出幣機無響應，未出的幣已為您記錄，請聯繫工作人員',
+  // Accessible mode: the control on the home menu and what speech says.
+  a11y_button: '無障礙',
+  a11y_welcome:
+    '無障礙模式已開啟，屏幕內容將用語音讀出，請插上耳機收聽。方向鍵或 Tab 鍵移動，確認鍵選擇，Esc 鍵返回，加號和減號鍵調節音量。',
+  speak_home: '首頁。請選擇一項服務。',
+  speak_ask_list: '請選擇一個套餐。',
+  speak_ask_code: '請輸入或掃描您的券碼。',
+  speak_ask_mobile: '請輸入手機號碼並獲取驗證碼。',
+  speak_ask_member: '請選擇一項會員服務。',
+  speak_kind_success: '成功。',
+  speak_kind_warning: '警告。',
+  speak_kind_failure: '錯誤。',
+  speak_pay_code: '請將付款碼對準掃碼口。應付金額 {0}。',
+  speak_pay_wait: '正在等待支付結果，應付金額 {0}。',
+  speak_time_left: '還剩 {0} 秒。',
+  speak_coins_start: '開始出幣，共 {0} 枚。',
+  speak_coins_count: '已出 {0} 枚。',
+  speak_coins_done: '出幣完成，共 {0} 枚。請從出幣口取走代幣。',
+  speak_coins_stopped: '出幣已停止。',
+  speak_result_next: '按確認鍵退出，或稍候自動返回首頁。',
+  speak_selected: '已選中',
+  speak_unavailable: '不可用',
+  speak_volume: '音量 {0}%',
 };
 
 export default zhTW;

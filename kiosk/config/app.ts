@@ -26,6 +26,7 @@ export function kioskPlugin({ kiosk, pinia, i18n }: KioskApp): Plugin {
         .then(({ default: d }) => void (g.$dayjs = d))
         .catch((e) => log.warn('date library not loaded', e instanceof Error ? e.message : e));
       g.$shell = kiosk.host.shell;
+      g.$speaker = kiosk.speaker;
       app.provide(kioskKey, kiosk);
     },
   };

@@ -13,6 +13,9 @@ import { catalogText, fillText } from '../services/text';
 import type { Host } from '../services/host';
 import type { Kiosk } from '../services/kiosk';
 import { firstCatalogs } from './firstCatalog';
+import { access } from '../services/access';
+import { createSpeaker, type SpeechEngine } from '../services/speech/speaker';
+import { silentEngine } from '../services/speech/webSpeech';
 
 export type Catalogs = Record<LangCode, Record<string, unknown>>;
 
@@ -26,6 +29,8 @@ export interface KioskOptions {
   toast?: Toast;
   /** The three catalogs; the kiosk's own by default. */
   messages?: Catalogs;
+  /** What speaks in the accessible mode; silent unless given (the window gives the browser's). */
+  speechEngine?: SpeechEngine;
 }
 
 export interface KioskApp {
@@ -60,6 +65,12 @@ export function createKioskCore(options: KioskOptions): KioskApp {
     messages: options.messages ?? firstCatalogs,
   });
   kiosk.$config.i18n = i18n;
+  kiosk.speaker = createSpeaker({
+    engine: options.speechEngine ?? silentEngine,
+    lang: () => kiosk.stores.devData.select_lang || kiosk.$config.curr_lang,
+    enabled: () => access.on,
+    volumeText: (percent) => kiosk.text('speak_volume', percent),
+  });
 
   return { kiosk, pinia, i18n };
 }

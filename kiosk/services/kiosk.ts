@@ -8,6 +8,7 @@ import type { MessageKind } from '../store/myModalData';
 import type { dateFormat } from './time';
 import type { RequestOutcome } from './statusEvents';
 import type { Host } from './host';
+import type { Speaker } from './speech/speaker';
 
 /* The faces of the kiosk's members, declared with it so that it imports none of their makers:
    `$base` (base.ts), `$request` (request.ts), `$socketS` (hardware/link.ts), `$mqC` (push/mqC.ts). */
@@ -249,6 +250,8 @@ export interface Kiosk {
   stores: Stores;
   host: Host;
   router: Router;
+  /** The spoken queue of the accessible mode. */
+  speaker: Speaker;
   /**
    * Settles once `$request`, `$socketS`, `$mqC` and the members other modules install (payment,
    * printing …) are in place; the page installs them after the start-up check has painted.

@@ -17,6 +17,8 @@ declare module 'vue' {
     $dayjs: typeof dayjs;
     /** The page's channel to the application shell. */
     $shell: Kiosk['host']['shell'];
+    /** The spoken queue of the accessible mode. */
+    $speaker: Kiosk['speaker'];
   }
 }
 
