@@ -1,0 +1,115 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { effectScope, nextTick } from 'vue';
+import { createTestKiosk, type TestKiosk } from '../../../kiosk/testing/kiosk';
+import { access, resetAccess } from '../../../kiosk/services/access';
+import { describeControl, PAUSE_MS, plainText, useSpeech } from './useSpeech';
+
+describe('what the accessible mode says', () => {
+  let kiosk: TestKiosk;
+  let scope: ReturnType<typeof effectScope>;
+  const said = () => kiosk.speaker.said.map((i) => i.text);
+  const t = (key: string, ...args: unknown[]) => kiosk.text(key, ...args);
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    kiosk = createTestKiosk();
+    kiosk.stores.devData.devData_Reset({ dev_status: '1', df_lang: 'en' });
+    kiosk.$base.setLang(undefined, 'en');
+    scope = effectScope();
+    scope.run(() => useSpeech(kiosk));
+    access.on = true;
+    await nextTick();
+    kiosk.speaker.said.splice(0);
+  });
+  afterEach(() => {
+    scope.stop();
+    resetAccess();
+    vi.useRealTimers();
+  });
+
+  it('says nothing once the mode is off, and leaves no timer behind', async () => {
+    resetAccess();
+    await nextTick();
+    kiosk.$base.alertErr('hidden');
+    await nextTick();
+    expect(said()).toEqual([]);
+    scope.stop();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('reads a message with its kind, markup dropped', async () => {
+    kiosk.$base.alertErr('Device <b>not</b> ready', true, 0, true, 'warning');
+    await nextTick();
+    expect(said().at(-1)).toBe(`Warning. ${kiosk.stores.myModalData.box_title} Device not ready`);
+  });
+
+  it('reads the payment wait with its time left, then every half minute and at ten seconds', async () => {
+    kiosk.$base.alertPayWait('45.00', 60, () => {});
+    await nextTick();
+    expect(said()).toEqual([`${t('speak_pay_wait', '¥45.00')} ${t('speak_time_left', 60)}`]);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(said()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(said().at(-1)).toBe(t('speak_time_left', 30));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(said().at(-1)).toBe(t('speak_time_left', 10));
+    expect(said()).toHaveLength(3);
+  });
+
+  it('counts a token run at its start, every ten, at a pause and at its end', async () => {
+    const bd = kiosk.stores.baseData;
+    bd.setBaseData_coin_qty({ coin_qty: 25, out_coin_type: 1 });
+    bd.setBaseData_coin_status(1);
+    await nextTick();
+    for (const n of [3, 9, 10, 14]) {
+      bd.setBaseData_out_coin_qty2(n);
+      await nextTick();
+    }
+    expect(said()).toEqual([t('speak_coins_start', 25), t('speak_coins_count', 10)]);
+    await vi.advanceTimersByTimeAsync(PAUSE_MS);
+    expect(said().at(-1)).toBe(t('speak_coins_count', 14));
+    bd.setBaseData_out_coin_qty_all(25);
+    bd.setBaseData_coin_status(2);
+    await nextTick();
+    expect(said().at(-1)).toBe(`${t('speak_coins_done', 25)} ${t('speak_result_next')}`);
+  });
+
+  it('says a short run with what is owed and where to collect it', async () => {
+    const bd = kiosk.stores.baseData;
+    kiosk.stores.myPayboxData.setMyPayboxData_order_code('ORD1');
+    bd.setBaseData_coin_qty({ coin_qty: 100, out_coin_type: 1 });
+    bd.setBaseData_coin_status(1);
+    await nextTick();
+    bd.setBaseData_out_coin_qty_all(80);
+    bd.setBaseData_coin_status(2);
+    await nextTick();
+    const last = said().at(-1)!;
+    expect(last).toContain(t('speak_coins_count', 80));
+    expect(last).toContain(`${t('remain')}${t('x_mh')}20`);
+    expect(last).toContain(t('back_coin_in_card_order', 'ORD1'));
+    expect(last.startsWith(t('speak_kind_warning'))).toBe(true);
+  });
+});
+
+describe('a focused control', () => {
+  const t = (key: string) => ({ speak_selected: 'selected', speak_unavailable: 'unavailable' })[key] ?? key;
+  const el = (html: string) => {
+    const box = document.createElement('div');
+    box.innerHTML = html;
+    return box.firstElementChild!;
+  };
+  it.each([
+    ['its label over its text', '<button aria-label="Buy tokens">x</button>', 'Buy tokens'],
+    ['its text, blanks folded', '<button>100 tokens\n  ¥45.00</button>', '100 tokens ¥45.00'],
+    ['a pressed state', '<button aria-pressed="true">Cash</button>', 'Cash, selected'],
+    ['a tile that is out', '<button data-out="true">Tickets</button>', 'Tickets, unavailable'],
+    ['a field: its hint and value', '<input placeholder="Mobile" value="138">', 'Mobile 138'],
+  ])('reads %s', (_name, html, text) => {
+    expect(describeControl(el(html), t)).toBe(text);
+  });
+});
+
+it('reads markup as plain text', () => {
+  expect(plainText('<p>One&nbsp;&amp; two</p><p>three &#60;4&#62;</p>')).toBe('One & two three <4>');
+});

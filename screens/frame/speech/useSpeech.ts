@@ -1,0 +1,279 @@
+// What the accessible mode says, and when: each screen and dialog on arrival, the control that
+// takes the focus, the payment wait and its time left, the token run as it goes and the result.
+// The main frame runs it once; the screens need no code of their own for it.
+import { getCurrentScope, nextTick, onScopeDispose, watch } from 'vue';
+import type { Kiosk } from '../../../kiosk/services/kiosk';
+import { access } from '../../../kiosk/services/access';
+import { isEmpty, toCount } from '../../../kiosk/store/util';
+import { str } from '../../../kiosk/services/text';
+import { messageKind } from '../useMyModal';
+
+/** What each screen asks of the customer, beyond its title. */
+export const SCREEN_ASKS: Readonly<Record<string, string>> = {
+  coin: 'speak_ask_list',
+  recharge: 'speak_ask_list',
+  fee: 'speak_ask_list',
+  ticket: 'speak_ask_list',
+  wrap: 'speak_ask_list',
+  qupiao: 'speak_ask_code',
+  tg_hx: 'speak_ask_code',
+  jh_card: 'speak_ask_mobile',
+  member_mp: 'speak_ask_member',
+};
+
+/** Tokens between two counts said during a run. */
+export const COUNT_EVERY = 10;
+/** A run that stands still this long has its count said. */
+export const PAUSE_MS = 3000;
+/** The screen's title is read once it has drawn. */
+export const ARRIVAL_MS = 60;
+
+const KIND_KEYS = {
+  success: 'speak_kind_success',
+  warning: 'speak_kind_warning',
+  failure: 'speak_kind_failure',
+};
+
+/** Text of markup as it would be read: tags and entities gone, blanks folded. */
+export function plainText(markup: unknown): string {
+  return str(markup)
+    .replace(/<br\s*\/?>|<\/p>/gi, ' ')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&#(\d+);/g, (_, n: string) => String.fromCharCode(Number(n)))
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, '&')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** How a focused control reads: its name (the label, else its text), then its state. */
+export function describeControl(el: Element, t: (key: string) => string): string {
+  const own = el.getAttribute('data-speak') ?? el.getAttribute('aria-label');
+  let name = own ?? '';
+  if (!own) {
+    const field = el as HTMLInputElement;
+    if (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA')
+      name = [field.placeholder, field.value].filter(Boolean).join(' ');
+    else name = (el as HTMLElement).innerText || el.textContent || el.getAttribute('title') || '';
+  }
+  const parts = [name.replace(/\s+/g, ' ').trim()];
+  const on = (attr: string) => el.getAttribute(attr) === 'true';
+  if (on('aria-pressed') || on('aria-checked') || on('aria-selected')) parts.push(t('speak_selected'));
+  if ((el as HTMLButtonElement).disabled || on('aria-disabled') || el.getAttribute('data-out') === 'true')
+    parts.push(t('speak_unavailable'));
+  return parts.filter(Boolean).join(', ');
+}
+
+export interface SpeechHooksOptions {
+  /** Where focus and titles are read; the page's document unless told. */
+  doc?: Document;
+}
+
+/** Starts the hooks; returns their stop (the frame's scope stops them too). */
+export function useSpeech(kiosk: Kiosk, { doc = document }: SpeechHooksOptions = {}): () => void {
+  const { speaker, stores } = kiosk;
+  const t = (key: string, ...args: unknown[]) => kiosk.text(key, ...args);
+  const { myModalData: modal, baseData: bd, myMemberData: member, devData } = stores;
+  const stops: (() => void)[] = [];
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const later = (fn: () => void, ms: number) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      fn();
+    }, ms);
+    timers.add(timer);
+    return timer;
+  };
+  const drop = (timer: ReturnType<typeof setTimeout> | undefined) => {
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    timers.delete(timer);
+  };
+
+  // --- screens -----------------------------------------------------------------------------
+  let arrival: ReturnType<typeof setTimeout> | undefined;
+  const announceScreen = (interrupt = true) => {
+    const name = str(kiosk.router.currentRoute.value.name);
+    if (!name || name === 'main' || name === 'check') return;
+    drop(arrival);
+    arrival = later(() => {
+      arrival = undefined;
+      if (name === 'sub') return speaker.say(t('speak_home'), { interrupt });
+      const title = doc.querySelector('[data-test="nav-title"]')?.textContent ?? '';
+      const ask = SCREEN_ASKS[name] ? t(SCREEN_ASKS[name]) : '';
+      speaker.say([title.trim(), ask].filter(Boolean).join(' '), { interrupt });
+    }, ARRIVAL_MS);
+  };
+  stops.push(
+    watch(
+      () => kiosk.router.currentRoute.value.fullPath,
+      () => void nextTick(announceScreen),
+    ),
+  );
+
+  // Switched on (a key, or the home menu's control): how to use the keys, then where the
+  // customer is. Switched off (the turn ended): nothing more is said.
+  stops.push(
+    watch(
+      () => access.on,
+      (on) => {
+        if (!on) return speaker.cancel();
+        speaker.say(t('a11y_welcome'), { interrupt: true });
+        announceScreen(false);
+      },
+    ),
+  );
+
+  // --- the focused control -----------------------------------------------------------------
+  const onFocus = (event: Event) => {
+    const el = event.target;
+    if (!(el instanceof Element) || el === doc.body) return;
+    speaker.say(describeControl(el, t), { slot: 'focus' });
+  };
+  doc.addEventListener('focusin', onFocus);
+  stops.push(() => doc.removeEventListener('focusin', onFocus));
+
+  // --- dialogs -----------------------------------------------------------------------------
+  const amount = () => `${kiosk.$base.getSymbol()}${str(modal.box_data?.goods_amt)}`;
+  const dialogText = (): string => {
+    const face = Number(modal.box_type);
+    const title = str(modal.box_title);
+    if (face === 2) {
+      const kind = t(KIND_KEYS[messageKind(modal.box_data?.kind)]);
+      return [kind, title, plainText(modal.box_data?.msg)].filter(Boolean).join(' ');
+    }
+    if (face === 4) {
+      if (modal.box_data?.waiting === true)
+        return `${t('speak_pay_wait', amount())} ${t('speak_time_left', modal.time_count)}`;
+      return [title, t('speak_pay_code', amount())].filter(Boolean).join(' ');
+    }
+    return [title, plainText(modal.box_data?.msg ?? modal.box_text)].filter(Boolean).join(' ');
+  };
+  stops.push(
+    watch(
+      () => [modal.show_flag, modal.box_type, modal.box_title, modal.box_data] as const,
+      ([shown]) => {
+        if (shown && Number(modal.box_type) !== 1) speaker.say(dialogText(), { interrupt: true });
+      },
+    ),
+  );
+  // The payment wait's time left, every half minute and at ten seconds.
+  stops.push(
+    watch(
+      () => modal.time_count,
+      (left) => {
+        const n = Number(left);
+        if (!modal.show_flag || Number(modal.box_type) !== 4 || modal.box_data?.waiting !== true) return;
+        if (n > 0 && n < Number(modal.time_tot) && (n % 30 === 0 || n === 10))
+          speaker.say(t('speak_time_left', n), { slot: 'time' });
+      },
+    ),
+  );
+  stops.push(
+    watch(
+      () => member.show_flag,
+      (shown) => {
+        if (shown) speaker.say(t('login_box_tip'), { interrupt: true });
+      },
+    ),
+  );
+
+  // --- the token run and the result --------------------------------------------------------
+  const coinsDone = () => toCount(bd.out_coin_qty_all) + toCount(bd.out_coin_qty2);
+  let lastCount = 0;
+  let pause: ReturnType<typeof setTimeout> | undefined;
+  const sayCount = (done: number) => {
+    lastCount = done;
+    speaker.say(t('speak_coins_count', done), { slot: 'coins' });
+  };
+  const armPause = () => {
+    drop(pause);
+    pause = later(() => {
+      pause = undefined;
+      if (Number(bd.coin_status) === 1 && coinsDone() !== lastCount) sayCount(coinsDone());
+    }, PAUSE_MS);
+  };
+  const runEnded = () => {
+    drop(pause);
+    pause = undefined;
+    const done = coinsDone();
+    const left = toCount(bd.coin_qty) - done;
+    if (left <= 0) {
+      speaker.say(`${t('speak_coins_done', done)} ${t('speak_result_next')}`);
+      return;
+    }
+    const orderCode = str(stores.myPayboxData.order_code) || str(bd.order?.order_code);
+    const next = isEmpty(member.member_id) ? t('back_coin_in_card_order', orderCode) : t('back_coin_in_card');
+    speaker.say(
+      [
+        t('speak_kind_warning'),
+        t('speak_coins_stopped'),
+        t('speak_coins_count', done),
+        `${t('remain')}${t('x_mh')}${left} ${t('mei')}`,
+        next,
+        t('speak_result_next'),
+      ].join(' '),
+    );
+  };
+  stops.push(
+    watch(
+      () => Number(bd.coin_status),
+      (status, before) => {
+        if (status === 1 && before !== 1) {
+          lastCount = 0;
+          speaker.say(t('speak_coins_start', toCount(bd.coin_qty)));
+          armPause();
+        } else if (status === 2 && before === 1) runEnded();
+      },
+    ),
+  );
+  stops.push(
+    watch(coinsDone, (done) => {
+      if (Number(bd.coin_status) !== 1) return;
+      if (Math.floor(done / COUNT_EVERY) > Math.floor(lastCount / COUNT_EVERY)) sayCount(done);
+      armPause();
+    }),
+  );
+  // A card or ticket that did not come out: what to do about it.
+  const handoutFault = (due: unknown, done: unknown) => () => {
+    if (toCount(due) - toCount(done) <= 0) return;
+    const hotline = str(devData.org_mobile);
+    speaker.say(
+      [
+        t('speak_kind_failure'),
+        plainText(bd.err_msg),
+        t('card_status_error'),
+        hotline ? `${t('org_mobile')}${t('x_mh')}${hotline}` : '',
+      ]
+        .filter(Boolean)
+        .join(' '),
+    );
+  };
+  stops.push(
+    watch(
+      () => Number(bd.card_status),
+      (s) => s === 2 && handoutFault(bd.card_qty, bd.out_card_qty)(),
+    ),
+  );
+  stops.push(
+    watch(
+      () => Number(bd.ticket_status),
+      (s) => s === 2 && handoutFault(bd.ticket_qty, bd.out_ticket_qty)(),
+    ),
+  );
+
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    for (const s of stops) s();
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+    speaker.cancel();
+  };
+  if (getCurrentScope()) onScopeDispose(stop);
+  return stop;
+}
