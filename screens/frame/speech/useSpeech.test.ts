@@ -8,7 +8,9 @@ import { describeControl, PAUSE_MS, plainText, useSpeech } from './useSpeech';
 describe('what the accessible mode says', () => {
   let kiosk: TestKiosk;
   let scope: ReturnType<typeof effectScope>;
-  const said = () => kiosk.speaker.said.map((i) => i.text);
+  // What was queued since the test began.
+  let from = 0;
+  const said = () => kiosk.speaker.said.slice(from).map((i) => i.text);
   const t = (key: string, ...args: unknown[]) => kiosk.text(key, ...args);
 
   beforeEach(async () => {
@@ -20,7 +22,7 @@ describe('what the accessible mode says', () => {
     scope.run(() => useSpeech(kiosk));
     access.on = true;
     await nextTick();
-    kiosk.speaker.said.splice(0);
+    from = kiosk.speaker.said.length;
   });
   afterEach(() => {
     scope.stop();
