@@ -87,6 +87,8 @@ export function windowArgs({ placement, devtools, root, wayland }: WindowArgsOpt
     '--hide-crash-restore-bubble',
     // The advertising video starts by itself, with its sound.
     '--autoplay-policy=no-user-gesture-required',
+    // The accessible mode's speech: on Linux Chromium reaches speech-dispatcher only when told.
+    '--enable-speech-dispatcher',
   ];
   if (placement.display) args.push(`--window-size=${placement.display.width},${placement.display.height}`);
   if (devtools) args.push('--auto-open-devtools-for-tabs');
