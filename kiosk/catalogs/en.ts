@@ -399,6 +399,7 @@ const en: Catalog = {
   speak_ask_code: 'Please type or scan your code.',
   speak_ask_mobile: 'Please enter your mobile number and get a verification code.',
   speak_ask_member: 'Please choose a member service.',
+  speak_ask_paybox: 'Please choose how to pay, then confirm the purchase.',
   speak_kind_success: 'Success.',
   speak_kind_warning: 'Warning.',
   speak_kind_failure: 'Error.',

@@ -380,6 +380,7 @@ export const catalogKeys = [
   'speak_ask_code',
   'speak_ask_mobile',
   'speak_ask_member',
+  'speak_ask_paybox',
   'speak_kind_success',
   'speak_kind_warning',
   'speak_kind_failure',

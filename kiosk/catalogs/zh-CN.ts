@@ -383,6 +383,7 @@ const zhCN: Catalog = {
   speak_ask_code: '请输入或扫描您的券码。',
   speak_ask_mobile: '请输入手机号码并获取验证码。',
   speak_ask_member: '请选择一项会员服务。',
+  speak_ask_paybox: '请选择支付方式，然后确认购买。',
   speak_kind_success: '成功。',
   speak_kind_warning: '警告。',
   speak_kind_failure: '错误。',

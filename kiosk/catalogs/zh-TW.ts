@@ -383,6 +383,7 @@ const zhTW: Catalog = {
   speak_ask_code: '請輸入或掃描您的券碼。',
   speak_ask_mobile: '請輸入手機號碼並獲取驗證碼。',
   speak_ask_member: '請選擇一項會員服務。',
+  speak_ask_paybox: '請選擇支付方式，然後確認購買。',
   speak_kind_success: '成功。',
   speak_kind_warning: '警告。',
   speak_kind_failure: '錯誤。',

@@ -272,6 +272,8 @@ export interface PageKiosk {
   $mqC: any;
   router: any;
   stores: Record<string, any>;
+  /** The spoken queue: `said` lists what the accessible mode queued. */
+  speaker: any;
   /** The current route's full path. */
   path: string;
   /** Where a journey's callbacks record what the dialog handed them. */
@@ -335,6 +337,7 @@ export async function openJourney(
           $mqC: g.$mqC,
           router: g.$router,
           stores: Object.fromEntries(g.$pinia._s),
+          speaker: g.$speaker,
           path: g.$router.currentRoute.value.fullPath,
           answers,
         };

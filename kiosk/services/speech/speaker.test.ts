@@ -72,6 +72,19 @@ describe('the spoken queue', () => {
     expect(s.busy()).toBe(false);
   });
 
+  it('lets a new screen wait for what is kept (tokens coming out), and drops the rest', async () => {
+    const s = make();
+    s.say('coins: 10 out', { keep: true });
+    s.say('hint');
+    s.say('coins: 20 out', { keep: true });
+    s.say('result screen', { interrupt: true });
+    expect(rec.cancels()).toBe(0);
+    await rec.end(0);
+    await rec.end(1);
+    await rec.end(2);
+    expect(rec.texts()).toEqual(['coins: 10 out', 'coins: 20 out', 'result screen']);
+  });
+
   it('drops a repeat of what is being said or waits, and keeps only the newest of a slot', async () => {
     const s = make();
     s.say('title');

@@ -27,6 +27,8 @@ export interface SayOptions {
    * utterance of the same slot is replaced rather than followed.
    */
   slot?: string;
+  /** Money under way (tokens coming out): a new screen does not cut it short. */
+  keep?: boolean;
 }
 
 /** What was queued, newest last: the operator's log of what the customer heard. */
@@ -76,6 +78,7 @@ export function utteranceLimitMs(text: string): number {
 interface Pending {
   text: string;
   slot?: string;
+  keep?: boolean;
 }
 
 export function createSpeaker({
@@ -123,17 +126,28 @@ export function createSpeaker({
     if (speaking) engine.cancel();
   }
 
-  function say(raw: string, { interrupt = false, slot }: SayOptions = {}) {
+  /** A new screen: everything but kept utterances gives way. */
+  function cutIn() {
+    queue = queue.filter((p) => p.keep);
+    if (current && !current.keep) {
+      current = undefined;
+      serial += 1;
+      clearLimit();
+      engine.cancel();
+    }
+  }
+
+  function say(raw: string, { interrupt = false, slot, keep }: SayOptions = {}) {
     const text = raw.replace(/\s+/g, ' ').trim();
     if (!text || !enabled()) return;
-    if (interrupt) stop();
+    if (interrupt) cutIn();
     else {
       if (current?.text === text || queue.some((p) => p.text === text)) return;
       if (slot) queue = queue.filter((p) => p.slot !== slot);
     }
     said.push({ text, lang: lang(), interrupt });
     if (said.length > HISTORY) said.splice(0, said.length - HISTORY);
-    queue.push({ text, slot });
+    queue.push({ text, slot, keep });
     if (!current) next();
   }
 

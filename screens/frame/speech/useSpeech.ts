@@ -127,6 +127,22 @@ export function useSpeech(kiosk: Kiosk, { doc = document }: SpeechHooksOptions =
     ),
   );
 
+  // The purchase dialog: its title, the package and its price, what to do.
+  stops.push(
+    watch(
+      () => stores.myPayboxData.show_flag,
+      (shown) => {
+        if (!shown) return;
+        const text = (test: string) =>
+          doc.querySelector(`[data-test="paybox"] [data-test="${test}"]`)?.textContent?.trim() ?? '';
+        later(() => {
+          const parts = [text('nav-title'), text('paybox-name'), text('paybox-price'), t('speak_ask_paybox')];
+          speaker.say(parts.filter(Boolean).join(' '), { interrupt: true });
+        }, ARRIVAL_MS);
+      },
+    ),
+  );
+
   // --- the focused control -----------------------------------------------------------------
   const onFocus = (event: Event) => {
     const el = event.target;
@@ -187,7 +203,7 @@ export function useSpeech(kiosk: Kiosk, { doc = document }: SpeechHooksOptions =
   let pause: ReturnType<typeof setTimeout> | undefined;
   const sayCount = (done: number) => {
     lastCount = done;
-    speaker.say(t('speak_coins_count', done), { slot: 'coins' });
+    speaker.say(t('speak_coins_count', done), { slot: 'coins', keep: true });
   };
   const armPause = () => {
     drop(pause);
@@ -202,7 +218,7 @@ export function useSpeech(kiosk: Kiosk, { doc = document }: SpeechHooksOptions =
     const done = coinsDone();
     const left = toCount(bd.coin_qty) - done;
     if (left <= 0) {
-      speaker.say(`${t('speak_coins_done', done)} ${t('speak_result_next')}`);
+      speaker.say(`${t('speak_coins_done', done)} ${t('speak_result_next')}`, { keep: true });
       return;
     }
     const orderCode = str(stores.myPayboxData.order_code) || str(bd.order?.order_code);
@@ -216,6 +232,7 @@ export function useSpeech(kiosk: Kiosk, { doc = document }: SpeechHooksOptions =
         next,
         t('speak_result_next'),
       ].join(' '),
+      { keep: true },
     );
   };
   stops.push(
@@ -224,7 +241,7 @@ export function useSpeech(kiosk: Kiosk, { doc = document }: SpeechHooksOptions =
       (status, before) => {
         if (status === 1 && before !== 1) {
           lastCount = 0;
-          speaker.say(t('speak_coins_start', toCount(bd.coin_qty)));
+          speaker.say(t('speak_coins_start', toCount(bd.coin_qty)), { keep: true });
           armPause();
         } else if (status === 2 && before === 1) runEnded();
       },
@@ -233,6 +250,8 @@ export function useSpeech(kiosk: Kiosk, { doc = document }: SpeechHooksOptions =
   stops.push(
     watch(coinsDone, (done) => {
       if (Number(bd.coin_status) !== 1) return;
+      // The last token is said with the end of the run.
+      if (done >= toCount(bd.coin_qty)) return;
       if (Math.floor(done / COUNT_EVERY) > Math.floor(lastCount / COUNT_EVERY)) sayCount(done);
       armPause();
     }),
