@@ -42,7 +42,11 @@ describe('demo venue', () => {
     }
     expect((await request(`${venue.latest_url}latest.json`)).json.version).toBe('2.5');
     expect((await request(`${venue.updateFeedUrl}latest.yml`)).status).toBe(200);
-    expect((await request(venue.helpUrl)).text).toContain('admin');
+    const help = (await request(venue.helpUrl)).text;
+    expect(help).toContain('admin');
+    // What the accessible mode needs of the cabinet.
+    for (const need of ['keypad', 'headphone', 'speech-dispatcher', 'espeak-ng'])
+      expect(help).toContain(need);
     // The venue's root leads to the help page.
     expect(await (await fetch(venue.baseUrl)).text()).toContain('admin');
     expect((await request(`${venue.baseUrl}venue/state`)).json.devices).toHaveLength(1);

@@ -52,7 +52,23 @@ function helpPage(): string {
     row('电子会员卡号 / encoded member card', d.members.li),
     row('取票码 / ticket code', d.ticketCodes.three),
     row('团购券 / voucher', d.vouchers.tokens),
-  ].join('')}</table></html>`;
+  ].join('')}</table>${accessHelp()}</html>`;
+}
+
+/** What a cabinet needs for the accessible mode, for the venue's staff and whoever sets one up. */
+function accessHelp(): string {
+  return `<h2>无障碍 / Accessibility</h2>
+<p>顾客在首页点“无障碍”，或在任何屏幕按下键盘上的任意键，即开启无障碍模式：屏幕、对话框和焦点所在的按钮都用语音读出。
+A customer turns the accessible mode on with the “Accessibility” control on the home menu, or by pressing any key
+of the keypad on any screen: every screen, dialog and the control with the focus is then read aloud.</p>
+<p>The cabinet needs / 自助机需要：</p>
+<ul>
+<li>a navigation keypad / 导航键盘: arrow keys, Tab, Enter, Escape (back) and + / − (volume). A USB keypad is a
+keyboard to the kiosk: nothing to install.</li>
+<li>a headphone socket / 耳机插孔 on the cabinet's sound output, so the speech is heard privately.</li>
+<li>the speech engine / 语音引擎: Debian's <code>speech-dispatcher</code> and <code>espeak-ng</code>
+(<code>apt install speech-dispatcher espeak-ng</code>); the kiosk's README says how to set its sound output.</li>
+</ul>`;
 }
 
 // The venue's own address leads to its help, so whoever opens it finds the demo data.
