@@ -110,8 +110,9 @@ describe.skipIf(!present && !process.env.VELMORA_REQUIRE_SPEECH)('the speech eng
   });
 
   it.each([
-    ['zh-CN', zhCN.speak_home, /^(cmn|zh)/],
-    ['zh-TW', zhTW.speak_home, /^(cmn|zh)/],
+    // Mandarin read as pinyin: the plain voice says the tone numbers in English.
+    ['zh-CN', zhCN.speak_home, /^cmn-latn-pinyin$/i],
+    ['zh-TW', zhTW.speak_home, /^cmn-latn-pinyin$/i],
     ['en', en.speak_home, /^en/],
   ])('%s: the spoken queue makes sound with a voice of the language', async (lang, text, voiceLang) => {
     const before = existsSync(capture) ? statSync(capture).size : 0;

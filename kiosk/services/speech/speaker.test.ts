@@ -157,11 +157,14 @@ describe('the voice for a kiosk language', () => {
     { name: 'English (Great Britain) espeak-ng', lang: 'en-GB' },
     { name: 'Chinese (Mandarin, latin as English)+Annie espeak-ng', lang: 'cmn' },
     { name: 'Chinese (Mandarin, latin as English) espeak-ng', lang: 'cmn' },
+    { name: 'Chinese (Mandarin, latin as Pinyin) espeak-ng', lang: 'cmn-LATN-PINYIN' },
     { name: 'Chinese (Cantonese) espeak-ng', lang: 'yue' },
   ];
+  const noPinyin = voices.filter((v) => v.lang !== 'cmn-LATN-PINYIN');
   it.each([
-    ['zh-CN', voices, 'Chinese (Mandarin, latin as English) espeak-ng'],
-    ['zh-TW', voices, 'Chinese (Mandarin, latin as English) espeak-ng'],
+    ['zh-CN', voices, 'Chinese (Mandarin, latin as Pinyin) espeak-ng'],
+    ['zh-TW', voices, 'Chinese (Mandarin, latin as Pinyin) espeak-ng'],
+    ['zh-CN', noPinyin, 'Chinese (Mandarin, latin as English) espeak-ng'],
     ['en', voices, 'English (America) espeak-ng'],
     ['zh-TW', [...voices, { name: 'Taiwan', lang: 'zh_TW' }], 'Taiwan'],
     [

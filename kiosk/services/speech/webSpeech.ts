@@ -2,10 +2,14 @@
 // speech-dispatcher (and so to espeak-ng) when started with --enable-speech-dispatcher.
 import type { SpeechEngine, Utterance } from './speaker';
 
-/** The voice languages that read each kiosk language, best first (espeak-ng calls Mandarin "cmn"). */
+/**
+ * The voice languages that read each kiosk language, best first. espeak-ng calls Mandarin "cmn";
+ * its plain "cmn" voice reads the tone numbers of its own romanisation as English words, so the
+ * one that reads it as pinyin comes first.
+ */
 export const VOICE_LANGS: Readonly<Record<string, readonly string[]>> = {
-  'zh-CN': ['zh-CN', 'cmn-CN', 'zh', 'cmn', 'zh-TW', 'cmn-TW'],
-  'zh-TW': ['zh-TW', 'cmn-TW', 'zh', 'cmn', 'zh-CN', 'cmn-CN'],
+  'zh-CN': ['zh-CN', 'cmn-CN', 'cmn-latn-pinyin', 'zh', 'cmn', 'zh-TW', 'cmn-TW'],
+  'zh-TW': ['zh-TW', 'cmn-TW', 'cmn-latn-pinyin', 'zh', 'cmn', 'zh-CN', 'cmn-CN'],
   en: ['en-US', 'en-GB', 'en'],
 };
 

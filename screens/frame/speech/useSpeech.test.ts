@@ -92,6 +92,31 @@ describe('what the accessible mode says', () => {
     expect(last).toContain(t('back_coin_in_card_order', 'ORD1'));
     expect(last.startsWith(t('speak_kind_warning'))).toBe(true);
   });
+
+  it.each([
+    ['card', 'card', 1, 1, (t: any) => `${t('complete')} ${t('speak_result_next')}`],
+    [
+      'ticket short',
+      'ticket',
+      2,
+      1,
+      (t: any) => `${t('speak_kind_failure')} Out of paper ${t('card_status_error')}`,
+    ],
+  ])('says how a %s run ended', async (_name, what, due, done, expected) => {
+    const bd = kiosk.stores.baseData as any;
+    bd.setBaseData_err_msg('Out of paper');
+    if (what === 'card') {
+      bd.$patch({ card_qty: due, out_card_qty: done, card_status: 1 });
+      await nextTick();
+      bd.$patch({ card_status: 2 });
+    } else {
+      bd.$patch({ ticket_qty: due, out_ticket_qty: done, ticket_status: 1 });
+      await nextTick();
+      bd.$patch({ ticket_status: 2 });
+    }
+    await nextTick();
+    expect(said().at(-1)).toBe(expected(t));
+  });
 });
 
 describe('a focused control', () => {

@@ -256,9 +256,14 @@ export function useSpeech(kiosk: Kiosk, { doc = document }: SpeechHooksOptions =
       armPause();
     }),
   );
-  // A card or ticket that did not come out: what to do about it.
+  // A card or ticket run that ended: done, with what to do next, or what to do about the rest.
   const handoutFault = (due: unknown, done: unknown) => () => {
-    if (toCount(due) - toCount(done) <= 0) return;
+    if (toCount(due) - toCount(done) <= 0) {
+      // A token run still going says the end itself.
+      if (Number(bd.coin_status) !== 1)
+        speaker.say(`${t('complete')} ${t('speak_result_next')}`, { keep: true });
+      return;
+    }
     const hotline = str(devData.org_mobile);
     speaker.say(
       [
