@@ -377,7 +377,7 @@ const zhCN: Catalog = {
   // Accessible mode: the control on the home menu and what speech says.
   a11y_button: '无障碍',
   a11y_welcome:
-    '无障碍模式已开启，屏幕内容将用语音读出，请插上耳机收听。方向键或 Tab 键移动，确认键选择，Esc 键返回，加号和减号键调节音量。',
+    '无障碍模式已开启，屏幕内容将用语音读出，请插上耳机收听。方向键移动，确认键选择，返回键返回，加号和减号键调节音量。',
   speak_home: '首页。请选择一项服务。',
   speak_ask_list: '请选择一个套餐。',
   speak_ask_code: '请输入或扫描您的券码。',
@@ -397,7 +397,7 @@ const zhCN: Catalog = {
   speak_result_next: '按确认键退出，或稍候自动返回首页。',
   speak_selected: '已选中',
   speak_unavailable: '不可用',
-  speak_volume: '音量 {0}%',
+  speak_volume: '音量百分之{0}',
 };
 
 export default zhCN;

@@ -377,7 +377,7 @@ const zhTW: Catalog = {
   // Accessible mode: the control on the home menu and what speech says.
   a11y_button: '無障礙',
   a11y_welcome:
-    '無障礙模式已開啟，屏幕內容將用語音讀出，請插上耳機收聽。方向鍵或 Tab 鍵移動，確認鍵選擇，Esc 鍵返回，加號和減號鍵調節音量。',
+    '無障礙模式已開啟，屏幕內容將用語音讀出，請插上耳機收聽。方向鍵移動，確認鍵選擇，返回鍵返回，加號和減號鍵調節音量。',
   speak_home: '首頁。請選擇一項服務。',
   speak_ask_list: '請選擇一個套餐。',
   speak_ask_code: '請輸入或掃描您的券碼。',
@@ -397,7 +397,7 @@ const zhTW: Catalog = {
   speak_result_next: '按確認鍵退出，或稍候自動返回首頁。',
   speak_selected: '已選中',
   speak_unavailable: '不可用',
-  speak_volume: '音量 {0}%',
+  speak_volume: '音量百分之{0}',
 };
 
 export default zhTW;
