@@ -10,6 +10,7 @@ import type { ToastKind } from '../services/base';
 import type { Host } from '../services/host';
 import type { Kiosk } from '../services/kiosk';
 import { createMemoryHost } from './memoryHost';
+import type { SpeechEngine } from '../services/speech/speaker';
 
 export interface TestKioskOptions {
   host?: Host;
@@ -17,6 +18,8 @@ export interface TestKioskOptions {
   bodyWidth?: number;
   /** Catalogs to use instead of the kiosk's own. */
   messages?: Catalogs;
+  /** What speaks in the accessible mode; silent unless given. */
+  speechEngine?: SpeechEngine;
 }
 
 export interface TestKiosk extends Kiosk {
@@ -44,6 +47,7 @@ export function createTestKiosk(options: TestKioskOptions = {}): TestKiosk {
     history: createMemoryHistory(),
     toast: (kind, text) => void toasts.push({ kind, text }),
     messages: options.messages,
+    speechEngine: options.speechEngine,
   });
   return Object.assign(built.kiosk, {
     pinia: built.pinia,

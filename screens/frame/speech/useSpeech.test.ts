@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick } from 'vue';
 import { createTestKiosk, type TestKiosk } from '../../../kiosk/testing/kiosk';
 import { access, resetAccess } from '../../../kiosk/services/access';
-import { describeControl, PAUSE_MS, plainText, useSpeech } from './useSpeech';
+import { ARRIVAL_MS, describeControl, PAUSE_MS, plainText, useSpeech } from './useSpeech';
 
 describe('what the accessible mode says', () => {
   let kiosk: TestKiosk;
@@ -117,6 +117,31 @@ describe('what the accessible mode says', () => {
     await nextTick();
     expect(said().at(-1)).toBe(expected(t));
   });
+});
+
+it('back home ends the turn: what the last customer had waiting is dropped, even a kept count', async () => {
+  vi.useFakeTimers();
+  // An engine that is still speaking whatever it was given.
+  const spoken: string[] = [];
+  let cancels = 0;
+  const engine = {
+    speak: (u: { text: string }) => (spoken.push(u.text), new Promise<void>(() => {})),
+    cancel: () => void (cancels += 1),
+  };
+  const kiosk = createTestKiosk({ speechEngine: engine });
+  const scope = effectScope();
+  scope.run(() => useSpeech(kiosk));
+  await kiosk.router.push('/main/coin');
+  access.on = true;
+  await nextTick();
+  kiosk.speaker.say('tokens: 40 out', { keep: true });
+  await kiosk.router.push('/main/sub');
+  await vi.advanceTimersByTimeAsync(ARRIVAL_MS);
+  expect(cancels).toBe(1);
+  expect(spoken).toEqual([kiosk.text('a11y_welcome'), kiosk.text('speak_home')]);
+  scope.stop();
+  resetAccess();
+  vi.useRealTimers();
 });
 
 describe('a focused control', () => {

@@ -101,7 +101,11 @@ export function useSpeech(kiosk: Kiosk, { doc = document }: SpeechHooksOptions =
     drop(arrival);
     arrival = later(() => {
       arrival = undefined;
-      if (name === 'sub') return speaker.say(t('speak_home'), { interrupt });
+      if (name === 'sub') {
+        // Back home is the end of a turn: nothing of the last customer's is left to say.
+        if (interrupt) speaker.cancel();
+        return speaker.say(t('speak_home'), { interrupt });
+      }
       const title = doc.querySelector('[data-test="nav-title"]')?.textContent ?? '';
       const ask = SCREEN_ASKS[name] ? t(SCREEN_ASKS[name]) : '';
       speaker.say([title.trim(), ask].filter(Boolean).join(' '), { interrupt });
