@@ -44,6 +44,8 @@ export function createWebSpeechEngine({ synth, Utterance }: WebSpeechDeps): Spee
   // The voice list fills in after the first call on some engines.
   let voices = synth.getVoices();
   synth.addEventListener?.('voiceschanged', () => (voices = synth.getVoices()));
+  // Held until it ends: Chromium drops the end event of an utterance that was garbage-collected.
+  let speaking: SpeechSynthesisUtterance | undefined;
 
   return {
     speak({ text, lang, volume }: Utterance) {
@@ -54,8 +56,13 @@ export function createWebSpeechEngine({ synth, Utterance }: WebSpeechDeps): Spee
         u.volume = volume;
         const voice = pickVoice(voices, lang);
         if (voice) u.voice = voice;
-        u.onend = () => resolve();
-        u.onerror = () => resolve();
+        const end = () => {
+          if (speaking === u) speaking = undefined;
+          resolve();
+        };
+        u.onend = end;
+        u.onerror = end;
+        speaking = u;
         synth.speak(u);
       });
     },
