@@ -114,7 +114,7 @@ export function useSpeech(kiosk: Kiosk, { doc = document }: SpeechHooksOptions =
   stops.push(
     watch(
       () => kiosk.router.currentRoute.value.fullPath,
-      () => void nextTick(announceScreen),
+      () => void nextTick(() => announceScreen()),
     ),
   );
 
