@@ -27,6 +27,8 @@ export const COUNT_EVERY = 10;
 export const PAUSE_MS = 3000;
 /** The screen's title is read once it has drawn. */
 export const ARRIVAL_MS = 60;
+/** How often a dialog that has not drawn yet is looked for again, ARRIVAL_MS apart. */
+export const DRAW_TRIES = 50;
 
 const KIND_KEYS = {
   success: 'speak_kind_success',
@@ -139,10 +141,15 @@ export function useSpeech(kiosk: Kiosk, { doc = document }: SpeechHooksOptions =
         if (!shown) return;
         const text = (test: string) =>
           doc.querySelector(`[data-test="paybox"] [data-test="${test}"]`)?.textContent?.trim() ?? '';
-        later(() => {
+        // The dialog's code loads the first time it opens: read it once it has drawn.
+        let tries = 0;
+        const read = () => {
+          if (!stores.myPayboxData.show_flag) return;
+          if (!text('paybox-name') && ++tries < DRAW_TRIES) return void later(read, ARRIVAL_MS);
           const parts = [text('nav-title'), text('paybox-name'), text('paybox-price'), t('speak_ask_paybox')];
           speaker.say(parts.filter(Boolean).join(' '), { interrupt: true });
-        }, ARRIVAL_MS);
+        };
+        later(read, ARRIVAL_MS);
       },
     ),
   );
