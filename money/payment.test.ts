@@ -417,10 +417,15 @@ describe('token reports', () => {
     bd.setBaseData_coin_status(2);
   }
 
+  const entries = async () =>
+    (await kiosk.host.journal.read(localDay(Date.now())))
+      .filter((e) => e.kind === 'unresolved')
+      .map((e) => [e.reason, e.coins]);
+
   it.each([
-    [4, false, '售币机币数更新失败'],
-    [3, true, undefined],
-  ])('sends the report up to four times (%i failures)', async (failures, ended, dialog) => {
+    [4, false, '售币机币数更新失败', [['token count not booked', 10]]],
+    [3, true, undefined, []],
+  ])('sends the report up to four times (%i failures)', async (failures, ended, dialog, left_open) => {
     await start();
     let left = failures;
     cloud.reply('dev/buy-coins', () => (left-- > 0 ? { s: '1', m: 'Busy' } : OK));
@@ -434,6 +439,17 @@ describe('token reports', () => {
       dialog,
     );
     expect(kiosk.stores.baseData.show_loading).toBe(false);
+    // Tokens out but never booked are left for staff.
+    expect(await entries()).toEqual(left_open);
+  });
+
+  it('leaves a token report the service refused with a "401" for staff, asked once', async () => {
+    await start();
+    cloud.reply('dev/buy-coins', { s: '401', m: 'gone', d: null });
+    ran(1, 10, 10);
+    kiosk.$base.setDevCoin();
+    await vi.waitFor(async () => expect(await entries()).toEqual([['token count not booked', 10]]));
+    expect(cloud.of('dev/buy-coins')).toHaveLength(1);
   });
 
   it.each([
@@ -500,6 +516,21 @@ describe('token reports', () => {
     // Each report carries its key, for the cloud to drop a repeat.
     expect(cloud.requests.map((q) => [q.path, q.body])).toEqual(
       expected.map(([path, body]) => [path, { ...(body as object), report_key: expect.any(String) }]),
+    );
+  });
+
+  it('leaves owed tokens the service did not take for staff', async () => {
+    await start();
+    cloud.reply('order/create-order-coin', { s: '500', m: 'down' });
+    kiosk.stores.baseData.setBaseData_order({ order_id: 'ID-9', order_code: 'O-9' });
+    ran(1, 100, 80);
+    kiosk.$base.setDevBackCoin();
+    await vi.waitFor(async () =>
+      expect(
+        (await kiosk.host.journal.read(localDay(Date.now())))
+          .filter((e) => e.kind === 'unresolved')
+          .map((e) => [e.reason, e.owed]),
+      ).toEqual([['owed tokens not reported', 20]]),
     );
   });
 });

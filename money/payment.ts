@@ -218,7 +218,15 @@ export function installPayment(kiosk: Kiosk): Payment {
           return;
         }
         log.warn('token report failed:', err.errmsg);
-        base().alertErr(t('dev_coin_update_fail'));
+        // The tokens are out but not booked: staff book them from the entry (a restart does not
+        // see a turn that ended).
+        void journalOf(kiosk).unresolved({
+          reason: 'token count not booked',
+          order_code: lastRun?.handout?.order_code ?? str(st().myPayboxData.order_code),
+          handout: lastRun?.handout?.id ?? '',
+          coins,
+        });
+        if (err.reason !== 'logged_out') base().alertErr(t('dev_coin_update_fail'));
       },
     );
   };
@@ -265,8 +273,21 @@ export function installPayment(kiosk: Kiosk): Payment {
     const paid = toCount(bd.out_coin_qty);
     if (paid >= due) return;
     const coins = due - paid;
+    const handout = currentHandout(kiosk);
     const owed = (path: string, body: Record<string, unknown>) =>
-      void sendReport(kiosk, { path, body, role: 'owed', coins, attempts: 1 });
+      void sendReport(kiosk, { path, body, role: 'owed', coins, attempts: 1, handout }).then(
+        ({ ok, err }) => {
+          if (ok) return;
+          log.warn('owed report failed:', err.errmsg);
+          void journalOf(kiosk).unresolved({
+            reason: 'owed tokens not reported',
+            order_code: handout?.order_code ?? '',
+            picking_no: str(bd.picking_no),
+            handout: handout?.id ?? '',
+            owed: coins,
+          });
+        },
+      );
     if (looseEq(bd.out_coin_type, 1)) {
       owed('order/create-order-coin', { order_id: bd.order?.order_id, coins });
     } else if (looseEq(bd.out_coin_type, 2)) {

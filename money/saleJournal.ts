@@ -143,14 +143,20 @@ export async function sendReport(
   const body = options.sendKey === false ? options.body : { ...options.body, report_key };
   const outcome = await new Promise<{ ok: boolean; data: any; err: RequestError }>((resolve) => {
     const attempt = (n: number) =>
-      kiosk.$request.sendPost(options.path, body, (ok, data, err) => {
-        if (ok || n >= options.attempts) {
-          resolve({ ok, data, err });
-          return;
-        }
-        log.warn(`${options.path} failed (attempt ${n}):`, err.errmsg);
-        attempt(n + 1);
-      });
+      kiosk.$request.sendPost(
+        options.path,
+        body,
+        (ok, data, err) => {
+          // A device the service no longer accepts is not asked again.
+          if (ok || n >= options.attempts || err.reason === 'logged_out') {
+            resolve({ ok, data, err });
+            return;
+          }
+          log.warn(`${options.path} failed (attempt ${n}):`, err.errmsg);
+          attempt(n + 1);
+        },
+        { answerLoggedOut: true },
+      );
     attempt(1);
   });
   await journal.reportAnswer({

@@ -211,7 +211,15 @@ export interface Base {
 }
 
 /** Why no readable answer came: the request never left (`busy`: its URL had one in flight), or it left and its answer was lost. */
-export type LostReason = 'unsendable' | 'busy' | 'timeout' | 'http' | 'unreadable' | 'network';
+export type LostReason =
+  | 'unsendable'
+  | 'busy'
+  | 'timeout'
+  | 'http'
+  | 'unreadable'
+  | 'network'
+  // The service answered that it no longer accepts the device (the visit was ended).
+  | 'logged_out';
 
 export interface RequestError {
   errno: string;
@@ -233,8 +241,16 @@ export interface RequestSettled {
   data?: unknown;
 }
 
+export interface RequestOptions {
+  /**
+   * Answer the callback when the service no longer accepts the device too (the visit still ends):
+   * a report that must be booked or left for staff needs to know it was not taken.
+   */
+  answerLoggedOut?: boolean;
+}
+
 export interface Request {
-  sendPost(path: string, data?: unknown, callback?: RequestCallback): void;
+  sendPost(path: string, data?: unknown, callback?: RequestCallback, options?: RequestOptions): void;
   sendGet(path: string, data?: unknown, callback?: RequestCallback): void;
   /** Called after each request settles; returns the unsubscribe function. */
   observe?(fn: (settled: RequestSettled) => void): () => void;
