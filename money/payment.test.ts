@@ -10,6 +10,7 @@ import { orderNotification } from '../push/testing';
 import { startTestCloud, until, type CloudReply, type TestCloud } from '../screens/frame/testCloud';
 import { useSuccess } from '../screens/sales/useSuccess';
 import { journalOf, localDay } from '../kiosk/services/journal';
+import { beginHandout } from './saleJournal';
 
 const SIGN_KEY = 'sign-k3y';
 const OK: CloudReply = { s: '0', m: '', d: null };
@@ -441,6 +442,28 @@ describe('token reports', () => {
     expect(kiosk.stores.baseData.show_loading).toBe(false);
     // Tokens out but never booked are left for staff.
     expect(await entries()).toEqual(left_open);
+  });
+
+  it('leaves an unbooked run under its own order when the next run began while it was retried', async () => {
+    await start();
+    const failing = 'A';
+    cloud.reply('dev/buy-coins', (body) =>
+      String(body.report_key).startsWith(failing) ? { s: '1', m: 'Busy' } : OK,
+    );
+    await beginHandout(kiosk, { what: 'coin', due: 10, order_code: 'A' });
+    ran(1, 10, 10);
+    kiosk.$base.setDevCoin();
+    await until(() => cloud.of('dev/buy-coins').length === 1);
+    await journalOf(kiosk).endTurn();
+    await beginHandout(kiosk, { what: 'coin', due: 5, order_code: 'B' });
+    ran(1, 5, 5);
+    kiosk.$base.setDevCoin();
+    await until(() => cloud.of('dev/buy-coins').length === 5);
+    await settle();
+    const open = (await kiosk.host.journal.read(localDay(Date.now()))).filter((e) => e.kind === 'unresolved');
+    expect(open.map((e) => [e.order_code, e.coins])).toEqual([['A', 10]]);
+    // The failure is the first customer's: the next one's screen shows no dialog.
+    expect(kiosk.stores.myModalData.show_flag).toBe(false);
   });
 
   it('leaves a token report the service refused with a "401" for staff, asked once', async () => {

@@ -204,31 +204,38 @@ export function installPayment(kiosk: Kiosk): Payment {
       return;
     }
     const { path, body } = coinReport();
-    lastRun = { path, body, handout: currentHandout(kiosk) };
+    const run = { path, body, handout: currentHandout(kiosk) };
+    lastRun = run;
+    const turn = journalOf(kiosk).turn();
     base().showLoading();
     // One key for all attempts: an attempt whose answer was lost is not booked a second time.
     const coins = toCount(bd.out_coin_qty);
-    void sendReport(kiosk, { path, body, role: 'booked', coins, attempts: DEV_COIN_ATTEMPTS }).then(
-      ({ ok, err }) => {
-        if (ok) {
+    const report = { path, body, role: 'booked' as const, coins, attempts: DEV_COIN_ATTEMPTS };
+    void sendReport(kiosk, { ...report, handout: run.handout }).then(({ ok, err }) => {
+      if (ok) {
+        // A booking answered after its turn ended leaves the next customer's screen alone.
+        if (journalOf(kiosk).turn() === turn) {
           base().hideLoading();
           st().baseData.setBaseData_out_coin_end(true);
-          // The home menu's count follows every run.
-          base().setDevCurrentCoin(true);
-          return;
         }
-        log.warn('token report failed:', err.errmsg);
-        // The tokens are out but not booked: staff book them from the entry (a restart does not
-        // see a turn that ended).
-        void journalOf(kiosk).unresolved({
-          reason: 'token count not booked',
-          order_code: lastRun?.handout?.order_code ?? str(st().myPayboxData.order_code),
-          handout: lastRun?.handout?.id ?? '',
-          coins,
-        });
-        if (err.reason !== 'logged_out') base().alertErr(t('dev_coin_update_fail'));
-      },
-    );
+        // The home menu's count follows every run.
+        base().setDevCurrentCoin(true);
+        return;
+      }
+      log.warn('token report failed:', err.errmsg);
+      // The tokens are out but not booked: staff book them from the entry (a restart does not
+      // see a turn that ended).
+      void journalOf(kiosk).unresolved({
+        reason: 'token count not booked',
+        // This run's, not the last one's: a later run may have started while this one was retried.
+        order_code: run.handout?.order_code ?? '',
+        handout: run.handout?.id ?? '',
+        coins,
+      });
+      // Told to the customer of the run, not to the next one (whose screen is left alone).
+      if (err.reason !== 'logged_out' && journalOf(kiosk).turn() === turn)
+        base().alertErr(t('dev_coin_update_fail'));
+    });
   };
 
   /** The booking of the last run, kept for its late end report: the turn may be over by then. */
