@@ -137,6 +137,17 @@ describe('recovery', () => {
       [{ kind: 'unresolved', reason: 'paid, nothing handed out' }, { kind: 'turn_end' }],
     ],
     [
+      'orders kept on the card, paid in turns that died: nothing was to come out',
+      () => [
+        rec('paid', { order_code: 'O12', via: 'answer' }),
+        rec('kept', { order_code: 'O12' }),
+        rec('order_answer', { order_key: 'k13', ok: true, order_code: 'O13', pay_status: '1' }, 'turn-b'),
+        rec('kept', { order_code: 'O13' }, 'turn-b'),
+      ],
+      [],
+      [{ kind: 'turn_end' }],
+    ],
+    [
       'a payment in a turn that died before any hand-out',
       () => [rec('paid', { order_code: 'O2', via: 'notify' })],
       [],
@@ -287,6 +298,7 @@ describe('recovery', () => {
       expect(cloud.of('order/create-order-coin').map((r) => r.body.coins)).toEqual([3]);
       expect(journal.records.filter((r) => r.kind === 'unresolved')).toMatchObject([
         { reason: `controller count unreadable: ${JSON.stringify(coin)}`, coin },
+        { reason: 'tokens owed: 3 of 10', order_code: 'O20', owed: 3 },
       ]);
     },
   );

@@ -189,6 +189,8 @@ export interface Base {
   autoPrintTicket: (...args: any[]) => any;
   setTicket: (...args: any[]) => any;
   autoPrint: (...args: any[]) => any;
+  /** The controller answered a receipt (or slip) command: it came out of the printer. */
+  receiptPrinted: (...args: any[]) => any;
   updHDDebugVersion: (...args: any[]) => any;
   chkOrder: (...args: any[]) => any;
   payOver: (...args: any[]) => any;
