@@ -231,9 +231,10 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
     const frame: Frame = { card_id: '0', cmd, ...fields };
     frame.card_id = '0';
     frame.cmd = cmd;
-    if (!trySend(frame)) return;
+    if (!trySend(frame)) return false;
     commandSent(waits, cmd);
     if (loadingKey) base().showLoading(t(loadingKey), 0);
+    return true;
   };
 
   /** Cash acceptor commands are written once. */
