@@ -98,6 +98,27 @@ describe('recovery', () => {
       ],
     ],
     [
+      'a QR pickup that ended short, its owed tokens already an entry: no second one',
+      () => {
+        const [start] = coinRun({ due: 30, coin_type: 2, picking_no: 'PK2' }, []);
+        return [
+          start,
+          rec('handout', { what: 'coin', step: 'end', due: 30, done: 20, handout: start.id }),
+          rec('unresolved', { reason: 'tokens owed: 10 of 30', owed: 10, run: start.id }),
+          rec('report', {
+            path: 'dev/member-pick-coins',
+            report_key: 'q',
+            role: 'booked',
+            coins: 20,
+            handout: start.id,
+          }),
+          rec('report_answer', { report_key: 'q', ok: true }),
+        ];
+      },
+      [],
+      [{ kind: 'recovered', booked: 20, owed: 10 }, { kind: 'turn_end' }],
+    ],
+    [
       'a card hand-out without its end',
       () => [rec('handout', { what: 'card', step: 'start', due: 1, done: 0, order_code: 'O1' })],
       [],

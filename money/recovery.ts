@@ -283,7 +283,7 @@ export async function recoverJournal(
     log.info(`hand-out ${order_code || handout.picking_no}: ${done} booked, ${owed} owed`);
     // Entries an earlier start left open are done with now.
     for (const u of opened) await journal.record('settled', { entry: str(u.entry), who: 'kiosk' });
-    if (owedLeft)
+    if (owedLeft && !owedEntries.has(id))
       await leaveOpen({
         reason: 'owed tokens not returned',
         order_code,
@@ -292,7 +292,7 @@ export async function recoverJournal(
         handout: id,
       });
     // A run that ended before the crash opened its own entry for what it owes.
-    else if (owed > 0 && !later.some((r) => r.step === 'end') && !owedEntries.has(id))
+    else if (!owedLeft && owed > 0 && !later.some((r) => r.step === 'end') && !owedEntries.has(id))
       await leaveOpen({ reason: `tokens owed: ${owed} of ${due}`, order_code, owed, run: id });
   }
 
