@@ -125,6 +125,8 @@ export function openEntryOrders(journal: Record_[]): { open: number; codes: Set<
   for (const r of journal) {
     if (r.kind !== 'unresolved' || settled.has(str(r.id))) continue;
     open++;
+    // Tokens owed by a short run are known and booked as owed: the order is still checked.
+    if (str(r.run) !== '') continue;
     const code =
       str(r.order_code) || codeOfKey.get(str(r.order_key)) || codeOfHandout.get(str(r.handout)) || '';
     if (code) codes.add(code);

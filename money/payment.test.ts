@@ -11,6 +11,8 @@ import { startTestCloud, until, type CloudReply, type TestCloud } from '../scree
 import { useSuccess } from '../screens/sales/useSuccess';
 import { journalOf, localDay } from '../kiosk/services/journal';
 import { beginHandout } from './saleJournal';
+import type { MemoryJournal } from '../kiosk/testing/memoryJournal';
+import { recoverJournal } from './recovery';
 
 const SIGN_KEY = 'sign-k3y';
 const OK: CloudReply = { s: '0', m: '', d: null };
@@ -330,6 +332,9 @@ describe('handing out a paid order', () => {
     await until(() => r.cloud.of('dev/buy-coins').length === 1);
     expect(r.cloud.of('dev/buy-coins')[0].body).toEqual({ coins: 80, report_key: expect.any(String) });
     expect(screen.lines.value[0]).toMatchObject({ due: 100, done: 80, left: 20, state: '缺币' });
+    // What is owed stays open for staff until they settle it.
+    const open = (r.kiosk.host.journal as MemoryJournal).records.filter((x) => x.kind === 'unresolved');
+    expect(open).toMatchObject([{ reason: 'tokens owed: 20 of 100', order_code: 'O-1', owed: 20 }]);
     expect(screen.bottom.value).toEqual({
       kind: 'shortfall',
       error: '',
@@ -555,5 +560,23 @@ describe('token reports', () => {
           .map((e) => [e.reason, e.owed]),
       ).toEqual([['owed tokens not reported', 20]]),
     );
+  });
+});
+
+describe('an order kept on the card', () => {
+  it.each<[string, Sale, boolean]>([
+    ['a token package kept on the card', { goods: { type_id: '2' }, coin_qty: 50, is_out_coin: '0' }, false],
+    ["a member's tickets", { goods: { type_id: '4' }, sn_rcode: 'SN-1' }, true],
+  ])('%s, its turn cut off by a crash, leaves staff no entry at the next start', async (_c, sale, member) => {
+    const r = await rig();
+    arrange(r.kiosk, sale);
+    if (member) r.kiosk.stores.myMemberData.myMemberData_Reset({ member_id: 'M1' });
+    r.kiosk.$base.payOver();
+    await until(() => r.sim.getState().ledger.receipts.length === 1);
+    await settle();
+    expect(count(r.sim, 9) + count(r.sim, 4)).toBe(0);
+    await recoverJournal(r.kiosk, Date.now(), 0);
+    const records = (r.kiosk.host.journal as MemoryJournal).records;
+    expect(records.filter((x) => x.kind === 'unresolved')).toEqual([]);
   });
 });

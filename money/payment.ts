@@ -159,8 +159,10 @@ export function installPayment(kiosk: Kiosk): Payment {
       else payOut();
       return;
     }
-    if (printsTickets) base().getTickets();
-    else base().autoPrint();
+    if (printsTickets) return void base().getTickets();
+    // Nothing comes out: a restart must not take the order for one cut off before its hand-out.
+    void paid.then(() => journal.record('kept', ids));
+    base().autoPrint();
   };
 
   const updCardToOrder = (msg: { card_id?: unknown }, done?: CardBound) => {

@@ -34,7 +34,8 @@ export interface SocketS {
    */
   sendCommand(obj: Frame): boolean | void;
   sendMsg_5(): void;
-  sendMsg_12(): void;
+  /** False when the link refused it (no controller, another command waiting). */
+  sendMsg_12(): boolean | void;
   sendMsg_6(): void;
   sendMsg_15(): void;
   /** `count` goes on the wire as given: a number or decimal text. */
@@ -189,6 +190,8 @@ export interface Base {
   autoPrintTicket: (...args: any[]) => any;
   setTicket: (...args: any[]) => any;
   autoPrint: (...args: any[]) => any;
+  /** The controller answered a receipt (or slip) command: it came out of the printer. */
+  receiptPrinted: (...args: any[]) => any;
   updHDDebugVersion: (...args: any[]) => any;
   chkOrder: (...args: any[]) => any;
   payOver: (...args: any[]) => any;
