@@ -414,6 +414,8 @@ const en: Catalog = {
   speak_selected: 'selected',
   speak_unavailable: 'unavailable',
   speak_volume: 'Volume {0} percent',
+  speak_yuan: 'yuan',
+  speak_point: 'point',
 };
 
 export default en;

@@ -395,6 +395,8 @@ export const catalogKeys = [
   'speak_selected',
   'speak_unavailable',
   'speak_volume',
+  'speak_yuan',
+  'speak_point',
 ] as const;
 
 export type CatalogKey = (typeof catalogKeys)[number];

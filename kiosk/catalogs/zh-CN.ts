@@ -398,6 +398,8 @@ const zhCN: Catalog = {
   speak_selected: '已选中',
   speak_unavailable: '不可用',
   speak_volume: '音量百分之{0}',
+  speak_yuan: '元',
+  speak_point: '点',
 };
 
 export default zhCN;

@@ -41,15 +41,16 @@ describeE2E('the spoken queue', { timeout: 90_000 }, () => {
     await openPackage(page, 0, 'coin', 1);
     await poll(async () => (await heard()).some((t) => t.endsWith(zhCN.speak_ask_paybox))).toBe(true);
     const said = await heard();
-    // The list's title and what it asks, the package focused with its price, then the dialog.
+    // The list's title and what it asks, the package focused with its price (read as yuan), then
+    // the dialog.
     expect(said.some((t) => t.endsWith(zhCN.speak_ask_list))).toBe(true);
-    expect(said).toContain('50 币 ¥45.00');
-    expect(said.find((t) => t.endsWith(zhCN.speak_ask_paybox))).toContain('¥45.00');
+    expect(said).toContain('50 币 45元');
+    expect(said.find((t) => t.endsWith(zhCN.speak_ask_paybox))).toContain('45元');
     await payByCode(kiosk, page, DEMO.payCodes.later);
-    await poll(async () =>
-      (await heard()).some((t) => t.startsWith(fill(zhCN.speak_pay_wait, '¥45.00'))),
-    ).toBe(true);
-    expect((await heard()).find((t) => t.startsWith(fill(zhCN.speak_pay_wait, '¥45.00')))).toMatch(
+    await poll(async () => (await heard()).some((t) => t.startsWith(fill(zhCN.speak_pay_wait, '45元')))).toBe(
+      true,
+    );
+    expect((await heard()).find((t) => t.startsWith(fill(zhCN.speak_pay_wait, '45元')))).toMatch(
       new RegExp(fill(zhCN.speak_time_left, '\\d+')),
     );
     await atSuccess(page);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick } from 'vue';
 import { createTestKiosk, type TestKiosk } from '../../../kiosk/testing/kiosk';
 import { access, resetAccess } from '../../../kiosk/services/access';
-import { ARRIVAL_MS, describeControl, PAUSE_MS, plainText, useSpeech } from './useSpeech';
+import { ARRIVAL_MS, describeControl, PAUSE_MS, plainText, spokenAmounts, useSpeech } from './useSpeech';
 
 describe('what the accessible mode says', () => {
   let kiosk: TestKiosk;
@@ -49,7 +49,7 @@ describe('what the accessible mode says', () => {
   it('reads the payment wait with its time left, then every half minute and at ten seconds', async () => {
     kiosk.$base.alertPayWait('45.00', 60, () => {});
     await nextTick();
-    expect(said()).toEqual([`${t('speak_pay_wait', '¥45.00')} ${t('speak_time_left', 60)}`]);
+    expect(said()).toEqual([`${t('speak_pay_wait', '45 yuan')} ${t('speak_time_left', 60)}`]);
     await vi.advanceTimersByTimeAsync(29_000);
     expect(said()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1000);
@@ -160,6 +160,18 @@ describe('a focused control', () => {
   ])('reads %s', (_name, html, text) => {
     expect(describeControl(el(html), t)).toBe(text);
   });
+});
+
+it.each([
+  ['¥45.00', true, '45元'],
+  ['应付 ¥45.50。', true, '应付 45点5元。'],
+  ['¥0.05', true, '0点05元'],
+  ['50 tokens ¥45.00', false, '50 tokens 45 yuan'],
+  ['¥45.50', false, '45.5 yuan'],
+  ['RM45.00', false, 'RM45.00'],
+])('reads %s as an amount (Chinese: %s)', (text, chinese, spoken) => {
+  const words = chinese ? { yuan: '元', point: '点' } : { yuan: 'yuan', point: 'point' };
+  expect(spokenAmounts(text, words, chinese)).toBe(spoken);
 });
 
 it('reads markup as plain text', () => {

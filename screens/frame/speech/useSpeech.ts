@@ -7,6 +7,7 @@ import { access } from '../../../kiosk/services/access';
 import { isEmpty, toCount } from '../../../kiosk/store/util';
 import { str } from '../../../kiosk/services/text';
 import { messageKind } from '../useMyModal';
+import type { SayOptions } from '../../../kiosk/services/speech/speaker';
 
 /** What each screen asks of the customer, beyond its title. */
 export const SCREEN_ASKS: Readonly<Record<string, string>> = {
@@ -69,6 +70,22 @@ export function describeControl(el: Element, t: (key: string) => string): string
   return parts.filter(Boolean).join(', ');
 }
 
+/**
+ * Amounts in yuan as a voice reads them well: the symbol said as a word after the number, no
+ * zero cents, and in Chinese the decimal point as a word (espeak-ng's Mandarin drops it).
+ */
+export function spokenAmounts(
+  text: string,
+  words: { yuan: string; point: string },
+  chinese: boolean,
+): string {
+  return text.replace(/¥\s*(\d+)(?:\.(\d+))?/g, (_, whole: string, decimals = '') => {
+    const cents = decimals.replace(/0+$/, '');
+    if (chinese) return cents ? `${whole}${words.point}${cents}${words.yuan}` : `${whole}${words.yuan}`;
+    return `${cents ? `${whole}.${cents}` : whole} ${words.yuan}`;
+  });
+}
+
 export interface SpeechHooksOptions {
   /** Where focus and titles are read; the page's document unless told. */
   doc?: Document;
@@ -76,8 +93,17 @@ export interface SpeechHooksOptions {
 
 /** Starts the hooks; returns their stop (the frame's scope stops them too). */
 export function useSpeech(kiosk: Kiosk, { doc = document }: SpeechHooksOptions = {}): () => void {
-  const { speaker, stores } = kiosk;
+  const { stores } = kiosk;
   const t = (key: string, ...args: unknown[]) => kiosk.text(key, ...args);
+  const chinese = () => (stores.devData.select_lang || kiosk.$config.curr_lang).startsWith('zh');
+  const speaker = {
+    say: (text: string, options?: SayOptions) =>
+      kiosk.speaker.say(
+        spokenAmounts(text, { yuan: t('speak_yuan'), point: t('speak_point') }, chinese()),
+        options,
+      ),
+    cancel: () => kiosk.speaker.cancel(),
+  };
   const { myModalData: modal, baseData: bd, myMemberData: member, devData } = stores;
   const stops: (() => void)[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
