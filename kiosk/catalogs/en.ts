@@ -396,7 +396,6 @@ const en: Catalog = {
     'Accessibility mode is on: the screen is read aloud. Plug headphones into the socket to listen. Use the arrow keys or Tab to move, Enter to choose, Escape to go back, and plus or minus to change the volume.',
   speak_home: 'Home menu. Please choose a service.',
   speak_ask_list: 'Please choose a package.',
-  speak_ask_code: 'Please type or scan your code.',
   speak_ask_mobile: 'Please enter your mobile number and get a verification code.',
   speak_ask_member: 'Please choose a member service.',
   speak_ask_paybox: 'Please choose how to pay, then confirm the purchase.',

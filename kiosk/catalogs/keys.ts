@@ -377,7 +377,6 @@ export const catalogKeys = [
   'a11y_welcome',
   'speak_home',
   'speak_ask_list',
-  'speak_ask_code',
   'speak_ask_mobile',
   'speak_ask_member',
   'speak_ask_paybox',

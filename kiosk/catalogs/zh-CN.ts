@@ -380,7 +380,6 @@ const zhCN: Catalog = {
     '无障碍模式已开启，屏幕内容将用语音读出，请插上耳机收听。方向键移动，确认键选择，返回键返回，加号和减号键调节音量。',
   speak_home: '首页。请选择一项服务。',
   speak_ask_list: '请选择一个套餐。',
-  speak_ask_code: '请输入或扫描您的券码。',
   speak_ask_mobile: '请输入手机号码并获取验证码。',
   speak_ask_member: '请选择一项会员服务。',
   speak_ask_paybox: '请选择支付方式，然后确认购买。',

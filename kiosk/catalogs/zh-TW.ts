@@ -380,7 +380,6 @@ const zhTW: Catalog = {
     '無障礙模式已開啟，屏幕內容將用語音讀出，請插上耳機收聽。方向鍵移動，確認鍵選擇，返回鍵返回，加號和減號鍵調節音量。',
   speak_home: '首頁。請選擇一項服務。',
   speak_ask_list: '請選擇一個套餐。',
-  speak_ask_code: '請輸入或掃描您的券碼。',
   speak_ask_mobile: '請輸入手機號碼並獲取驗證碼。',
   speak_ask_member: '請選擇一項會員服務。',
   speak_ask_paybox: '請選擇支付方式，然後確認購買。',

@@ -9,16 +9,18 @@ import { str } from '../../../kiosk/services/text';
 import { messageKind } from '../useMyModal';
 import type { SayOptions } from '../../../kiosk/services/speech/speaker';
 
-/** What each screen asks of the customer, beyond its title. */
+/** What each screen asks of the customer, beyond its title: the screen's own prompt where it has one. */
 export const SCREEN_ASKS: Readonly<Record<string, string>> = {
   coin: 'speak_ask_list',
   recharge: 'speak_ask_list',
   fee: 'speak_ask_list',
   ticket: 'speak_ask_list',
   wrap: 'speak_ask_list',
-  qupiao: 'speak_ask_code',
-  tg_hx: 'speak_ask_code',
+  qupiao: 'ticket_tips',
+  tg_hx: 'in_tg_code',
+  pick_coin: 'plc_pick_coin_num',
   jh_card: 'speak_ask_mobile',
+  jh_card_hk: 'return_card_msg1',
   member_mp: 'speak_ask_member',
 };
 
