@@ -157,6 +157,11 @@ describe('a focused control', () => {
     ['a pressed state', '<button aria-pressed="true">Cash</button>', 'Cash, selected'],
     ['a tile that is out', '<button data-out="true">Tickets</button>', 'Tickets, unavailable'],
     ['a field: its hint and value', '<input placeholder="Mobile" value="138">', 'Mobile 138'],
+    [
+      'a password field: its hint only',
+      '<input type="password" placeholder="Password" value="888888">',
+      'Password',
+    ],
   ])('reads %s', (_name, html, text) => {
     expect(describeControl(el(html), t)).toBe(text);
   });

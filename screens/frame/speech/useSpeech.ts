@@ -60,8 +60,9 @@ export function describeControl(el: Element, t: (key: string) => string): string
   let name = own ?? '';
   if (!own) {
     const field = el as HTMLInputElement;
+    // A password is never read out, not even into headphones.
     if (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA')
-      name = [field.placeholder, field.value].filter(Boolean).join(' ');
+      name = [field.placeholder, field.type === 'password' ? '' : field.value].filter(Boolean).join(' ');
     else name = (el as HTMLElement).innerText || el.textContent || el.getAttribute('title') || '';
   }
   const parts = [name.replace(/\s+/g, ' ').trim()];
