@@ -412,6 +412,7 @@ const en: Catalog = {
   speak_result_next: 'Press Enter to exit, or wait and the home menu returns by itself.',
   speak_selected: 'selected',
   speak_unavailable: 'unavailable',
+  speak_secret_key: 'Digit key',
   speak_volume: 'Volume {0} percent',
   speak_yuan: 'yuan',
   speak_point: 'point',

@@ -393,6 +393,7 @@ export const catalogKeys = [
   'speak_result_next',
   'speak_selected',
   'speak_unavailable',
+  'speak_secret_key',
   'speak_volume',
   'speak_yuan',
   'speak_point',

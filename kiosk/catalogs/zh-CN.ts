@@ -396,6 +396,7 @@ const zhCN: Catalog = {
   speak_result_next: '按确认键退出，或稍候自动返回首页。',
   speak_selected: '已选中',
   speak_unavailable: '不可用',
+  speak_secret_key: '数字键',
   speak_volume: '音量百分之{0}',
   speak_yuan: '元',
   speak_point: '点',

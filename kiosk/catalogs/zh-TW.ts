@@ -396,6 +396,7 @@ const zhTW: Catalog = {
   speak_result_next: '按確認鍵退出，或稍候自動返回首頁。',
   speak_selected: '已選中',
   speak_unavailable: '不可用',
+  speak_secret_key: '數字鍵',
   speak_volume: '音量百分之{0}',
   speak_yuan: '元',
   speak_point: '點',

@@ -46,6 +46,21 @@ describe('what the accessible mode says', () => {
     expect(said().at(-1)).toBe(`Warning. ${kiosk.stores.myModalData.box_title} Device not ready`);
   });
 
+  it('reads a focused control, but not the digit keys of a password', async () => {
+    document.body.innerHTML =
+      '<div data-test="modal-face-5"><button data-test="modal-key-3">3</button>' +
+      '<button data-test="modal-key-back">Delete</button></div><button data-test="other">3</button>';
+    const focus = async (test: string) => {
+      document.querySelector<HTMLElement>(`[data-test="${test}"]`)!.focus();
+      await vi.advanceTimersByTimeAsync(0);
+      return said().at(-1);
+    };
+    expect(await focus('modal-key-3')).toBe(t('speak_secret_key'));
+    expect(await focus('modal-key-back')).toBe('Delete');
+    expect(await focus('other')).toBe('3');
+    document.body.innerHTML = '';
+  });
+
   it('reads the payment wait with its time left, then every half minute and at ten seconds', async () => {
     kiosk.$base.alertPayWait('45.00', 60, () => {});
     await nextTick();

@@ -187,7 +187,10 @@ export function useSpeech(kiosk: Kiosk, { doc = document }: SpeechHooksOptions =
   const onFocus = (event: Event) => {
     const el = event.target;
     if (!(el instanceof Element) || el === doc.body) return;
-    speaker.say(describeControl(el, t), { slot: 'focus' });
+    // The digits of a password are not said: whoever stands near the cabinet may hear them.
+    const secret =
+      el.closest('[data-test="modal-face-5"]') && /^modal-key-\d$/.test(el.getAttribute('data-test') ?? '');
+    speaker.say(secret ? t('speak_secret_key') : describeControl(el, t), { slot: 'focus' });
   };
   doc.addEventListener('focusin', onFocus);
   stops.push(() => doc.removeEventListener('focusin', onFocus));
