@@ -20,6 +20,7 @@ const placeholderKeys: CatalogKey[] = [
   'update_installed',
   'update_rolled_back',
   'update_refused',
+  'more_time_tip',
 ];
 
 afterEach(() => {

@@ -390,6 +390,8 @@ const en: Catalog = {
   coin_still_out: 'Tokens are still coming out, please wait',
   coin_run_fault:
     'The token dispenser stopped responding; the tokens not yet handed out are recorded for you. Please contact the staff.',
+  more_time: 'More time',
+  more_time_tip: 'Time is almost up: {0} s left',
 };
 
 export default en;

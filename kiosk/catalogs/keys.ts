@@ -372,6 +372,8 @@ export const catalogKeys = [
   'request_busy',
   'coin_still_out',
   'coin_run_fault',
+  'more_time',
+  'more_time_tip',
 ] as const;
 
 export type CatalogKey = (typeof catalogKeys)[number];

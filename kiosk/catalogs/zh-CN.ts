@@ -374,6 +374,8 @@ const zhCN: Catalog = {
   request_busy: '上一个请求仍在处理中，请稍后再试',
   coin_still_out: '正在出币，请稍候',
   coin_run_fault: '出币机无响应，未出的币已为您记录，请联系工作人员',
+  more_time: '需要更多时间',
+  more_time_tip: '时间快到了，还剩 {0} 秒',
 };
 
 export default zhCN;

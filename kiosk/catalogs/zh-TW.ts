@@ -374,6 +374,8 @@ const zhTW: Catalog = {
   request_busy: '上一個請求仍在處理中，請稍後再試',
   coin_still_out: '正在出幣，請稍候',
   coin_run_fault: '出幣機無響應，未出的幣已為您記錄，請聯繫工作人員',
+  more_time: '需要更多時間',
+  more_time_tip: '時間快到了，還剩 {0} 秒',
 };
 
 export default zhTW;
