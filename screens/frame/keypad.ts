@@ -114,18 +114,19 @@ export function holdFocus(scope: FocusScope, doc: Document = document): () => vo
   };
 }
 
-/** A text field keeps Left, Right and Space for itself. */
+/** A text field one types into keeps Left, Right and Space for itself. */
 function isTextField(el: Element | null): boolean {
   if (!el) return false;
-  if (el instanceof HTMLTextAreaElement) return true;
+  if (el instanceof HTMLTextAreaElement) return !el.readOnly;
   if (!(el instanceof HTMLInputElement)) return false;
-  return !['button', 'checkbox', 'radio', 'submit', 'reset', 'range'].includes(el.type);
+  return !el.readOnly && !['button', 'checkbox', 'radio', 'submit', 'reset', 'range'].includes(el.type);
 }
 
 /** Native controls press themselves on Enter; these need the keypad to do it. */
 function pressable(el: HTMLElement): boolean {
-  if (el instanceof HTMLButtonElement || el instanceof HTMLAnchorElement || el instanceof HTMLInputElement)
-    return false;
+  // A read-only field opens the on-screen keyboard when touched.
+  if (el instanceof HTMLInputElement) return el.readOnly;
+  if (el instanceof HTMLButtonElement || el instanceof HTMLAnchorElement) return false;
   return ['button', 'radio', 'checkbox', 'tab', 'menuitem', 'link', 'option'].includes(
     el.getAttribute('role') ?? '',
   );
