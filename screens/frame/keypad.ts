@@ -69,6 +69,17 @@ export function focusables(root: ParentNode): HTMLElement[] {
   });
 }
 
+/** Controls above every dialog (the exit button): reachable whatever holds the focus. */
+const ALWAYS = '[data-keypad-always]';
+
+/** The controls the keys move between in `root`, those above every dialog last. */
+function reachable(doc: Document, root: HTMLElement): HTMLElement[] {
+  const inside = focusables(root);
+  if (root === doc.body) return inside;
+  const always = focusables(doc.body).filter((el) => el.closest(ALWAYS) && !root.contains(el));
+  return [...inside, ...always];
+}
+
 /** What holds the focus while it is open; the last opened is on top. */
 export interface FocusScope {
   root: () => HTMLElement | undefined | null;
@@ -133,7 +144,7 @@ function pressable(el: HTMLElement): boolean {
 }
 
 function move(doc: Document, root: HTMLElement, step: Direction | 'next' | 'prev'): void {
-  const list = focusables(root);
+  const list = reachable(doc, root);
   if (list.length === 0) return;
   const current = doc.activeElement as HTMLElement | null;
   const at = current ? list.indexOf(current) : -1;
@@ -192,7 +203,8 @@ export function installKeypad({ back, doc = document }: KeypadOptions = {}): () 
   // The focus never wanders out of an open dialog (a tap outside it, a control removed).
   const onFocusin = (event: FocusEvent) => {
     const { root, scope } = topRoot(doc);
-    if (!scope || root.contains(event.target as Node)) return;
+    const target = event.target as Element | null;
+    if (!scope || root.contains(target) || target?.closest?.(ALWAYS)) return;
     root.focus({ preventScroll: true });
   };
   doc.addEventListener('keydown', onKeydown, true);

@@ -1,11 +1,22 @@
 // The cabinet's navigation keypad alone: a token package paid by code, a ticket printed and a
 // member logged in with arrows, Tab, Enter and Escape; the first key starts the accessible mode,
 // the focus mark shows on every control reached, dialogs hold the focus; and the idle return
-// warns and gives more time.
-import { expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+// warns and gives more time. A walk through every face checks that Tab reaches whatever a finger
+// can press there.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
 import { DEMO } from '../../venue/cloud/data';
-import { atHome, presentToReader, describeE2E, until } from './harness';
+import {
+  atHome,
+  describeE2E,
+  ensurePage,
+  launchBrowser,
+  presentToReader,
+  startDemoKiosk,
+  until,
+  type DemoKiosk,
+} from './harness';
+import { walkFaces } from './faces';
 import {
   atSuccess,
   coinsReported,
@@ -97,11 +108,15 @@ describeE2E('the keypad alone', { timeout: 90_000 }, () => {
     await page.keyboard.press('Enter');
     await page.locator('[data-test="paybox"]').waitFor();
     await poll(() => focusIn(page, '[data-test="paybox"]')).toBe(true);
-    // Round and round inside the dialog: Tab never leaves it.
+    // Round and round inside the dialog: Tab never leaves it but for the exit button above it.
+    const stops = new Set<string>();
     for (let i = 0; i < 15; i++) {
       await page.keyboard.press('Tab');
-      expect(await focusIn(page, '[data-test="paybox"]')).toBe(true);
+      const at = await focused(page);
+      stops.add(at);
+      if (at !== 'auto-exit') expect(await focusIn(page, '[data-test="paybox"]'), at).toBe(true);
     }
+    expect(stops).toContain('auto-exit');
     await reach(page, 'paytype-1');
     await page.keyboard.press('Enter');
     await poll(() => page.evaluate(() => Number(window.e2e.stores.baseData.pay_type))).toBe(1);
@@ -195,4 +210,87 @@ describeE2E('the keypad alone', { timeout: 90_000 }, () => {
     expect(await focused(page)).not.toBe('more-time-button');
     await page.clock.resume();
   });
+});
+
+describeE2E('every control of every face', () => {
+  let kiosk: DemoKiosk;
+  let browser: Browser;
+  beforeAll(async () => {
+    await ensurePage();
+    [kiosk, browser] = await Promise.all([startDemoKiosk(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await kiosk?.stop();
+  });
+
+  // Faces the walk goes on from by a tap on what they show: the focus wandering through them
+  // (into a field that opens its keyboard) would change what the next tap finds.
+  const LEADS_ON = new Set(['gouka_member_info', 'gouka_member_info-keyboard', 'gouka_member_info-numbers']);
+
+  /**
+   * Marks what a finger can press on the face (a native control, or the outermost element with a
+   * hand cursor, that is on screen and not covered) and answers how many.
+   */
+  const markTouchables = (page: Page) =>
+    page.evaluate(() => {
+      document.querySelectorAll('[data-touchable]').forEach((el) => el.removeAttribute('data-touchable'));
+      const pointer = (el: Element | null) => !!el && getComputedStyle(el).cursor === 'pointer';
+      const native = 'button, input:not([type="hidden"]), select, textarea, a[href]';
+      let n = 0;
+      for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+        if (!(el.matches(native) || (pointer(el) && !pointer(el.parentElement)))) continue;
+        if ((el as HTMLButtonElement).disabled || el.closest('[inert]')) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width < 2 || r.height < 2) continue;
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
+        const hit = document.elementFromPoint(x, y);
+        if (!hit || !(el === hit || el.contains(hit) || hit.contains(el))) continue;
+        el.setAttribute('data-touchable', String(n++));
+      }
+      return n;
+    });
+
+  /** The touchable that has the focus (or holds it), and its focus mark's width. */
+  const focusedTouchable = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      const t = el?.closest('[data-touchable]') ?? el?.querySelector('[data-touchable]');
+      return {
+        id: t?.getAttribute('data-touchable') ?? '',
+        mark: el ? parseFloat(getComputedStyle(el).outlineWidth) : 0,
+      };
+    });
+
+  it('is reached by Tab and shows the focus mark there, in zh-CN upright', async () => {
+    const missed: string[] = [];
+    const unmarked: string[] = [];
+    const walk = await walkFaces(browser, kiosk, 'zh-CN', 'portrait', async (page, face) => {
+      if (LEADS_ON.has(face)) return;
+      const count = await markTouchables(page);
+      const reached = new Set<string>();
+      // A date picker's columns hold every year, month and day: far more stops than show.
+      for (let i = 0; i < 400 && reached.size < count; i++) {
+        await page.keyboard.press('Tab');
+        const { id, mark } = await focusedTouchable(page);
+        if (id === '') continue;
+        reached.add(id);
+        if (mark < 3) unmarked.push(`${face}: ${id}`);
+      }
+      const left = await page.evaluate(
+        (seen) =>
+          [...document.querySelectorAll<HTMLElement>('[data-touchable]')]
+            .filter((el) => !seen.includes(el.getAttribute('data-touchable')!))
+            .map((el) => el.dataset.test ?? `${el.tagName.toLowerCase()}.${el.className}`),
+        [...reached],
+      );
+      missed.push(...left.map((what) => `${face}: ${what}`));
+    });
+    expect(missed).toEqual([]);
+    expect(unmarked).toEqual([]);
+    expect(walk.missed).toEqual([]);
+    expect(walk.errors).toEqual([]);
+  }, 150_000);
 });
