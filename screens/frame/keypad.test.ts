@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { nearestTowards, type Box, type Direction } from './keypad';
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { access, resetAccess } from '../../kiosk/services/access';
+import { setSpeaker } from '../../kiosk/services/accessOutput';
+import { holdFocus, installKeypad, nearestTowards, type Box, type Direction } from './keypad';
 
 // A home menu of two rows of three tiles, and a wide button below them.
 const box = (left: number, top: number, width = 300, height = 200): Box => ({ left, top, width, height });
@@ -35,5 +38,85 @@ describe('an arrow moves to the nearest control that way', () => {
   it('prefers the one in line over a nearer one far aside', () => {
     const boxes = [box(0, 0, 100, 100), box(400, 150, 100, 100), box(0, 300, 100, 100)];
     expect(nearestTowards(boxes[0], boxes, 'down')).toBe(2);
+  });
+});
+
+describe('the keys', () => {
+  const back = vi.fn();
+  const speaker = { say: vi.fn(), volumeUp: vi.fn(), volumeDown: vi.fn() };
+  let stop: () => void;
+  beforeEach(() => {
+    document.body.innerHTML = `
+      <button id="before">before</button>
+      <input id="name" />
+      <input id="code" readonly />
+      <div id="tile" role="button" tabindex="0"></div>
+      <div id="dialog"><button id="inside">inside</button></div>`;
+    vi.clearAllMocks();
+    setSpeaker(speaker);
+    stop = installKeypad({ back });
+  });
+  afterEach(() => {
+    stop();
+    setSpeaker(undefined);
+    resetAccess();
+  });
+
+  const el = (id: string) => document.getElementById(id)!;
+  /** Presses `key` on what has the focus; answers whether the page kept its default. */
+  const press = (key: string) =>
+    (document.activeElement ?? document.body).dispatchEvent(
+      new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }),
+    );
+
+  it('the first key starts the accessible mode', () => {
+    expect(access.on).toBe(false);
+    press('Shift');
+    expect(access.on).toBe(true);
+  });
+
+  it.each([
+    ['+', 'volumeUp'],
+    ['-', 'volumeDown'],
+    ['−', 'volumeDown'],
+  ] as const)('%s sets the volume', (key, call) => {
+    expect(press(key)).toBe(false);
+    expect(speaker[call]).toHaveBeenCalledTimes(1);
+  });
+
+  it('a text field keeps + and − for typing', () => {
+    el('name').focus();
+    expect(press('-')).toBe(true);
+    expect(speaker.volumeDown).not.toHaveBeenCalled();
+  });
+
+  it.each(['Enter', ' '])(
+    '%j presses what acts as a button, and a read-only field that opens a keyboard',
+    (key) => {
+      const clicks: string[] = [];
+      for (const id of ['tile', 'code', 'name']) el(id).addEventListener('click', () => clicks.push(id));
+      for (const id of ['tile', 'code', 'name']) {
+        el(id).focus();
+        press(key);
+      }
+      expect(clicks).toEqual(['tile', 'code']);
+    },
+  );
+
+  it('Escape goes back on a screen, closes the dialog on top, and the focus goes back where it was', () => {
+    el('before').focus();
+    press('Escape');
+    expect(back).toHaveBeenCalledTimes(1);
+    const onEscape = vi.fn();
+    const release = holdFocus({ root: () => el('dialog'), onEscape, first: () => el('inside') });
+    expect(document.activeElement).toBe(el('inside'));
+    press('Escape');
+    expect(onEscape).toHaveBeenCalledTimes(1);
+    expect(back).toHaveBeenCalledTimes(1);
+    // A focus that wanders out while the dialog is open is taken back into it.
+    el('before').focus();
+    expect(el('dialog').contains(document.activeElement)).toBe(true);
+    release();
+    expect(document.activeElement).toBe(el('before'));
   });
 });

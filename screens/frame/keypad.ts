@@ -100,6 +100,12 @@ function topRoot(doc: Document): { root: HTMLElement; scope?: FocusScope } {
   return { root: doc.body };
 }
 
+/** A dialog's own box takes the focus (made focusable for it, outside the Tab order). */
+function focusRoot(root: HTMLElement): void {
+  if (!root.hasAttribute('tabindex')) root.setAttribute('tabindex', '-1');
+  root.focus({ preventScroll: true });
+}
+
 /**
  * Opens a scope: the focus moves into `root` (the root itself, so that no field opens its
  * keyboard unasked) and stays there until the returned close, which gives it back.
@@ -111,10 +117,7 @@ export function holdFocus(scope: FocusScope, doc: Document = document): () => vo
   if (root && !root.contains(doc.activeElement)) {
     const first = scope.first?.();
     if (first) first.focus({ preventScroll: true });
-    else {
-      if (!root.hasAttribute('tabindex')) root.setAttribute('tabindex', '-1');
-      root.focus({ preventScroll: true });
-    }
+    else focusRoot(root);
   }
   return () => {
     const i = scopes.indexOf(scope);
@@ -205,7 +208,7 @@ export function installKeypad({ back, doc = document }: KeypadOptions = {}): () 
     const { root, scope } = topRoot(doc);
     const target = event.target as Element | null;
     if (!scope || root.contains(target) || target?.closest?.(ALWAYS)) return;
-    root.focus({ preventScroll: true });
+    focusRoot(root);
   };
   doc.addEventListener('keydown', onKeydown, true);
   doc.addEventListener('focusin', onFocusin, true);

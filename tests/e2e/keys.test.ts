@@ -71,16 +71,22 @@ const mark = (page: Page) =>
     };
   });
 
-/** Presses `key` until `test` has the focus; every control passed shows the focus mark. */
+/**
+ * Presses `key` until `test` (a data-test, or a selector) has the focus; every control passed
+ * shows the focus mark.
+ */
 async function reach(page: Page, test: string, key = 'Tab', max = 40): Promise<void> {
   for (let i = 0; i < max; i++) {
     await page.keyboard.press(key);
     const at = await focused(page);
+    const matches =
+      test.startsWith('[') &&
+      (await page.evaluate((sel) => document.activeElement?.matches(sel) ?? false, test));
     const m = await mark(page);
     expect(m.style, `focus mark on ${at}`).not.toBe('none');
     expect(m.width, `focus mark on ${at}`).toBeGreaterThanOrEqual(3);
     expect(m.contrast, `focus mark on ${at}`).toBeGreaterThanOrEqual(3);
-    if (at === test) return;
+    if (at === test || matches) return;
   }
   throw new Error(`${test} not reached with ${max} presses of ${key} (at ${await focused(page)})`);
 }
@@ -186,6 +192,21 @@ describeE2E('the keypad alone', { timeout: 90_000 }, () => {
     // Escape on a screen is its back button.
     await page.keyboard.press('Escape');
     await atHome(page);
+  });
+
+  it('types on the on-screen keyboard: its keys are reached and pressed with Tab and Enter', async () => {
+    const { page } = s;
+    await page.evaluate(() => window.e2e.$base.loginModal('login', () => {}));
+    await page.locator('[data-test="modal-face-7"]').waitFor();
+    // The keys type into the field that had the focus last: on the way to them Tab passes both.
+    await reach(page, 'modal-login-password');
+    await page.locator('[data-test="keyboard"].vm-docked').waitFor();
+    await reach(page, '[data-skbtn="a"]', 'Tab', 80);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press(' ');
+    await poll(() => page.locator('[data-test="modal-login-password"]').inputValue()).toBe('aa');
+    await page.keyboard.press('Escape');
+    await poll(() => page.evaluate(() => window.e2e.stores.myModalData.show_flag)).toBe(false);
   });
 
   it('the idle return warns 20 s before it and "More time" starts it again, doubled in the accessible mode', async () => {
