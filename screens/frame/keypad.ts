@@ -87,6 +87,8 @@ export interface FocusScope {
   onEscape?: () => void;
   /** What takes the focus on opening; absent, the root itself. */
   first?: () => HTMLElement | undefined | null;
+  /** False: it takes the focus on opening and gives it back, but does not hold it (a notice). */
+  trap?: boolean;
 }
 
 const scopes: FocusScope[] = [];
@@ -94,6 +96,7 @@ const scopes: FocusScope[] = [];
 /** Where the keys work now: the scope on top, or the page. */
 function topRoot(doc: Document): { root: HTMLElement; scope?: FocusScope } {
   for (let i = scopes.length - 1; i >= 0; i--) {
+    if (scopes[i].trap === false) continue;
     const root = scopes[i].root();
     if (root?.isConnected) return { root, scope: scopes[i] };
   }

@@ -7,12 +7,14 @@ export interface FocusHoldOptions {
   onEscape?: () => void;
   /** What takes the focus on opening; absent, the dialog itself. */
   first?: () => HTMLElement | undefined | null;
+  /** False: the focus is only lent to it, not held (a notice over a dialog). */
+  trap?: boolean;
 }
 
 export function useFocusHold(
   root: () => HTMLElement | undefined | null,
   open: () => boolean,
-  { onEscape, first }: FocusHoldOptions = {},
+  { onEscape, first, trap }: FocusHoldOptions = {},
 ): void {
   let release: (() => void) | undefined;
   const stop = () => {
@@ -26,7 +28,7 @@ export function useFocusHold(
       if (release) return;
       // Once the dialog is drawn, so that its root exists.
       void nextTick(() => {
-        if (open() && !release) release = holdFocus({ root, onEscape, first });
+        if (open() && !release) release = holdFocus({ root, onEscape, first, trap });
       });
     },
     { immediate: true },
