@@ -107,7 +107,9 @@ export const FACES: Face[] = [
         text,
         kiosk,
       );
-      await page.evaluate(() => window.e2e.stores.myModalData.$patch({ time_count: 18 }));
+      await page.evaluate(() =>
+        window.e2e.stores.myModalData.$patch({ time_count: 18, time_count_desc: 18 }),
+      );
     },
     shown: '[data-test="more-time"]',
   },
