@@ -103,6 +103,25 @@ describe('the keys', () => {
     },
   );
 
+  it('under the loading overlay only the controls above every dialog answer', () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div data-keypad-block></div><button id="exit" data-keypad-always>exit</button>',
+    );
+    const clicks: string[] = [];
+    el('tile').addEventListener('click', () => clicks.push('tile'));
+    el('tile').focus();
+    expect(press('Enter')).toBe(false);
+    el('before').focus();
+    // A native button would press itself: its Enter is swallowed.
+    expect(press('Enter')).toBe(false);
+    expect(press('Escape')).toBe(false);
+    expect(back).not.toHaveBeenCalled();
+    el('exit').focus();
+    expect(press('Enter')).toBe(true);
+    expect(clicks).toEqual([]);
+  });
+
   it('Escape goes back on a screen, closes the dialog on top, and the focus goes back where it was', () => {
     el('before').focus();
     press('Escape');

@@ -72,8 +72,15 @@ export function focusables(root: ParentNode): HTMLElement[] {
 /** Controls above every dialog (the exit button): reachable whatever holds the focus. */
 const ALWAYS = '[data-keypad-always]';
 
+/**
+ * A layer that takes no touch (the loading overlay): under it only the controls above every
+ * dialog answer keys, as they alone answer a finger, so a request under way is never sent twice.
+ */
+const BLOCKING = '[data-keypad-block]';
+
 /** The controls the keys move between in `root`, those above every dialog last. */
 function reachable(doc: Document, root: HTMLElement): HTMLElement[] {
+  if (doc.querySelector(BLOCKING)) return focusables(doc.body).filter((el) => el.closest(ALWAYS));
   const inside = focusables(root);
   if (root === doc.body) return inside;
   const always = focusables(doc.body).filter((el) => el.closest(ALWAYS) && !root.contains(el));
@@ -186,6 +193,10 @@ export function installKeypad({ back, doc = document }: KeypadOptions = {}): () 
     const target = doc.activeElement as HTMLElement | null;
     const inField = isTextField(target);
     const key = event.key;
+    if (doc.querySelector(BLOCKING) && !target?.closest(ALWAYS) && key !== 'Tab' && !(key in ARROWS)) {
+      if (key === 'Enter' || key === ' ' || key === 'Escape') event.preventDefault();
+      return;
+    }
     if (key === 'Tab') {
       event.preventDefault();
       move(doc, root, event.shiftKey ? 'prev' : 'next');

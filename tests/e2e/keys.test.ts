@@ -214,6 +214,17 @@ describeE2E('the keypad alone', { timeout: 90_000 }, () => {
     await reach(page, 'tile-0');
     await page.keyboard.press('Enter');
     await page.locator('[data-test="screen-coin"]').waitFor();
+    // Counts the tones the page starts.
+    await page.evaluate(() => {
+      const w = window as unknown as { tones: number };
+      w.tones = 0;
+      const create = AudioContext.prototype.createOscillator;
+      AudioContext.prototype.createOscillator = function (this: AudioContext) {
+        w.tones += 1;
+        return create.call(this);
+      };
+    });
+    const tones = () => page.evaluate(() => (window as unknown as { tones: number }).tones);
     await pause(page);
     expect(await countdown(page)).toBe(180);
     await page.clock.runFor(159_000);
@@ -221,6 +232,7 @@ describeE2E('the keypad alone', { timeout: 90_000 }, () => {
     await page.clock.runFor(1_000);
     await page.locator('[data-test="more-time"]').waitFor();
     expect(await page.locator('[data-test="more-time-tip"]').innerText()).toContain('20');
+    expect(await tones()).toBe(1);
     // The keypad user is taken to the button.
     await poll(() => focused(page)).toBe('more-time-button');
     expect((await mark(page)).contrast).toBeGreaterThanOrEqual(3);
