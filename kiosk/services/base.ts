@@ -27,6 +27,7 @@ const INSTALLED_LATER = [
   'autoPrintTicket',
   'setTicket',
   'autoPrint',
+  'receiptPrinted',
   'updHDDebugVersion',
   'chkOrder',
   'payOver',
