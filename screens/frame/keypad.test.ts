@@ -117,9 +117,15 @@ describe('the keys', () => {
     expect(press('Enter')).toBe(false);
     expect(press('Escape')).toBe(false);
     expect(back).not.toHaveBeenCalled();
+    // A form that submits on Enter's release does not hear it either.
+    const submits: string[] = [];
+    el('name').addEventListener('keyup', () => submits.push('name'));
+    el('name').focus();
+    el('name').dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true, cancelable: true }));
     el('exit').focus();
     expect(press('Enter')).toBe(true);
     expect(clicks).toEqual([]);
+    expect(submits).toEqual([]);
   });
 
   it('Escape goes back on a screen, closes the dialog on top, and the focus goes back where it was', () => {

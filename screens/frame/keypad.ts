@@ -217,6 +217,14 @@ export function installKeypad({ back, doc = document }: KeypadOptions = {}): () 
       else speaker().volumeDown();
     }
   };
+  // A field that answers Enter on its release (a login form) waits under the overlay too.
+  const onKeyup = (event: KeyboardEvent) => {
+    const target = doc.activeElement as HTMLElement | null;
+    if (!doc.querySelector(BLOCKING) || target?.closest(ALWAYS)) return;
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    event.stopPropagation();
+  };
   // The focus never wanders out of an open dialog (a tap outside it, a control removed).
   const onFocusin = (event: FocusEvent) => {
     const { root, scope } = topRoot(doc);
@@ -225,9 +233,11 @@ export function installKeypad({ back, doc = document }: KeypadOptions = {}): () 
     focusRoot(root);
   };
   doc.addEventListener('keydown', onKeydown, true);
+  doc.addEventListener('keyup', onKeyup, true);
   doc.addEventListener('focusin', onFocusin, true);
   return () => {
     doc.removeEventListener('keydown', onKeydown, true);
+    doc.removeEventListener('keyup', onKeyup, true);
     doc.removeEventListener('focusin', onFocusin, true);
   };
 }
