@@ -27,6 +27,7 @@ const placeholderKeys: CatalogKey[] = [
   'speak_coins_count',
   'speak_coins_done',
   'speak_volume',
+  'more_time_tip',
 ];
 
 afterEach(() => {

@@ -416,6 +416,8 @@ const en: Catalog = {
   speak_volume: 'Volume {0} percent',
   speak_yuan: 'yuan',
   speak_point: 'point',
+  more_time: 'More time',
+  more_time_tip: 'Time is almost up: {0} s left',
 };
 
 export default en;

@@ -397,6 +397,8 @@ export const catalogKeys = [
   'speak_volume',
   'speak_yuan',
   'speak_point',
+  'more_time',
+  'more_time_tip',
 ] as const;
 
 export type CatalogKey = (typeof catalogKeys)[number];

@@ -400,6 +400,8 @@ const zhCN: Catalog = {
   speak_volume: '音量百分之{0}',
   speak_yuan: '元',
   speak_point: '点',
+  more_time: '需要更多时间',
+  more_time_tip: '时间快到了，还剩 {0} 秒',
 };
 
 export default zhCN;

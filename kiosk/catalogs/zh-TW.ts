@@ -400,6 +400,8 @@ const zhTW: Catalog = {
   speak_volume: '音量百分之{0}',
   speak_yuan: '元',
   speak_point: '點',
+  more_time: '需要更多時間',
+  more_time_tip: '時間快到了，還剩 {0} 秒',
 };
 
 export default zhTW;

@@ -15,6 +15,7 @@ import type { Kiosk } from '../services/kiosk';
 import { firstCatalogs } from './firstCatalog';
 import { access } from '../services/access';
 import { createSpeaker, type SpeechEngine } from '../services/speech/speaker';
+import { setSpeaker } from '../services/accessOutput';
 import { silentEngine } from '../services/speech/webSpeech';
 
 export type Catalogs = Record<LangCode, Record<string, unknown>>;
@@ -71,6 +72,8 @@ export function createKioskCore(options: KioskOptions): KioskApp {
     enabled: () => access.on,
     volumeText: (percent) => kiosk.text('speak_volume', percent),
   });
+  // The keypad's + and − and the countdown warnings speak through it.
+  setSpeaker(kiosk.speaker);
 
   return { kiosk, pinia, i18n };
 }

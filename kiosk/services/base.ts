@@ -1,5 +1,6 @@
 // `$base`: the services every screen reaches for. It keeps no state of its own; what it shows
 // or remembers lives in the store, so the screens follow it.
+import { resetAccess } from './access';
 import { isRef, watch } from 'vue';
 import type { Base, Kiosk, Toast } from './kiosk';
 import { journalOf } from './journal';
@@ -192,7 +193,7 @@ export function createBase(kiosk: Kiosk, options: BaseOptions = {}): Base {
         box_data: { goods_amt: amount },
       });
     },
-    alertPayWait: (amount, seconds, onCancel) => {
+    alertPayWait: (amount, seconds, onCancel, onMoreTime) => {
       base.hideLoading();
       show({
         box_type: 4,
@@ -202,6 +203,7 @@ export function createBase(kiosk: Kiosk, options: BaseOptions = {}): Base {
         retime_out: false,
         box_data: { goods_amt: amount, waiting: true },
         cancel: onCancel,
+        extend: onMoreTime,
       });
     },
     alertPassword: (title, onConfirm) =>
@@ -352,6 +354,8 @@ export function createBase(kiosk: Kiosk, options: BaseOptions = {}): Base {
         if (!acceptorOff) kiosk.$socketS.sendMsg_406();
       });
       step('endTurn', () => void journalOf(kiosk).endTurn());
+      // The accessible mode belongs to one customer's turn.
+      step('resetAccess', () => resetAccess());
       step('replaceTo', () => base.replaceTo(kiosk.$config.indexUrl));
     },
     showAutoExit: () => base.showAutoExitTime(kiosk.$config.auto_exit_time),

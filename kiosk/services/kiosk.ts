@@ -132,9 +132,10 @@ export interface Base {
   alertPay(amount: number | string): void;
   /**
    * The payment-code dialog while a scanned order awaits its payment: the seconds left and the
-   * cancel button; `onCancel` runs when the customer cancels. The idle countdown stays as it is.
+   * cancel button; `onCancel` runs when the customer cancels, `onMoreTime` when they ask for more
+   * time (the wait's owner restarts it and opens this again). The idle countdown stays as it is.
    */
-  alertPayWait(amount: number | string, seconds: number, onCancel: () => void): void;
+  alertPayWait(amount: number | string, seconds: number, onCancel: () => void, onMoreTime?: () => void): void;
   alertPassword(title: string, onConfirm: (password: string) => void): void;
   alertTextSet(title: string, text: string, onConfirm: (text: string) => void, message?: string): void;
   loginModal(

@@ -1,9 +1,11 @@
 // The idle countdown that ends a customer's turn when nobody touches the kiosk.
 import { defineStore } from 'pinia';
-import { onScopeDispose, reactive, toRefs } from 'vue';
+import { computed, onScopeDispose, reactive, ref, toRefs } from 'vue';
+import { accessLimit } from '../services/access';
 import { createLogger } from '../services/log';
 import type { StoreHooks } from './hooks';
 import { setZero } from './util';
+import { countdownWarns } from './countdownWarning';
 
 export interface MyAutoExitDataState {
   show_flag: boolean;
@@ -26,6 +28,8 @@ export const useMyAutoExitData = defineStore('myAutoExitData', () => {
   let tick: ReturnType<typeof setTimeout> | undefined;
   /** Whoever holds the count (an open keyboard or picker): it does not run while any does. */
   const holders = new Set<symbol>();
+  /** Whether any holds it, for what reads the count reactively. */
+  const held = ref(false);
 
   function cancelTick() {
     if (tick !== undefined) clearTimeout(tick);
@@ -59,7 +63,7 @@ export const useMyAutoExitData = defineStore('myAutoExitData', () => {
     // Cancelled whatever the total: a tick left over from a running count would take 0 below
     // zero and end the turn a second later.
     cancelTick();
-    state.time_tot = Number(time_tot) || 0;
+    state.time_tot = accessLimit(Number(time_tot) || 0);
     state.show_flag = true;
     state.time_count = 0;
     state.time_count_desc = 0;
@@ -76,17 +80,32 @@ export const useMyAutoExitData = defineStore('myAutoExitData', () => {
     if (hideOnly !== true) hooks.logout();
   }
 
+  /** "More time": the count starts again from its full value, on a fresh tick. */
+  function moreTime() {
+    if (!state.show_flag || state.time_tot <= 0) return;
+    reSetCount();
+    setCount();
+  }
+
+  /** The last seconds of a count: the customer is warned and offered more time. */
+  const warning = computed(() =>
+    countdownWarns(state.show_flag && !held.value, state.time_tot, state.time_count),
+  );
+
   /**
    * Stops the count while `holder` is busy with the customer (typing, picking a date); the
    * customer is plainly there. Released, the count starts again from its full value.
    */
   function holdCount(holder: symbol) {
     holders.add(holder);
+    held.value = true;
     cancelTick();
   }
 
   function releaseCount(holder: symbol) {
-    if (!holders.delete(holder) || holders.size > 0 || !state.show_flag || state.time_tot <= 0) return;
+    if (!holders.delete(holder)) return;
+    held.value = holders.size > 0;
+    if (holders.size > 0 || !state.show_flag || state.time_tot <= 0) return;
     reSetCount();
     setCount();
   }
@@ -103,6 +122,8 @@ export const useMyAutoExitData = defineStore('myAutoExitData', () => {
     reSetCount,
     holdCount,
     releaseCount,
+    moreTime,
+    warning,
     myAutoExitData_Show,
     myAutoExitData_Hide,
   };

@@ -1,7 +1,9 @@
 // The one modal dialog: its face, texts, callbacks and the two timers of a self-closing dialog.
 import { defineStore } from 'pinia';
-import { onScopeDispose, reactive, toRefs } from 'vue';
+import { computed, onScopeDispose, reactive, toRefs } from 'vue';
+import { accessLimit } from '../services/access';
 import { setZero } from './util';
+import { countdownWarns } from './countdownWarning';
 
 /** 2 message, 4 payment code, 5 password, 6 digit entry, 7 staff login, 8 cash, 9 identity number. */
 export type BoxType = number;
@@ -56,6 +58,11 @@ export interface ModalRequest {
   box_data?: ModalBoxData;
   confirm?: ModalCallback;
   cancel?: ModalCallback;
+  /**
+   * The dialog shows a deadline that its opener owns (a payment wait): "More time" asks the
+   * opener, which opens the dialog again with the new time, and the opener doubles its own limit.
+   */
+  extend?: () => void;
 }
 
 export function initialMyModalData(): MyModalDataState {
@@ -82,6 +89,7 @@ export const useMyModalData = defineStore('myModalData', () => {
   // Timers of the dialog on show; owned here so that every operation can stop them.
   let closeTimer: ReturnType<typeof setTimeout> | undefined;
   let tickTimer: ReturnType<typeof setInterval> | undefined;
+  let extend: (() => void) | undefined;
 
   function stopTimers() {
     if (closeTimer !== undefined) clearTimeout(closeTimer);
@@ -105,7 +113,8 @@ export const useMyModalData = defineStore('myModalData', () => {
   function myModalData_Show(req: ModalRequest) {
     // A replaced dialog's deadline must never close its successor.
     stopTimers();
-    state.time_tot = Number(req.time_tot) || 0;
+    extend = req.extend;
+    state.time_tot = extend ? Number(req.time_tot) || 0 : accessLimit(Number(req.time_tot) || 0);
     state.box_type = req.box_type || 1;
     state.box_title = req.box_title ?? '';
     state.box_text = req.box_text ?? '';
@@ -117,6 +126,11 @@ export const useMyModalData = defineStore('myModalData', () => {
     state.confirm = req.confirm;
     state.cancel = req.cancel;
     state.show_flag = true;
+    startTimers();
+  }
+
+  function startTimers() {
+    stopTimers();
     state.time_count = 0;
     state.time_count_desc = 0;
     if (state.time_tot > 0) {
@@ -133,6 +147,16 @@ export const useMyModalData = defineStore('myModalData', () => {
       }, 1000);
     }
   }
+
+  /** "More time": the dialog's count starts again from its full value. */
+  function myModalData_MoreTime() {
+    if (!state.show_flag || state.time_tot <= 0) return;
+    if (extend) extend();
+    else startTimers();
+  }
+
+  /** The last seconds of a self-closing dialog. */
+  const warning = computed(() => countdownWarns(state.show_flag, state.time_tot, state.time_count));
 
   function myModalData_Hide() {
     stopTimers();
@@ -192,5 +216,7 @@ export const useMyModalData = defineStore('myModalData', () => {
     myModalData_SetFormData,
     myModalData_SetMoneyConfirm,
     myModalData_SetCidNoConfirm,
+    myModalData_MoreTime,
+    warning,
   };
 });

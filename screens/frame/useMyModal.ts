@@ -120,6 +120,14 @@ export function useMyModal(kiosk: Kiosk, keyboardOptions: KeyboardOptions = {}) 
     modal.myModalData_Hide();
   }
 
+  /** Escape closes the dialog wherever the face offers a way to close it. */
+  function escape() {
+    const type = Number(modal.box_type);
+    if (type === 1 || (type === 2 && !modal.show_close)) return;
+    if (type === 8) closeMoney();
+    else close();
+  }
+
   function confirmMessage() {
     modal.myModalData_SetConfirm();
   }
@@ -214,6 +222,7 @@ export function useMyModal(kiosk: Kiosk, keyboardOptions: KeyboardOptions = {}) 
     payWaiting,
     payTimeLeft,
     close,
+    escape,
     confirmMessage,
     pressPassword,
     pressText,

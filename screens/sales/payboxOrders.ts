@@ -6,6 +6,7 @@ import { createLogger } from '../../kiosk/services/log';
 import { looseEq, toCount } from '../../kiosk/store/util';
 import type { Rec } from '../../kiosk/store/types';
 import { str } from '../../kiosk/services/text';
+import { accessLimit } from '../../kiosk/services/access';
 import { createCash, requestTime } from '../../money/cash';
 import { orderPayFailure } from '../../kiosk/services/orderFailure';
 import { journalOf, newId } from '../../kiosk/services/journal';
@@ -230,14 +231,8 @@ export function usePayboxOrders(kiosk: Kiosk, { totals, slots, payTypeName }: Pa
       base().hideAutoExitOnly();
       // One timer per order: a repeated answer for the same order leaves the running one.
       if (awaiting === code && kiosk.$config.payTimer !== undefined) return;
-      clearPayTimer();
       awaiting = code;
-      waitUntil = Date.now() + kiosk.$config.payTimeout;
-      showWait(code);
-      kiosk.$config.payTimer = setTimeout(() => {
-        kiosk.$config.payTimer = undefined;
-        base().chkOrder();
-      }, kiosk.$config.payTimeout);
+      startWait(code);
       return;
     }
     if (looseEq(answer.pay_status, '1')) {
@@ -250,10 +245,34 @@ export function usePayboxOrders(kiosk: Kiosk, { totals, slots, payTypeName }: Pa
     base().alertErr(orderPayFailure(kiosk, code));
   }
 
+  /** The wait for the awaited order's payment, its check at the end; doubled in the accessible mode. */
+  function startWait(code: string) {
+    clearPayTimer();
+    const limit = accessLimit(kiosk.$config.payTimeout);
+    waitUntil = Date.now() + limit;
+    showWait(code);
+    kiosk.$config.payTimer = setTimeout(() => {
+      kiosk.$config.payTimer = undefined;
+      base().chkOrder();
+    }, limit);
+  }
+
+  /** "More time" on the waiting face: the wait starts again in full, so it only ever grows. */
+  function moreTime(code: string) {
+    if (awaiting !== code || kiosk.$config.payTimer === undefined) return;
+    log.info(`wait for order ${code} extended by the customer`);
+    startWait(code);
+  }
+
   /** The waiting face of the awaited order, with the seconds left to its order check. */
   function showWait(code: string) {
     const left = Math.max(1, Math.ceil((waitUntil - Date.now()) / 1000));
-    base().alertPayWait(goods_amt.value, left, () => cancelWait(code));
+    base().alertPayWait(
+      goods_amt.value,
+      left,
+      () => cancelWait(code),
+      () => moreTime(code),
+    );
   }
 
   /**

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, type EffectScope } from 'vue';
 import { createTestKiosk, type TestKiosk } from '../../kiosk/testing/kiosk';
+import { access, resetAccess } from '../../kiosk/services/access';
 import { recordingSocket } from '../../money/recordingSocket';
 import type { Rec } from '../../kiosk/store/types';
 import type { MemoryHost } from '../../kiosk/testing/memoryHost';
@@ -62,6 +63,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   scope.stop();
+  resetAccess();
   rig.kiosk.stores.myAutoExitData.myAutoExitData_Hide({ hideOnly: true });
   vi.useRealTimers();
   await cloud.close();
@@ -579,6 +581,34 @@ describe('the order answer', () => {
     expect(rig.kiosk.$config.payTimer).toBeUndefined();
     vi.advanceTimersByTime(120_000);
     expect(rig.chkOrder).toHaveBeenCalledTimes(1);
+  });
+
+  describe('more time while the payment is awaited', () => {
+    it('"More time" 20 s before the check starts the wait again in full: one check, 60 s later', async () => {
+      await buy({ s: '0', d: { ...ANSWER, pay_status: '0' } });
+      vi.advanceTimersByTime(40_000);
+      expect(modal()).toMatchObject({ time_count: 20 });
+      expect(st().myModalData.warning).toBe(true);
+      st().myModalData.myModalData_MoreTime();
+      expect(modal()).toMatchObject({ show_flag: true, box_data: { waiting: true }, time_count: 60 });
+      expect(st().myModalData.warning).toBe(false);
+      vi.advanceTimersByTime(59_999);
+      expect(rig.chkOrder).not.toHaveBeenCalled();
+      expect(modal().show_flag).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(rig.chkOrder).toHaveBeenCalledTimes(1);
+      expect(cloud.of('order/buy-goods')).toHaveLength(1);
+    });
+
+    it('waits twice as long in the accessible mode', async () => {
+      access.on = true;
+      await buy({ s: '0', d: { ...ANSWER, pay_status: '0' } });
+      expect(modal()).toMatchObject({ time_count: 120 });
+      vi.advanceTimersByTime(119_999);
+      expect(rig.chkOrder).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(rig.chkOrder).toHaveBeenCalledTimes(1);
+    });
   });
 
   describe('cancel while the payment is awaited', () => {

@@ -98,6 +98,21 @@ export const FACES: Face[] = [
   },
   dialog('money', 8, () => `$base.moneyModal(() => {}, '30.00')`),
   dialog('cid', 9, () => `$base.IDModal(t('input_cid'), '', () => {})`),
+  // The warning of a self-closing dialog's last 20 seconds, with its "more time" button.
+  {
+    ...dialog('more-time', 2, () => `$base.alertErr(t('no_member_info'), true, 60)`),
+    open: async (page, text, kiosk) => {
+      await dialog('more-time', 2, () => `$base.alertErr(t('no_member_info'), true, 60)`).open(
+        page,
+        text,
+        kiosk,
+      );
+      await page.evaluate(() =>
+        window.e2e.stores.myModalData.$patch({ time_count: 18, time_count_desc: 18 }),
+      );
+    },
+    shown: '[data-test="more-time"]',
+  },
   {
     name: 'member-login',
     open: (page) => page.locator('[data-test="tile-3"]').click(),

@@ -186,7 +186,8 @@ export function useSpeech(kiosk: Kiosk, { doc = document }: SpeechHooksOptions =
   // --- the focused control -----------------------------------------------------------------
   const onFocus = (event: Event) => {
     const el = event.target;
-    if (!(el instanceof Element) || el === doc.body) return;
+    // A dialog that took the focus itself was read as it opened.
+    if (!(el instanceof Element) || el === doc.body || el.hasAttribute('data-focus-root')) return;
     // The digits of a password are not said: whoever stands near the cabinet may hear them.
     const secret =
       el.closest('[data-test="modal-face-5"]') && /^modal-key-\d$/.test(el.getAttribute('data-test') ?? '');
