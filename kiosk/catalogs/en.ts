@@ -390,6 +390,9 @@ const en: Catalog = {
   coin_still_out: 'Tokens are still coming out, please wait',
   coin_run_fault:
     'The token dispenser stopped responding; the tokens not yet handed out are recorded for you. Please contact the staff.',
+  member_only: 'Members only',
+  member_only_tip: 'This combo goes onto a member card: present your card first',
+  cloud_refused: 'The server is not accepting this kiosk',
 };
 
 export default en;

@@ -372,6 +372,9 @@ export const catalogKeys = [
   'request_busy',
   'coin_still_out',
   'coin_run_fault',
+  'member_only',
+  'member_only_tip',
+  'cloud_refused',
 ] as const;
 
 export type CatalogKey = (typeof catalogKeys)[number];

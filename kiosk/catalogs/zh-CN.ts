@@ -374,6 +374,9 @@ const zhCN: Catalog = {
   request_busy: '上一个请求仍在处理中，请稍后再试',
   coin_still_out: '正在出币，请稍候',
   coin_run_fault: '出币机无响应，未出的币已为您记录，请联系工作人员',
+  member_only: '会员专享',
+  member_only_tip: '该套餐存入会员卡，请先刷会员卡',
+  cloud_refused: '服务器暂不接受本设备',
 };
 
 export default zhCN;

@@ -374,6 +374,9 @@ const zhTW: Catalog = {
   request_busy: '上一個請求仍在處理中，請稍後再試',
   coin_still_out: '正在出幣，請稍候',
   coin_run_fault: '出幣機無響應，未出的幣已為您記錄，請聯繫工作人員',
+  member_only: '會員專享',
+  member_only_tip: '該套餐存入會員卡，請先刷會員卡',
+  cloud_refused: '服務器暫不接受本設備',
 };
 
 export default zhTW;
