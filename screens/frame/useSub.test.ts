@@ -157,6 +157,8 @@ describe('home menu while the cloud refuses the device', () => {
       sub.mount();
       await until(() => sub.outOfService.value.length > 0);
       expect(sub.outOfService.value).toEqual([kiosk.text('cloud_refused')]);
+      // The notice takes the carousel's place.
+      expect(sub.showBanner.value).toBe(false);
       // A member's screens need the cloud as much as a sale does.
       for (const url of ['/main/coin', '/main/member', '/main/jh_card'])
         expect(sub.tileRefusal(tile(url)), url).toBe(kiosk.text('cloud_refused'));
@@ -177,6 +179,7 @@ describe('home menu while the cloud refuses the device', () => {
       await vi.advanceTimersByTimeAsync(30_000);
       await until(() => sub.outOfService.value.length === 0);
       expect(sub.tileRefusal(tile('/main/member'))).toBe('');
+      expect(sub.showBanner.value).toBe(true);
       await vi.advanceTimersByTimeAsync(60_000);
       expect(asked()).toBe(4);
     } finally {

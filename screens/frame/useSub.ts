@@ -41,7 +41,6 @@ export function useSub(kiosk: Kiosk) {
   const showFuncList = computed(() =>
     showMore.value ? funcList.value : funcList.value.slice(0, FOLDED_TILES),
   );
-  const showBanner = computed(() => !showMore.value);
 
   const banners = computed(() => {
     const imgs = Array.isArray(st.devData.imgs) ? st.devData.imgs.map(pictureUrl).filter(Boolean) : [];
@@ -74,6 +73,8 @@ export function useSub(kiosk: Kiosk) {
   /** Why a tile cannot be used now, or '': marked on the tile, said when it is tapped. */
   const tileRefusal = (tile: FuncTile) => service.refusal(String(tile?.ComDevBigFunc?.func_url ?? ''));
   const outOfService = computed(() => service.reasons.value.map((r) => kiosk.text(REASON_TEXT[r])));
+  // Nothing to promote while nothing can be sold: the notice takes the carousel's place.
+  const showBanner = computed(() => !showMore.value && outOfService.value.length === 0);
   const hotline = computed(() => String(st.devData.org_mobile ?? ''));
 
   // A refusing cloud is asked again now and then, so the menu opens once it accepts the device.
