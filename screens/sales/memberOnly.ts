@@ -1,7 +1,7 @@
-// Packages that only a member can buy: without a card the purchase dialog keeps their tokens (or
-// their money) on a card the customer does not have, and the cloud refuses the order after the
-// customer has paid attention to everything else. Such a tile asks for the card first; once a card
-// logs in, the purchase goes on with the package tapped.
+// Packages that only a member can buy: the purchase dialog keeps their tokens (or their money) on
+// the member's card, so without one the cloud refuses the order, and only once the customer has
+// chosen and scanned a payment code. Such a tile asks for the card first; once a card logs in, the
+// purchase goes on with the package tapped.
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import type { Rec } from '../../kiosk/store/types';
 import { isEmpty, looseEq, toCount } from '../../kiosk/store/util';
