@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { kitStyles } from './scripts/kitStyles';
+import { kitStyles } from './scripts/kitStyles.ts';
 
 // The page is built from kiosk/index.html into dist/page; the shell serves it.
 export default defineConfig({

@@ -48,6 +48,7 @@ import zhCN from '../kiosk/catalogs/zh-CN';
 import zhTW from '../kiosk/catalogs/zh-TW';
 import en from '../kiosk/catalogs/en';
 import {
+  pendingReportKeys,
   pendingReports,
   runsFromFrames,
   soakFigures,
@@ -706,6 +707,14 @@ async function main() {
       console.log('  tokens out in a turn with no paid order:', w?.fault ?? '?', JSON.stringify(w?.orders));
     }
     for (const code of figures.lostOrders) console.log('  no hand-out record:', faultOf(code), code);
+    for (const key of pendingReportKeys(records).slice(0, 10))
+      console.log(
+        '  report neither booked nor an entry:',
+        records
+          .filter((r) => r.report_key === key)
+          .map((r) => JSON.stringify(r))
+          .join(' '),
+      );
     for (const e of [...new Set(pageErrors)].slice(0, 10)) console.log('  page error:', e.slice(0, 300));
   } catch (err) {
     console.error(err);

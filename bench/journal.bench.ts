@@ -3,8 +3,9 @@
 //   health     50 scrapers × 4 requests of `/health` on the shell with a 10,000-turn day
 //   start-up   the kiosk to its home menu with a day of 200,000 records and 2,000 open hand-outs,
 //              and the shell's peak memory
-//   day view   reading and summing up a 10,000-turn day as the staff view does
-//   tsx bench/journal.bench.ts [appends]
+//   day view   reading and summing up a 10,000-turn day as the staff view does, and the view
+//              painted on the screen
+//   tsx bench/journal.bench.ts [appends] [sections]   (sections: append,dayview,health,startup,paint)
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,7 @@ import type { DemoKiosk } from '../tests/e2e/harness';
 import { fastLauncher, freePort, startShell } from './rig';
 
 const APPENDS = Number(process.argv[2] ?? 2000);
+const SECTIONS = (process.argv[3] ?? 'append,dayview,health,startup,paint').split(',');
 const quiet = createLogger('bench', () => {});
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) * p)];
@@ -190,49 +192,84 @@ async function healthStorm() {
   );
 }
 
+/** A kiosk whose shell starts on a journal seeded by `seed`, opened in `browser` up to its home menu. */
+async function kioskOn(
+  browser: Awaited<ReturnType<typeof launchBrowser>>,
+  broker: Awaited<ReturnType<typeof startBroker>>,
+  seed: (journalDir: string) => void,
+) {
+  const [socketPort, controlPort] = [await freePort(), await freePort()];
+  const venue = await startVenue({
+    broker,
+    push: { server: '127.0.0.1', login: 'k', password: 'secret-pw-123', port: broker.port },
+    downloads: {
+      launcher: { root: APP_ROOT, kioskHost: '127.0.0.1', kioskPort: socketPort },
+      script: (o) => fastLauncher(o, controlPort),
+    },
+  });
+  const hd = mkdtempSync(join(tmpdir(), 'velmora-journal-hd-')) + '/';
+  const t0 = performance.now();
+  const s = await shellOn(seed, {
+    baseUrl: venue.baseUrl,
+    imgUrl: venue.imgUrl,
+    latest_url: venue.latest_url,
+    updateFeedUrl: venue.updateFeedUrl,
+    helpUrl: venue.helpUrl,
+    hd_dir: hd,
+    controllerProgram: join(hd, 'VARazuri', 'BraxIOCtrl.exe'),
+    socketHost: '127.0.0.1',
+    socketPort,
+  });
+  const journey = await openJourney(browser, { pageUrl: s.shell.pageUrl } as DemoKiosk);
+  await atHome(journey.page, 120_000);
+  return {
+    page: journey.page,
+    ms: performance.now() - t0,
+    peak: vmHwmMiB(s.shell.pid),
+    async stop() {
+      await journey.close().catch(() => undefined);
+      await s.shell.stop();
+      await venue.stop();
+      rmSync(s.dir, { recursive: true, force: true });
+      rmSync(hd, { recursive: true, force: true });
+    },
+  };
+}
+
+async function withBrowser(
+  run: (
+    browser: Awaited<ReturnType<typeof launchBrowser>>,
+    broker: Awaited<ReturnType<typeof startBroker>>,
+  ) => Promise<void>,
+) {
+  await ensurePage();
+  const broker = await startBroker({ host: '127.0.0.1', port: 0, users: { k: 'secret-pw-123' } });
+  const browser = await launchBrowser();
+  try {
+    await run(browser, broker);
+  } finally {
+    await browser.close();
+    await broker.stop();
+  }
+}
+
 async function startUp() {
   if (!CHROMIUM) {
     console.log('  start-up: needs Chromium');
     return;
   }
-  await ensurePage();
-  const broker = await startBroker({ host: '127.0.0.1', port: 0, users: { k: 'secret-pw-123' } });
   const out: { ms: number; peak: number }[] = [];
-  const browser = await launchBrowser();
-  for (const seeded of [true, false]) {
-    const [socketPort, controlPort] = [await freePort(), await freePort()];
-    const venue = await startVenue({
-      broker,
-      push: { server: '127.0.0.1', login: 'k', password: 'secret-pw-123', port: broker.port },
-      downloads: {
-        launcher: { root: APP_ROOT, kioskHost: '127.0.0.1', kioskPort: socketPort },
-        script: (o) => fastLauncher(o, controlPort),
-      },
-    });
-    const hd = mkdtempSync(join(tmpdir(), 'velmora-journal-hd-')) + '/';
-    const t0 = performance.now();
-    const s = await shellOn((d) => seeded && writeDay(d, Date.now() - 3_600_000, 200_000, 2000), {
-      baseUrl: venue.baseUrl,
-      imgUrl: venue.imgUrl,
-      latest_url: venue.latest_url,
-      updateFeedUrl: venue.updateFeedUrl,
-      helpUrl: venue.helpUrl,
-      hd_dir: hd,
-      controllerProgram: join(hd, 'VARazuri', 'BraxIOCtrl.exe'),
-      socketHost: '127.0.0.1',
-      socketPort,
-    });
-    const journey = await openJourney(browser, { pageUrl: s.shell.pageUrl } as DemoKiosk);
-    await atHome(journey.page, 120_000);
-    out.push({ ms: performance.now() - t0, peak: vmHwmMiB(s.shell.pid) });
-    await journey.close().catch(() => undefined);
-    await s.shell.stop();
-    await venue.stop();
-    rmSync(s.dir, { recursive: true, force: true });
-    rmSync(hd, { recursive: true, force: true });
-  }
-  await browser.close();
-  await broker.stop();
+  await withBrowser(async (browser, broker) => {
+    for (const seeded of [true, false]) {
+      const k = await kioskOn(
+        browser,
+        broker,
+        (d) => seeded && writeDay(d, Date.now() - 3_600_000, 200_000, 2000),
+      );
+      out.push({ ms: k.ms, peak: k.peak });
+      await k.stop();
+    }
+  });
   const [big, empty] = out;
   row(
     'start to home menu, 200,000 records, 2,000 open',
@@ -245,6 +282,62 @@ async function startUp() {
     `${big.peak.toFixed(0)} MiB`,
     `${empty.peak.toFixed(0)} MiB`,
     big.peak / empty.peak,
+  );
+}
+
+/**
+ * The staff day view on the screen: from the route change to the first frame painted with the
+ * day's sums, staff logged in once before; a 10,000-turn day beside an empty one.
+ */
+async function dayViewPaint() {
+  if (!CHROMIUM) {
+    console.log('  day view paint: needs Chromium');
+    return;
+  }
+  const medians: number[] = [];
+  await withBrowser(async (browser, broker) => {
+    for (const seeded of [true, false]) {
+      const k = await kioskOn(
+        browser,
+        broker,
+        (d) => seeded && writeDay(d, Date.now() - 3_600_000, 10_000 * 11),
+      );
+      const page = k.page;
+      await page.evaluate(() => window.e2e.$base.linkTo('/main/setup'));
+      await page.locator('[data-test="setup-journal_today"]').click();
+      await page.fill('[data-test="modal-login-account"]', 'admin');
+      await page.fill('[data-test="modal-login-password"]', '888888');
+      await page.locator('[data-test="modal-login-submit"]').click();
+      await page.locator('[data-test="journal-goods-coin"]').waitFor({ timeout: 60_000 });
+      const times: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        await page.evaluate(() => window.e2e.$base.linkTo('/main/setup'));
+        await page.locator('[data-test="setup-journal_today"]').waitFor();
+        // As text: the bench's compiler would name the inner function with a helper the page lacks.
+        times.push(
+          await page.evaluate(`new Promise((resolve) => {
+            const t0 = performance.now();
+            window.e2e.$base.linkTo('/main/journal');
+            const look = () => {
+              const sums = document.querySelector('[data-test="journal-goods-coin"]');
+              if (!sums || !/\\d/.test(sums.textContent || '')) return requestAnimationFrame(look);
+              // The frame with the sums is on the screen once the next frame begins.
+              requestAnimationFrame(() => resolve(performance.now() - t0));
+            };
+            requestAnimationFrame(look);
+          })`),
+        );
+      }
+      medians.push(pct(times, 0.5));
+      await k.stop();
+    }
+  });
+  const [big, empty] = medians;
+  row(
+    'staff day view painted, 10,000-turn day (under 200 ms)',
+    `${big.toFixed(0)} ms`,
+    `${empty.toFixed(0)} ms`,
+    big / empty,
   );
 }
 
@@ -279,11 +372,13 @@ async function dayView() {
 
 async function main() {
   console.log('journal at size');
-  await appendCost();
-  await dayView();
+  const on = (name: string) => SECTIONS.includes(name);
+  if (on('append')) await appendCost();
+  if (on('dayview')) await dayView();
   if (process.platform !== 'linux') return console.log('  the shell figures need /proc');
-  await healthStorm();
-  await startUp();
+  if (on('health')) await healthStorm();
+  if (on('startup')) await startUp();
+  if (on('paint')) await dayViewPaint();
 }
 
 main().then(

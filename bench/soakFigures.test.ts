@@ -107,6 +107,8 @@ describe('soakFigures', () => {
       { kind: 'settled', id: 's1', entry: 'u2', who: 'admin' },
       { kind: 'order_request', order_key: 'k8', id: 'r3', t: 710 },
       { kind: 'unresolved', id: 'u3', order_key: 'k8', reason: 'order answer never came' },
+      // C's short run owes 3, booked as owed: C is checked all the same.
+      { kind: 'unresolved', id: 'u4', order_code: 'C', run: 'hC', reason: 'tokens owed: 3 of 10' },
       // G's hand-out left no record of its own.
       ...['A', 'B', 'C', 'I'].map((code) => ({
         kind: 'handout',
@@ -128,7 +130,7 @@ describe('soakFigures', () => {
       tokensDispensed: 61,
       tokensBooked: 40,
       tokensOwed: 10,
-      unresolvedEntries: 2,
+      unresolvedEntries: 3,
       doubleHandouts: 1,
       // F's 10 came out for an unpaid order, G's 10 were never booked
       tokensUnaccounted: 20,

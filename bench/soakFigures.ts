@@ -125,6 +125,8 @@ export function openEntryOrders(journal: Record_[]): { open: number; codes: Set<
   for (const r of journal) {
     if (r.kind !== 'unresolved' || settled.has(str(r.id))) continue;
     open++;
+    // Tokens owed by a short run are known and booked as owed: the order is still checked.
+    if (str(r.run) !== '') continue;
     const code =
       str(r.order_code) || codeOfKey.get(str(r.order_key)) || codeOfHandout.get(str(r.handout)) || '';
     if (code) codes.add(code);
@@ -228,6 +230,11 @@ export function correctionsByOrder(journal: Record_[]): Map<string, number> {
 
 /** Reports the journal holds that were neither booked nor left under an entry for staff. */
 export function pendingReports(journal: Record_[]): number {
+  return pendingReportKeys(journal).length;
+}
+
+/** The keys of those reports. */
+export function pendingReportKeys(journal: Record_[]): string[] {
   const booked = new Set(
     journal.filter((r) => r.kind === 'report_answer' && r.ok === true).map((r) => str(r.report_key)),
   );
@@ -240,7 +247,7 @@ export function pendingReports(journal: Record_[]): number {
     if (codes.has(str(r.order_code)) || handouts.has(str(r.handout))) continue;
     keys.add(str(r.report_key));
   }
-  return keys.size;
+  return [...keys];
 }
 
 /** A frame of the controller's stream; `proc` counts the controller's restarts. */

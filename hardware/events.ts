@@ -8,7 +8,10 @@ import { tokenCount } from './values';
 import type { Frame, SocketS } from '../kiosk/services/kiosk';
 
 /** What the handlers need from the link that received the message. */
-export type LinkForEvents = Pick<SocketS, 'sendReply' | 'closeReSendMsg'>;
+export type LinkForEvents = Pick<SocketS, 'sendReply' | 'closeReSendMsg'> & {
+  /** The command waiting for its answer, if any. */
+  pendingCommand?(): Frame | null;
+};
 
 export interface EventDeps {
   /** A one-shot timer owned by the link, cleared when the link goes away. */
@@ -362,7 +365,10 @@ export function createEventHandling(kiosk: Kiosk, link: LinkForEvents, deps: Eve
       else st().baseData.setBaseData_ticket_status('2');
     },
     17: () => {
+      // Only the answer to a receipt or slip sent counts it printed: a repeat finds none waiting.
+      const sent = link.pendingCommand?.();
       link.closeReSendMsg();
+      if (sent && looseEq(sent.cmd, 17)) base().receiptPrinted(sent);
     },
     401: (msg) => {
       st().baseData.baseData_setHdMoneyStatus('0');

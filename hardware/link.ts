@@ -23,6 +23,8 @@ export type { Frame, SocketS } from '../kiosk/services/kiosk';
 
 /** The link as its owner holds it: the shared members plus teardown. */
 export interface SocketLink extends SocketS {
+  /** The command waiting for its answer, if any. */
+  pendingCommand(): Frame | null;
   /** Stops the resend and the pending event timers and unsubscribes from the host. */
   dispose(): void;
 }
@@ -229,9 +231,10 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
     const frame: Frame = { card_id: '0', cmd, ...fields };
     frame.card_id = '0';
     frame.cmd = cmd;
-    if (!trySend(frame)) return;
+    if (!trySend(frame)) return false;
     commandSent(waits, cmd);
     if (loadingKey) base().showLoading(t(loadingKey), 0);
+    return true;
   };
 
   /** Cash acceptor commands are written once. */
@@ -279,6 +282,7 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
       }
     },
     closeReSendMsg,
+    pendingCommand: () => pending,
 
     checkSaiLCoinStatus(next) {
       if (st().baseData.journal_down) return show(t('journal_down'));

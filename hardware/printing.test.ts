@@ -393,6 +393,29 @@ describe('automatic receipt', () => {
     expect(rig.timeline).toEqual(['receipt O-1']);
   });
 
+  it('journals every receipt and slip the controller answered as printed, none while the printer is out', async () => {
+    rig = await setup();
+    const receipts = async () => {
+      await settle();
+      return (rig.kiosk.host.journal as MemoryJournal).records
+        .filter((r) => r.what === 'receipt')
+        .map((r) => [r.step, r.done, r.order_code]);
+    };
+    rig.kiosk.$base.autoPrint();
+    await until('the receipt', () => rig.timeline.length === 1);
+    expect(await receipts()).toEqual([['end', 1, 'O-1']]);
+    rig.kiosk.$socketS.sendCommand({ card_id: '0', cmd: 17, order_code: 'SLIP-1', data: {} });
+    await until('the slip', () => rig.timeline.length === 2);
+    expect(await receipts()).toEqual([
+      ['end', 1, 'O-1'],
+      ['end', 1, 'SLIP-1'],
+    ]);
+    rig.kiosk.stores.baseData.baseData_setHdStatus({ PrintStauts: 1 });
+    rig.kiosk.$socketS.sendCommand({ card_id: '0', cmd: 17, order_code: 'SLIP-2', data: {} });
+    await until('the answer', () => rig.timeline.length === 3);
+    expect(await receipts()).toHaveLength(2);
+  });
+
   it.each([
     ['the device prints no receipts', (k: TestKiosk) => k.stores.devData.devData_Reset({ print_auto: '1' })],
     ['the order has no code', (k: TestKiosk) => k.stores.baseData.setBaseData_order({})],

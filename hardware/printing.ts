@@ -5,7 +5,7 @@ import { effectScope, toRaw, watch } from 'vue';
 import type { Kiosk } from '../kiosk/services/kiosk';
 import { journalOf } from '../kiosk/services/journal';
 import { createLogger } from '../kiosk/services/log';
-import { isEmpty, looseEq } from '../kiosk/store/util';
+import { isEmpty, looseEq, toCount } from '../kiosk/store/util';
 import { buildReceipt } from './receipt';
 import { buildTicketCommand, type TicketRecord } from './ticket';
 import { retryConfirm } from '../kiosk/services/retry';
@@ -187,6 +187,8 @@ export function installPrinting(kiosk: Kiosk): void {
       if (member || looseEq(kiosk.stores.myPayboxData.goods?.type_id, '1')) {
         // Stored on the card; printed only on request.
         bd.setBaseData_ticket_status(3);
+        // A member's tickets stay on the card: no hand-out follows for a restart to finish.
+        if (!callback) void journal().record('kept', { order_code: str(bd.order?.order_code) });
       }
       if (callback) callback(list.length);
       else kiosk.$base.autoPrintTicket();
@@ -289,7 +291,20 @@ export function installPrinting(kiosk: Kiosk): void {
     );
   };
 
+  // Counted as the controller answers, so the day's receipts are what came out of the printer.
+  const receiptPrinted = (sent: { order_code?: unknown }) => {
+    if (toCount(baseData().PrintStauts) > 0) return;
+    void journal().handout({
+      what: 'receipt',
+      step: 'end',
+      due: 1,
+      done: 1,
+      order_code: str(sent?.order_code),
+    });
+  };
+
   kiosk.$base.getTickets = getTickets;
+  kiosk.$base.receiptPrinted = receiptPrinted;
   kiosk.$base.setTicket = setTicket;
   kiosk.$base.autoPrintTicket = autoPrintTicket;
   kiosk.$base.autoPrint = autoPrint;

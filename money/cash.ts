@@ -182,6 +182,7 @@ export function cashTurn(kiosk: Kiosk): CashTurn {
         void journal.unresolved({
           reason: 'cash_overpaid',
           order_code: orderCode,
+          amount: over,
           inserted,
           used: amount,
           over,
@@ -204,7 +205,10 @@ export function cashTurn(kiosk: Kiosk): CashTurn {
       const left = turn.inserted();
       if (begun && left > 0) {
         log.info(`cash ${left} inserted, unused at the end of the turn`);
-        void journalOf(kiosk).cash({ inserted: left, used: 0, order_code: '' });
+        const journal = journalOf(kiosk);
+        void journal.cash({ inserted: left, used: 0, order_code: '' });
+        // Short of any price and kept by the acceptor: staff give it back.
+        void journal.unresolved({ reason: 'cash not used', amount: left });
       } else if (left > 0) log.warn(`cash ${left} reported outside a turn, not counted`);
       forget();
       begun = false;

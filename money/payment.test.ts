@@ -10,6 +10,9 @@ import { orderNotification } from '../push/testing';
 import { startTestCloud, until, type CloudReply, type TestCloud } from '../screens/frame/testCloud';
 import { useSuccess } from '../screens/sales/useSuccess';
 import { journalOf, localDay } from '../kiosk/services/journal';
+import { beginHandout } from './saleJournal';
+import type { MemoryJournal } from '../kiosk/testing/memoryJournal';
+import { recoverJournal } from './recovery';
 
 const SIGN_KEY = 'sign-k3y';
 const OK: CloudReply = { s: '0', m: '', d: null };
@@ -329,6 +332,9 @@ describe('handing out a paid order', () => {
     await until(() => r.cloud.of('dev/buy-coins').length === 1);
     expect(r.cloud.of('dev/buy-coins')[0].body).toEqual({ coins: 80, report_key: expect.any(String) });
     expect(screen.lines.value[0]).toMatchObject({ due: 100, done: 80, left: 20, state: '缺币' });
+    // What is owed stays open for staff until they settle it.
+    const open = (r.kiosk.host.journal as MemoryJournal).records.filter((x) => x.kind === 'unresolved');
+    expect(open).toMatchObject([{ reason: 'tokens owed: 20 of 100', order_code: 'O-1', owed: 20 }]);
     expect(screen.bottom.value).toEqual({
       kind: 'shortfall',
       error: '',
@@ -417,10 +423,15 @@ describe('token reports', () => {
     bd.setBaseData_coin_status(2);
   }
 
+  const entries = async () =>
+    (await kiosk.host.journal.read(localDay(Date.now())))
+      .filter((e) => e.kind === 'unresolved')
+      .map((e) => [e.reason, e.coins]);
+
   it.each([
-    [4, false, '售币机币数更新失败'],
-    [3, true, undefined],
-  ])('sends the report up to four times (%i failures)', async (failures, ended, dialog) => {
+    [4, false, '售币机币数更新失败', [['token count not booked', 10]]],
+    [3, true, undefined, []],
+  ])('sends the report up to four times (%i failures)', async (failures, ended, dialog, left_open) => {
     await start();
     let left = failures;
     cloud.reply('dev/buy-coins', () => (left-- > 0 ? { s: '1', m: 'Busy' } : OK));
@@ -434,6 +445,39 @@ describe('token reports', () => {
       dialog,
     );
     expect(kiosk.stores.baseData.show_loading).toBe(false);
+    // Tokens out but never booked are left for staff.
+    expect(await entries()).toEqual(left_open);
+  });
+
+  it('leaves an unbooked run under its own order when the next run began while it was retried', async () => {
+    await start();
+    const failing = 'A';
+    cloud.reply('dev/buy-coins', (body) =>
+      String(body.report_key).startsWith(failing) ? { s: '1', m: 'Busy' } : OK,
+    );
+    await beginHandout(kiosk, { what: 'coin', due: 10, order_code: 'A' });
+    ran(1, 10, 10);
+    kiosk.$base.setDevCoin();
+    await until(() => cloud.of('dev/buy-coins').length === 1);
+    await journalOf(kiosk).endTurn();
+    await beginHandout(kiosk, { what: 'coin', due: 5, order_code: 'B' });
+    ran(1, 5, 5);
+    kiosk.$base.setDevCoin();
+    await until(() => cloud.of('dev/buy-coins').length === 5);
+    await settle();
+    const open = (await kiosk.host.journal.read(localDay(Date.now()))).filter((e) => e.kind === 'unresolved');
+    expect(open.map((e) => [e.order_code, e.coins])).toEqual([['A', 10]]);
+    // The failure is the first customer's: the next one's screen shows no dialog.
+    expect(kiosk.stores.myModalData.show_flag).toBe(false);
+  });
+
+  it('leaves a token report the service refused with a "401" for staff, asked once', async () => {
+    await start();
+    cloud.reply('dev/buy-coins', { s: '401', m: 'gone', d: null });
+    ran(1, 10, 10);
+    kiosk.$base.setDevCoin();
+    await vi.waitFor(async () => expect(await entries()).toEqual([['token count not booked', 10]]));
+    expect(cloud.of('dev/buy-coins')).toHaveLength(1);
   });
 
   it.each([
@@ -501,5 +545,38 @@ describe('token reports', () => {
     expect(cloud.requests.map((q) => [q.path, q.body])).toEqual(
       expected.map(([path, body]) => [path, { ...(body as object), report_key: expect.any(String) }]),
     );
+  });
+
+  it('leaves owed tokens the service did not take for staff', async () => {
+    await start();
+    cloud.reply('order/create-order-coin', { s: '500', m: 'down' });
+    kiosk.stores.baseData.setBaseData_order({ order_id: 'ID-9', order_code: 'O-9' });
+    ran(1, 100, 80);
+    kiosk.$base.setDevBackCoin();
+    await vi.waitFor(async () =>
+      expect(
+        (await kiosk.host.journal.read(localDay(Date.now())))
+          .filter((e) => e.kind === 'unresolved')
+          .map((e) => [e.reason, e.owed]),
+      ).toEqual([['owed tokens not reported', 20]]),
+    );
+  });
+});
+
+describe('an order kept on the card', () => {
+  it.each<[string, Sale, boolean]>([
+    ['a token package kept on the card', { goods: { type_id: '2' }, coin_qty: 50, is_out_coin: '0' }, false],
+    ["a member's tickets", { goods: { type_id: '4' }, sn_rcode: 'SN-1' }, true],
+  ])('%s, its turn cut off by a crash, leaves staff no entry at the next start', async (_c, sale, member) => {
+    const r = await rig();
+    arrange(r.kiosk, sale);
+    if (member) r.kiosk.stores.myMemberData.myMemberData_Reset({ member_id: 'M1' });
+    r.kiosk.$base.payOver();
+    await until(() => r.sim.getState().ledger.receipts.length === 1);
+    await settle();
+    expect(count(r.sim, 9) + count(r.sim, 4)).toBe(0);
+    await recoverJournal(r.kiosk, Date.now(), 0);
+    const records = (r.kiosk.host.journal as MemoryJournal).records;
+    expect(records.filter((x) => x.kind === 'unresolved')).toEqual([]);
   });
 });

@@ -159,8 +159,10 @@ export function installPayment(kiosk: Kiosk): Payment {
       else payOut();
       return;
     }
-    if (printsTickets) base().getTickets();
-    else base().autoPrint();
+    if (printsTickets) return void base().getTickets();
+    // Nothing comes out: a restart must not take the order for one cut off before its hand-out.
+    void paid.then(() => journal.record('kept', ids));
+    base().autoPrint();
   };
 
   const updCardToOrder = (msg: { card_id?: unknown }, done?: CardBound) => {
@@ -204,23 +206,38 @@ export function installPayment(kiosk: Kiosk): Payment {
       return;
     }
     const { path, body } = coinReport();
-    lastRun = { path, body, handout: currentHandout(kiosk) };
+    const run = { path, body, handout: currentHandout(kiosk) };
+    lastRun = run;
+    const turn = journalOf(kiosk).turn();
     base().showLoading();
     // One key for all attempts: an attempt whose answer was lost is not booked a second time.
     const coins = toCount(bd.out_coin_qty);
-    void sendReport(kiosk, { path, body, role: 'booked', coins, attempts: DEV_COIN_ATTEMPTS }).then(
-      ({ ok, err }) => {
-        if (ok) {
+    const report = { path, body, role: 'booked' as const, coins, attempts: DEV_COIN_ATTEMPTS };
+    void sendReport(kiosk, { ...report, handout: run.handout }).then(({ ok, err }) => {
+      if (ok) {
+        // A booking answered after its turn ended leaves the next customer's screen alone.
+        if (journalOf(kiosk).turn() === turn) {
           base().hideLoading();
           st().baseData.setBaseData_out_coin_end(true);
-          // The home menu's count follows every run.
-          base().setDevCurrentCoin(true);
-          return;
         }
-        log.warn('token report failed:', err.errmsg);
+        // The home menu's count follows every run.
+        base().setDevCurrentCoin(true);
+        return;
+      }
+      log.warn('token report failed:', err.errmsg);
+      // The tokens are out but not booked: staff book them from the entry (a restart does not
+      // see a turn that ended).
+      void journalOf(kiosk).unresolved({
+        reason: 'token count not booked',
+        // This run's, not the last one's: a later run may have started while this one was retried.
+        order_code: run.handout?.order_code ?? '',
+        handout: run.handout?.id ?? '',
+        coins,
+      });
+      // Told to the customer of the run, not to the next one (whose screen is left alone).
+      if (err.reason !== 'logged_out' && journalOf(kiosk).turn() === turn)
         base().alertErr(t('dev_coin_update_fail'));
-      },
-    );
+    });
   };
 
   /** The booking of the last run, kept for its late end report: the turn may be over by then. */
@@ -265,8 +282,21 @@ export function installPayment(kiosk: Kiosk): Payment {
     const paid = toCount(bd.out_coin_qty);
     if (paid >= due) return;
     const coins = due - paid;
+    const handout = currentHandout(kiosk);
     const owed = (path: string, body: Record<string, unknown>) =>
-      void sendReport(kiosk, { path, body, role: 'owed', coins, attempts: 1 });
+      void sendReport(kiosk, { path, body, role: 'owed', coins, attempts: 1, handout }).then(
+        ({ ok, err }) => {
+          if (ok) return;
+          log.warn('owed report failed:', err.errmsg);
+          void journalOf(kiosk).unresolved({
+            reason: 'owed tokens not reported',
+            order_code: handout?.order_code ?? '',
+            picking_no: str(bd.picking_no),
+            handout: handout?.id ?? '',
+            owed: coins,
+          });
+        },
+      );
     if (looseEq(bd.out_coin_type, 1)) {
       owed('order/create-order-coin', { order_id: bd.order?.order_id, coins });
     } else if (looseEq(bd.out_coin_type, 2)) {

@@ -98,6 +98,27 @@ describe('recovery', () => {
       ],
     ],
     [
+      'a QR pickup that ended short, its owed tokens already an entry: no second one',
+      () => {
+        const [start] = coinRun({ due: 30, coin_type: 2, picking_no: 'PK2' }, []);
+        return [
+          start,
+          rec('handout', { what: 'coin', step: 'end', due: 30, done: 20, handout: start.id }),
+          rec('unresolved', { reason: 'tokens owed: 10 of 30', owed: 10, run: start.id }),
+          rec('report', {
+            path: 'dev/member-pick-coins',
+            report_key: 'q',
+            role: 'booked',
+            coins: 20,
+            handout: start.id,
+          }),
+          rec('report_answer', { report_key: 'q', ok: true }),
+        ];
+      },
+      [],
+      [{ kind: 'recovered', booked: 20, owed: 10 }, { kind: 'turn_end' }],
+    ],
+    [
       'a card hand-out without its end',
       () => [rec('handout', { what: 'card', step: 'start', due: 1, done: 0, order_code: 'O1' })],
       [],
@@ -135,6 +156,17 @@ describe('recovery', () => {
       ],
       [],
       [{ kind: 'unresolved', reason: 'paid, nothing handed out' }, { kind: 'turn_end' }],
+    ],
+    [
+      'orders kept on the card, paid in turns that died: nothing was to come out',
+      () => [
+        rec('paid', { order_code: 'O12', via: 'answer' }),
+        rec('kept', { order_code: 'O12' }),
+        rec('order_answer', { order_key: 'k13', ok: true, order_code: 'O13', pay_status: '1' }, 'turn-b'),
+        rec('kept', { order_code: 'O13' }, 'turn-b'),
+      ],
+      [],
+      [{ kind: 'turn_end' }],
     ],
     [
       'a payment in a turn that died before any hand-out',
@@ -287,6 +319,7 @@ describe('recovery', () => {
       expect(cloud.of('order/create-order-coin').map((r) => r.body.coins)).toEqual([3]);
       expect(journal.records.filter((r) => r.kind === 'unresolved')).toMatchObject([
         { reason: `controller count unreadable: ${JSON.stringify(coin)}`, coin },
+        { reason: 'tokens owed: 3 of 10', order_code: 'O20', owed: 3 },
       ]);
     },
   );

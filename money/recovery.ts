@@ -136,10 +136,13 @@ export async function recoverJournal(
   const openByHandout = by('unresolved', 'handout');
   const openByOrderKey = by('unresolved', 'order_key');
   const openByOrderCode = by('unresolved', 'order_code');
+  const owedEntries = by('unresolved', 'run');
   const orderAnswers = by('order_answer', 'order_key');
   const settled = new Set(records.filter((r) => r.kind === 'settled').map((r) => str(r.entry)));
   const starts = records.filter((r) => r.kind === 'handout' && r.step === 'start');
   const startedOrders = new Set(starts.map((r) => str(r.order_code)).filter(Boolean));
+  // Orders kept on the card had nothing to hand out.
+  for (const r of records) if (r.kind === 'kept' && str(r.order_code)) startedOrders.add(str(r.order_code));
   const answeredOk = (key: string) => (answers.get(key) ?? []).some((a) => a.ok === true);
 
   const leaveOpen = async (fields: Record<string, unknown> & { reason: string }) => {
@@ -280,7 +283,7 @@ export async function recoverJournal(
     log.info(`hand-out ${order_code || handout.picking_no}: ${done} booked, ${owed} owed`);
     // Entries an earlier start left open are done with now.
     for (const u of opened) await journal.record('settled', { entry: str(u.entry), who: 'kiosk' });
-    if (owedLeft)
+    if (owedLeft && !owedEntries.has(id))
       await leaveOpen({
         reason: 'owed tokens not returned',
         order_code,
@@ -288,6 +291,9 @@ export async function recoverJournal(
         owed,
         handout: id,
       });
+    // A run that ended before the crash opened its own entry for what it owes.
+    else if (!owedLeft && owed > 0 && !later.some((r) => r.step === 'end') && !owedEntries.has(id))
+      await leaveOpen({ reason: `tokens owed: ${owed} of ${due}`, order_code, owed, run: id });
   }
 
   const paidCodes = new Set(records.filter((r) => r.kind === 'paid').map((r) => str(r.order_code)));

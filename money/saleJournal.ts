@@ -143,14 +143,20 @@ export async function sendReport(
   const body = options.sendKey === false ? options.body : { ...options.body, report_key };
   const outcome = await new Promise<{ ok: boolean; data: any; err: RequestError }>((resolve) => {
     const attempt = (n: number) =>
-      kiosk.$request.sendPost(options.path, body, (ok, data, err) => {
-        if (ok || n >= options.attempts) {
-          resolve({ ok, data, err });
-          return;
-        }
-        log.warn(`${options.path} failed (attempt ${n}):`, err.errmsg);
-        attempt(n + 1);
-      });
+      kiosk.$request.sendPost(
+        options.path,
+        body,
+        (ok, data, err) => {
+          // A device the service no longer accepts is not asked again.
+          if (ok || n >= options.attempts || err.reason === 'logged_out') {
+            resolve({ ok, data, err });
+            return;
+          }
+          log.warn(`${options.path} failed (attempt ${n}):`, err.errmsg);
+          attempt(n + 1);
+        },
+        { answerLoggedOut: true },
+      );
     attempt(1);
   });
   await journal.reportAnswer({
@@ -159,6 +165,15 @@ export async function sendReport(
     ...(outcome.ok ? {} : { error: outcome.err.errmsg }),
   });
   return outcome;
+}
+
+/**
+ * Whether a short run leaves tokens owed to the customer, for staff to settle: a purchase or a QR
+ * pickup. A member pickup's shortfall goes back to the balance; staff runs move stock.
+ */
+export function tokensOwed(h: Pick<Handout, 'staff' | 'coin_type'>, qrPickup: boolean): boolean {
+  if (h.staff) return false;
+  return !looseEq(h.coin_type, 2) || qrPickup;
 }
 
 /** Follows the counts and ends of the hand-out in progress and the end of the turn. Lives as long as the kiosk. */
@@ -194,15 +209,24 @@ export function installSaleJournal(kiosk: Kiosk): void {
       (status) => {
         const h = coinRun();
         if (!h || !looseEq(status, 2)) return;
+        const done = toCount(bd.out_coin_qty_all);
         void journal.handout({
           what: 'coin',
           step: 'end',
           due: h.due,
-          done: toCount(bd.out_coin_qty_all),
+          done,
           order_code: h.order_code,
           handout: h.id,
           ...(h.staff ? { staff: true } : {}),
         });
+        if (done < h.due && tokensOwed(h, bd.is_qrcode_pick_coin === true))
+          void journal.unresolved({
+            reason: `tokens owed: ${h.due - done} of ${h.due}`,
+            order_code: h.order_code,
+            picking_no: h.picking_no,
+            owed: h.due - done,
+            run: h.id,
+          });
       },
       { flush: 'sync' },
     );

@@ -81,10 +81,10 @@ describe('demo venue of the shell', () => {
   });
 
   it.skipIf(process.platform !== 'linux')(
-    'shows the kiosk journal of the shell data folder on the panel',
+    'shows the kiosk journal of the data folder inside the demo folder on the panel',
     async () => {
-      const data = mkdtempSync(join(tmpdir(), 'velmora-demo-data-'));
-      mkdirSync(join(data, 'velmora', 'journal'), { recursive: true });
+      const folder = mkdtempSync(join(tmpdir(), 'velmora-demo-'));
+      mkdirSync(join(folder, 'data', 'journal'), { recursive: true });
       const open = {
         t: Date.now(),
         kind: 'unresolved',
@@ -93,11 +93,9 @@ describe('demo venue of the shell', () => {
         entry: 'u1',
         reason: 'cash kept',
       };
-      writeFileSync(
-        join(data, 'velmora', 'journal', `journal-2026-12-24.jsonl`),
-        `${JSON.stringify(open)}\n`,
-      );
-      demo = await start({ XDG_DATA_HOME: data });
+      writeFileSync(join(folder, 'data', 'journal', `journal-2026-12-24.jsonl`), `${JSON.stringify(open)}\n`);
+      demo = await start({ VELMORA_DEMO_DIR: folder });
+      expect(demo.dataDir).toBe(join(folder, 'data'));
       const panel = /^panel: (\S+)$/.exec(demo.lines[1])![1];
       const { summary } = await (await fetch(`${panel}api/journal?day=2026-12-24`)).json();
       expect(summary.unresolved).toMatchObject([{ entry: 'u1', reason: 'cash kept' }]);

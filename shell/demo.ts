@@ -21,7 +21,7 @@ import { startBroker, type Broker } from '../venue/broker/broker';
 import { controllerLauncher, type LauncherOptions } from '../venue/downloads';
 import { startPanel, type Panel } from '../venue/panel/panel';
 import { startVenue, type Venue } from '../venue/server';
-import { APP_ROOT, dataDir } from './paths';
+import { APP_ROOT } from './paths';
 import { createNodeController, type NodeController } from './host/controller';
 import { DEFAULT_SETTINGS } from './settings';
 import type { ShellSettings } from './settings';
@@ -32,6 +32,8 @@ export interface DemoVenue {
   controller?: NodeController;
   /** Lines the shell prints once it is up ("venue: URL", "panel: URL"). */
   lines: string[];
+  /** The shell's data folder (journal, browser profile, updates), inside the demo folder. */
+  dataDir: string;
   /** Tells the operator panel where the kiosk's `/health` answers, once the shell is up. */
   kioskHealth(url: string): void;
   stop(): Promise<void>;
@@ -97,6 +99,8 @@ export async function startDemoVenue(options: DemoOptions = {}): Promise<DemoVen
   const root = options.root ?? APP_ROOT;
   const folder = env.VELMORA_DEMO_DIR || join(homedir(), '.velmora-demo');
   const hd_dir = join(folder, 'VARazuri2') + '/';
+  // The demo's journal and browser profile stay with the rest of the demo, not in the user's data.
+  const data = join(folder, 'data');
   // The link listens where the launcher points the simulator, so 0 has to be settled here: the
   // server is bound now and handed to the shell, so no other program can take the port between
   // choosing it and the page's listen (which then finds the server listening).
@@ -188,7 +192,7 @@ export async function startDemoVenue(options: DemoOptions = {}): Promise<DemoVen
         kioskHealthUrl: () => kiosk.health,
         kioskHealthToken: env.VELMORA_DEMO_HEALTH_TOKEN || undefined,
         // Where the shell keeps the kiosk's journal.
-        journalDir: join(dataDir(process.platform, env), 'journal'),
+        journalDir: join(data, 'journal'),
       }),
     );
     stopping.push(() => panel.stop());
@@ -209,6 +213,7 @@ export async function startDemoVenue(options: DemoOptions = {}): Promise<DemoVen
     return {
       settings,
       controller,
+      dataDir: data,
       lines: [`venue: ${v.baseUrl}`, `panel: ${panel.url}`],
       kioskHealth: (url) => void (kiosk.health = url),
       stop,

@@ -59,12 +59,13 @@ async function main(): Promise<void> {
     process.exit(code);
   };
   const log = createLogger('shell');
+  const data = demo?.dataDir ?? dataDir();
   const early =
     settings.window === 'kiosk'
       ? startWindowBrowser({
           browserPath: settings.browserPath,
           windowDisplay: settings.windowDisplay,
-          userDataDir: join(dataDir(), 'browser'),
+          userDataDir: join(data, 'browser'),
           log,
         })
       : undefined;
@@ -75,6 +76,7 @@ async function main(): Promise<void> {
   const shell = await startShell({
     settings,
     version,
+    dataDir: data,
     log,
     early,
     onQuit: (code) => void onQuit(code),

@@ -26,6 +26,7 @@ const INSTALLED_LATER = [
   'autoPrintTicket',
   'setTicket',
   'autoPrint',
+  'receiptPrinted',
   'updHDDebugVersion',
   'chkOrder',
   'payOver',

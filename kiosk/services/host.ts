@@ -107,6 +107,8 @@ export type JournalKind =
   | 'settled'
   | 'recovered'
   | 'turn_end'
+  /** A paid order whose goods stay on the member's card: nothing of it is handed out. */
+  | 'kept'
   /** The controller's end report of a token run, written by the shell (`coin`, `stamp`). */
   | 'controller_end';
 

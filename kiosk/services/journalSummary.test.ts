@@ -110,6 +110,40 @@ describe('summarize', () => {
     ]);
   });
 
+  it.each<[string, () => JournalRecord[], { goods: Partial<Record<string, number>>; short: number[] }]>([
+    [
+      'a refused return of a card that was not lent, and a lending its booking refused: no shortfall',
+      () => [
+        rec('handout', { what: 'return', step: 'end', due: 1, done: 0, handout: 'h1' }),
+        rec('handout', { what: 'lend', step: 'end', due: 1, done: 0, handout: 'h2' }),
+        rec('handout', { what: 'return', step: 'end', due: 1, done: 1, handout: 'h3' }),
+      ],
+      { goods: { lend: 0, return: 1 }, short: [] },
+    ],
+    [
+      'receipts and slips the controller printed',
+      () => [
+        rec('handout', { what: 'receipt', step: 'end', due: 1, done: 1, order_code: 'OC1' }),
+        rec('handout', { what: 'receipt', step: 'end', due: 1, done: 1, order_code: '' }),
+      ],
+      { goods: { receipt: 2 }, short: [] },
+    ],
+    [
+      'a run the page ended short, whose reports a later start confirmed: counted once',
+      () => [
+        rec('handout', { what: 'coin', step: 'start', due: 100, done: 0, order_code: 'OC1' }),
+        rec('handout', { what: 'coin', step: 'end', due: 100, done: 95, order_code: 'OC1', handout: 'r1' }),
+        rec('recovered', { order_code: 'OC1', what: 'coin', booked: 95, owed: 5, handout: 'r1' }),
+      ],
+      { goods: { coin: 95 }, short: [5] },
+    ],
+  ])('%s', (_what, records, { goods, short }) => {
+    n = 0;
+    const s = summarize(records());
+    expect(s.goodsOut).toMatchObject(goods);
+    expect(s.shortfalls.map((f) => f.short)).toEqual(short);
+  });
+
   it('an open entry shows its pay code masked, whatever the writer put in', () => {
     const records = day().filter((r) => r.kind !== 'settled');
     expect(summarize(records).unresolved[0]).toMatchObject({

@@ -56,6 +56,8 @@ export interface JournalSummary {
 }
 
 const CASH = '2';
+/** Hand-outs of a card lent or returned: not goods sold. */
+const LENDING = new Set(['lend', 'return']);
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const num = (v: unknown): number => {
@@ -128,6 +130,8 @@ export function createDaySummary(): DaySummary {
   )[] = [];
   const goodsOut = Object.fromEntries(GOODS.map((g) => [g, 0])) as Record<Goods, number>;
   const shortfalls: Shortfall[] = [];
+  /** Hand-outs whose end is in the day: a later recovery of one only confirms its reports. */
+  const endedHandouts = new Set<string>();
   /** The hand-out of each shortfall of a run, in step with `shortfalls` ('' for a recovered one). */
   const shortOf: string[] = [];
   // Corrections the cloud took, by the hand-out they correct.
@@ -176,8 +180,10 @@ export function createDaySummary(): DaySummary {
           const what = text(r.what);
           const due = num(r.due);
           const done = num(r.done);
+          if (text(r.handout)) endedHandouts.add(text(r.handout));
           if ((GOODS as readonly string[]).includes(what)) goodsOut[what as Goods] += done;
-          if (due > done) {
+          // A lending or return that did not happen was refused: no card left or came in, nobody is owed.
+          if (due > done && !LENDING.has(what)) {
             const short = due - done;
             shortfalls.push({
               t: r.t,
@@ -193,6 +199,7 @@ export function createDaySummary(): DaySummary {
           break;
         }
         case 'recovered': {
+          if (text(r.handout) && endedHandouts.has(text(r.handout))) break;
           const what = text(r.what);
           const booked = num(r.booked);
           const owed = num(r.owed);

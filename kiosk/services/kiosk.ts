@@ -34,7 +34,8 @@ export interface SocketS {
    */
   sendCommand(obj: Frame): boolean | void;
   sendMsg_5(): void;
-  sendMsg_12(): void;
+  /** False when the link refused it (no controller, another command waiting). */
+  sendMsg_12(): boolean | void;
   sendMsg_6(): void;
   sendMsg_15(): void;
   /** `count` goes on the wire as given: a number or decimal text. */
@@ -189,6 +190,8 @@ export interface Base {
   autoPrintTicket: (...args: any[]) => any;
   setTicket: (...args: any[]) => any;
   autoPrint: (...args: any[]) => any;
+  /** The controller answered a receipt (or slip) command: it came out of the printer. */
+  receiptPrinted: (...args: any[]) => any;
   updHDDebugVersion: (...args: any[]) => any;
   chkOrder: (...args: any[]) => any;
   payOver: (...args: any[]) => any;
@@ -211,7 +214,15 @@ export interface Base {
 }
 
 /** Why no readable answer came: the request never left (`busy`: its URL had one in flight), or it left and its answer was lost. */
-export type LostReason = 'unsendable' | 'busy' | 'timeout' | 'http' | 'unreadable' | 'network';
+export type LostReason =
+  | 'unsendable'
+  | 'busy'
+  | 'timeout'
+  | 'http'
+  | 'unreadable'
+  | 'network'
+  // The service answered that it no longer accepts the device (the visit was ended).
+  | 'logged_out';
 
 export interface RequestError {
   errno: string;
@@ -233,8 +244,16 @@ export interface RequestSettled {
   data?: unknown;
 }
 
+export interface RequestOptions {
+  /**
+   * Answer the callback when the service no longer accepts the device too (the visit still ends):
+   * a report that must be booked or left for staff needs to know it was not taken.
+   */
+  answerLoggedOut?: boolean;
+}
+
 export interface Request {
-  sendPost(path: string, data?: unknown, callback?: RequestCallback): void;
+  sendPost(path: string, data?: unknown, callback?: RequestCallback, options?: RequestOptions): void;
   sendGet(path: string, data?: unknown, callback?: RequestCallback): void;
   /** Called after each request settles; returns the unsubscribe function. */
   observe?(fn: (settled: RequestSettled) => void): () => void;

@@ -260,6 +260,14 @@ describe('$request against a live cloud service', () => {
     expect(hideLoading).toHaveBeenCalledTimes(1);
     await settle();
     expect(callback).not.toHaveBeenCalled();
+
+    // A caller that must know (a booking report) is answered, after the visit ended.
+    cloud.answer((res) => res.end(`{"s":${s},"m":"gone","d":{}}`));
+    kiosk.$request.sendPost('dev/buy-coins', {}, callback, { answerLoggedOut: true });
+    await vi.waitFor(() => expect(logout).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(callback).toHaveBeenCalledTimes(1));
+    expect(callback.mock.calls[0][2]).toMatchObject({ reason: 'logged_out' });
+    expect(answerLost(callback.mock.calls[0][2])).toBe(true);
   });
 
   it('answers a repeated request to a running non-money URL at once with "busy", and frees the URL after the reply', async () => {

@@ -8,6 +8,7 @@ import type {
   Request,
   RequestCallback,
   RequestError,
+  RequestOptions,
   RequestOutcome,
   RequestSettled,
 } from './kiosk';
@@ -129,6 +130,7 @@ export function createRequest(kiosk: Kiosk): Request {
     data: unknown,
     callback: RequestCallback | undefined,
     turn: string,
+    options: RequestOptions = {},
   ): void {
     const url = kiosk.$config.baseApi + path;
     const running = inFlight.get(url);
@@ -142,7 +144,7 @@ export function createRequest(kiosk: Kiosk): Request {
         return;
       }
       log.info('queued behind the request in flight', method, path);
-      line.push({ turn, send: () => send(method, path, data, callback, turn) });
+      line.push({ turn, send: () => send(method, path, data, callback, turn, options) });
       queued.set(url, line);
       return;
     }
@@ -214,13 +216,21 @@ export function createRequest(kiosk: Kiosk): Request {
         }
         log.info('reply', path, { ...envelope, d: loggedFields(path, envelope.d) });
         if (String(envelope.s) === '401') {
-          // The service no longer accepts this device: the visit ends, the caller hears nothing.
+          // The service no longer accepts this device: the visit ends; the caller hears nothing
+          // unless it asked to (a report still has to be booked or left for staff).
           settled = true;
           clearTimeout(timer);
           inFlight.delete(url);
           observed('logged_out');
           kiosk.$base.logout();
           kiosk.$base.hideLoading();
+          if (options.answerLoggedOut) {
+            try {
+              callback?.(false, undefined, failure('server_error', 'logged_out'));
+            } catch (e) {
+              log.error('callback of', path, 'failed', e);
+            }
+          }
           release(url);
           return;
         }
@@ -243,7 +253,8 @@ export function createRequest(kiosk: Kiosk): Request {
   }
 
   return {
-    sendPost: (path, data, callback) => send('POST', path, data, callback, journalOf(kiosk).turn()),
+    sendPost: (path, data, callback, options) =>
+      send('POST', path, data, callback, journalOf(kiosk).turn(), options),
     sendGet: (path, data, callback) => send('GET', path, data, callback, journalOf(kiosk).turn()),
     observe(fn) {
       observers.add(fn);

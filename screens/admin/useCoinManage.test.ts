@@ -123,6 +123,16 @@ describe('coin records and loading tokens', () => {
     expect(cloud.of('dev/coin-records')).toHaveLength(2);
   });
 
+  it('a page that fails to load keeps the rows and the page shown', async () => {
+    await open();
+    cloud.reply('dev/coin-records', { s: '1', m: 'records offline' });
+    c.pageChange(2);
+    await until(() => modal().show_flag && idle());
+    expect(modal().box_data.msg).toBe('records offline');
+    expect(c.listData.value).toHaveLength(13);
+    expect(c.search.page).toBe(1);
+  });
+
   it.each(['', '   ', 'abc', '12a', '1.5'])(
     'add_coin with %j shows input_num and sends nothing',
     async (typed) => {

@@ -89,6 +89,8 @@ export function useCoinManage(kiosk: Kiosk) {
   /** Pages received, by page number; lives as long as the screen. */
   let listObj: Record<number, CoinRow[]> = {};
   const listData = shallowRef<CoinRow[]>([]);
+  /** The page whose rows are shown. */
+  let shownPage = 1;
 
   const credentials = () => ({ user_code: search.user_code, user_pwd: search.user_pwd });
 
@@ -121,6 +123,8 @@ export function useCoinManage(kiosk: Kiosk) {
     kiosk.$request.sendPost(search.search_url, { ...search }, (ok, data, err) => {
       base().hideLoading();
       if (!ok) {
+        // The rows shown stay, and so does the page number they belong to.
+        if (search.page === page) search.page = shownPage;
         base().alertErr(err.errmsg);
         return;
       }
@@ -132,7 +136,10 @@ export function useCoinManage(kiosk: Kiosk) {
         search.pageSize = 0;
       }
       listObj[page] = list;
-      if (search.page === page) listData.value = list;
+      if (search.page === page) {
+        listData.value = list;
+        shownPage = page;
+      }
       if (list.length >= search.limit) search.pageSize = page + 1;
       const limit = parseInt(str(data?.limit), 10);
       if (limit > 0) search.limit = limit;
@@ -144,8 +151,10 @@ export function useCoinManage(kiosk: Kiosk) {
     base().showAutoExit();
     search.page = page;
     const held = listObj[page];
-    if (page < search.pageSize && held) listData.value = held;
-    else getList(true);
+    if (page < search.pageSize && held) {
+      listData.value = held;
+      shownPage = page;
+    } else getList(true);
   }
 
   /** After a change of the stock: the count and page 1 again, and an empty field. */

@@ -141,6 +141,29 @@ describe('useJournal', () => {
     expect(j.settling.value).toBe('');
   });
 
+  it.each<[string, Record<string, string>, Record<string, unknown>[], string[], boolean]>([
+    ['scan to pay only', {}, [], ['1'], false],
+    ['cash and the terminal offered', { is_cash: '1', tpp_SunMi: '1' }, [], ['1', '2', '3'], true],
+    [
+      'cash no longer offered, but taken earlier today',
+      {},
+      [
+        { kind: 'cash', turn: 'd', id: 'c1', inserted: 10, used: 10, order_code: 'OC9' },
+        { kind: 'order_request', turn: 'd', id: 'c2', order_key: 'k9', amount: 5, pay_type: '4' },
+        { kind: 'paid', turn: 'd', id: 'c3', order_key: 'k9', order_code: 'OC8' },
+      ],
+      ['1', '2', '4'],
+      true,
+    ],
+  ])('lists the pay types of the device: %s', async (_what, flags, more, payTypes, cash) => {
+    kiosk.stores.devData.devData_Reset(flags);
+    for (const r of more) await host.journal.append({ t: NOW - 1000, ...r } as JournalRecord);
+    const j = start();
+    await j.open();
+    expect(j.payTypes.value).toEqual(payTypes);
+    expect(j.cashShown.value).toBe(cash);
+  });
+
   it('without a staff login nothing is settled', async () => {
     kiosk.stores.myModalData.myModalData_SetFormData({ user_code: '', user_pwd: '' });
     const j = start();

@@ -1,11 +1,12 @@
 // Today's sale journal for staff: the day summed up from the shell's journal, and the open
 // entries, each of which staff can mark settled (their login name and the time go into the
 // journal). The CSV of the day is offered where a file can be taken away: the operator panel.
-import { getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue';
+import { computed, getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue';
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import { createLogger } from '../../kiosk/services/log';
 import { journalDay, summarize, type JournalSummary } from '../../kiosk/services/journalSummary';
 import { str } from '../../kiosk/services/text';
+import { offeredPayTypes } from '../../kiosk/services/payTypes';
 
 const log = createLogger('journal');
 
@@ -14,6 +15,15 @@ export interface JournalOptions {
   now?: () => number;
   /** Ids for the records written; defaults to random UUIDs. */
   newId?: () => string;
+}
+
+/** Pay types the day view has a line for. */
+const LISTED = ['1', '2', '3', '4'];
+
+/** The pay types a day lists: those the device offers, and any other that took money that day. */
+export function payTypesShown(offered: readonly number[], money: Record<string, number>): string[] {
+  const shown = new Set(offered.map(String));
+  return LISTED.filter((type) => shown.has(type) || (money[type] ?? 0) !== 0);
 }
 
 export function useJournal(kiosk: Kiosk, options: JournalOptions = {}) {
@@ -75,12 +85,18 @@ export function useJournal(kiosk: Kiosk, options: JournalOptions = {}) {
     if (!disposed) await load();
   }
 
+  const payTypes = computed(() =>
+    payTypesShown(offeredPayTypes(kiosk.stores.devData), summary.value.moneyByPayType),
+  );
+  /** The cash put in shows where cash is taken, or was today. */
+  const cashShown = computed(() => payTypes.value.includes('2') || summary.value.cashInserted !== 0);
+
   function stop() {
     disposed = true;
   }
   if (getCurrentScope()) onScopeDispose(stop);
 
-  return { day, summary, loaded, settling, open, load, settle, stop };
+  return { day, summary, payTypes, cashShown, loaded, settling, open, load, settle, stop };
 }
 
 export type Journal = ReturnType<typeof useJournal>;

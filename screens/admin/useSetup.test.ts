@@ -9,6 +9,7 @@ import { testCloud, DEV, type TestCloud as VenueCloud } from '../../venue/cloud/
 import { FAKE_TIMERS, startTestCloud, until } from '../frame/testCloud';
 import { useMyModal } from '../frame/useMyModal';
 import { useIndex } from '../frame/useIndex';
+import { staffSessionOf } from './staffSession';
 import { qrDataUrl, statusReason, statusTags, useSetup, type DeviceStates } from './useSetup';
 
 const REGISTERED = {
@@ -156,7 +157,7 @@ describe('setup screen', () => {
 
   it.each([
     ['coin', '/main/coin_manage', '售币机管理'],
-    ['money', '/main/money_manage', '售币机管理'],
+    ['money', '/main/money_manage', '收钞机管理'],
     ['journal', '/main/journal', '今日流水'],
   ] as const)('staff login for %s is checked by the cloud and opens %s', async (target, url, title) => {
     await openSetup({ ...REGISTERED, is_cash: '1' });
@@ -174,16 +175,53 @@ describe('setup screen', () => {
   it('staff login for exit quits the program; a refused login shows the reason and stays', async () => {
     await openSetup();
     setup.openlogin('exit');
-    logIn('admin', '123456');
+    logIn('admin', '123456', '退出');
     await until(() => modal().show_flag && modal().box_type === 2);
     expect(modal().box_data.msg).not.toBe('');
     expect(path()).toBe('/main/setup');
     expect(host.shell.sent).not.toContain('exit');
 
     setup.openlogin('exit');
-    logIn('admin', '888888');
+    logIn('admin', '888888', '退出');
     await until(() => host.shell.sent.includes('exit'));
     expect(path()).toBe('/main/setup');
+  });
+
+  it('one login holds across the staff tools until 5 min after the last staff action, and ends with the idle return', async () => {
+    vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake, 'Date'] });
+    await openSetup({ ...REGISTERED, is_cash: '1' });
+    const post = vi.spyOn(kiosk.$request, 'sendPost');
+    const checks = () => post.mock.calls.filter(([p]) => p === 'dev/check-admin').length;
+    const before = checks();
+    setup.openlogin('coin');
+    logIn('admin', '888888');
+    await until(() => path() === '/main/coin_manage');
+    await kiosk.router.push('/main/setup');
+    setup.openlogin('journal');
+    expect(modal().show_flag).toBe(false);
+    await until(() => path() === '/main/journal');
+    expect(checks()).toBe(before + 1);
+    post.mockRestore();
+
+    await kiosk.router.push('/main/setup');
+    // Typing holds the idle countdown: only the session's own limit is left.
+    const typing = Symbol('typing');
+    countdown().holdCount(typing);
+    const session = staffSessionOf(kiosk);
+    vi.advanceTimersByTime(5 * 60_000 - 1);
+    expect(session.active()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(session.active()).toBe(false);
+    setup.openlogin('money');
+    logIn('admin', '888888', '收钞机管理');
+    await until(() => path() === '/main/money_manage');
+
+    // The idle countdown's return to the home menu ends it.
+    expect(session.active()).toBe(true);
+    countdown().releaseCount(typing);
+    vi.advanceTimersByTime(90_000);
+    await until(() => path() === '/main/sub');
+    expect(session.active()).toBe(false);
   });
 
   it('developer tools: only the sixth digit acts, a wrong code keeps them closed', async () => {

@@ -9,6 +9,7 @@ import { createLogger } from '../../kiosk/services/log';
 import { formatTime } from '../../kiosk/services/time';
 import { isEmpty, looseEq } from '../../kiosk/store/util';
 import { cardStatusText } from '../../hardware/events';
+import { staffSessionOf } from './staffSession';
 
 const log = createLogger('setup');
 
@@ -18,6 +19,14 @@ export const JOURNAL_URL = '/main/journal';
 
 /** Where a staff login leads. */
 export type StaffTarget = 'coin' | 'money' | 'journal' | 'exit';
+
+/** The login dialog's title for each target: the tool's own name. */
+export const LOGIN_TITLES: Record<StaffTarget, string> = {
+  coin: 'coin_manage',
+  money: 'money_manage',
+  journal: 'journal_today',
+  exit: 'exit',
+};
 
 /** Side of the device QR code, in pixels. */
 export const QR_SIZE = 150;
@@ -199,18 +208,32 @@ export function useSetup(kiosk: Kiosk) {
     else kiosk.host.shell.send('exit');
   }
 
-  /** Staff login; the dialog has already replaced the password by its digest. */
+  /**
+   * Staff login, titled for the tool it opens; the dialog has already replaced the password by
+   * its digest. A tool opened within the staff session asks for none; quitting always asks.
+   */
   function openlogin(target: StaffTarget) {
-    const title = target === 'journal' ? 'journal_today' : 'coin_manage';
-    base().loginModal(kiosk.text(title), (form: LoginFormData) => {
+    const session = staffSessionOf(kiosk);
+    if (target !== 'exit' && session.active()) {
+      base().showAutoExit();
+      afterLogin(target);
+      return;
+    }
+    base().loginModal(kiosk.text(LOGIN_TITLES[target]), (form: LoginFormData) => {
       base().showLoading();
       kiosk.$request.sendPost(
         'dev/check-admin',
         { user_code: form.user_code ?? '', user_pwd: form.user_pwd ?? '' },
         (ok, _data, err) => {
           base().hideLoading();
-          if (ok) afterLogin(target);
-          else base().alertErr(err.errmsg);
+          if (ok) {
+            session.begin();
+            afterLogin(target);
+          } else {
+            // The credentials kept for the tools are now the refused ones.
+            session.end();
+            base().alertErr(err.errmsg);
+          }
         },
       );
     });

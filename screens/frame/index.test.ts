@@ -77,10 +77,15 @@ describe('main frame', () => {
     // The dialogs' code loads while the frame shows.
     await vi.dynamicImportSettled();
     await nextTick();
-    const layers = w
-      .findAll('.index__screens [data-test="auto-exit"], .index__screen, .index__screens [data-test]')
-      .map((e) => e.attributes('data-test') ?? 'screen')
-      .filter((name) => ['auto-exit', 'screen', 'modal', 'loading', 'loginbox'].includes(name));
-    expect(layers).toEqual(['auto-exit', 'screen', 'modal', 'loading', 'loginbox']);
+    const layers = () =>
+      w
+        .findAll('.index__screens [data-test="auto-exit"], .index__screen, .index__screens [data-test]')
+        .map((e) => e.attributes('data-test') ?? 'screen')
+        .filter((name) => ['auto-exit', 'screen', 'modal', 'loading', 'loginbox'].includes(name));
+    // The exit pill stays away while the dialog is open, so a tap on its close mark ends no turn.
+    expect(layers()).toEqual(['screen', 'modal', 'loading', 'loginbox']);
+    st.myModalData.myModalData_Hide();
+    await nextTick();
+    expect(layers()).toEqual(['auto-exit', 'screen', 'loading', 'loginbox']);
   });
 });

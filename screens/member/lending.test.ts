@@ -220,6 +220,26 @@ describe('borrowing', () => {
     expect(kiosk.stores.baseData).toMatchObject({ is_jk: false, is_jk_card_no: '' });
   });
 
+  it('a double tap, and a tap on another card meanwhile, lend the first card once and leave no lending open', async () => {
+    await verifiedBy('0');
+    const jk = screen!.flow;
+    jk.pick(jk.cards.value[0]);
+    jk.pick(jk.cards.value[0]);
+    jk.pick(jk.cards.value[1]);
+    await until(() => expect(path()).toBe('/main/success_jh?jh_type=jk'));
+    await until(() => expect(replies('13:400')).toBe(1));
+    expect(count(12)).toBe(1);
+    expect(sent['member/jk'].map((b) => b.member_id)).toEqual(['1001']);
+    expect(modal().show_flag).toBe(false);
+    // Each start has its end: a restart finds no "card lending interrupted".
+    expect(await journalled()).toEqual([
+      ['handout', 'lend', 'start', 0],
+      ['report', 'member/jk', undefined, undefined],
+      ['report_answer', undefined, true, undefined],
+      ['handout', 'lend', 'end', 1],
+    ]);
+  });
+
   it('a refused booking stays on the card choice and answers the controller "401"', async () => {
     await verifiedBy('2');
     screen!.flow.pick(screen!.flow.cards.value[0]);

@@ -3,15 +3,31 @@
 // journalled: a lending from before the card is issued, a return from when the card is in.
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import { str } from '../../kiosk/services/text';
-import { beginHandout, endHandout, sendReport } from '../../money/saleJournal';
+import { beginHandout, currentHandout, endHandout, sendReport } from '../../money/saleJournal';
 
 export const JK_DONE = '/main/success_jh';
 
 type Done = (ok: boolean) => void;
 
-/** Issues a card to lend (command 12) once its hand-out is on disk. */
+/** Kiosks whose lending's start is being written. */
+const starting = new WeakSet<Kiosk>();
+
+/** A lending is under way from the tap until its hand-out ends: one card at a time. */
+export function lendingUnderWay(kiosk: Kiosk): boolean {
+  return starting.has(kiosk) || currentHandout(kiosk)?.what === 'lend';
+}
+
+/**
+ * Issues a card to lend (command 12) once its hand-out is on disk. A second tap meanwhile starts
+ * nothing, and a command the link refuses ends the hand-out, so no lending is left open.
+ */
 export function lendCard(kiosk: Kiosk): Promise<void> {
-  return beginHandout(kiosk, { what: 'lend', due: 1 }).then(() => kiosk.$socketS.sendMsg_12());
+  if (lendingUnderWay(kiosk)) return Promise.resolve();
+  starting.add(kiosk);
+  return beginHandout(kiosk, { what: 'lend', due: 1 }).then(() => {
+    starting.delete(kiosk);
+    if (kiosk.$socketS.sendMsg_12() === false) return endHandout(kiosk, 'lend', 0);
+  });
 }
 
 /** The dispenser refused command 12: no card comes, the lending ends with none. */

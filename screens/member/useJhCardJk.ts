@@ -4,7 +4,7 @@ import type { Kiosk } from '../../kiosk/services/kiosk';
 import type { Rec } from '../../kiosk/store/types';
 import { isEmpty } from '../../kiosk/store/util';
 import { str } from '../../kiosk/services/text';
-import { lendCard } from './lending';
+import { lendCard, lendingUnderWay } from './lending';
 
 export const JK_FIGURES = ['fee_amt', 'coin_qty1', 'ticket_qty', 'pticket_qty', 'ac_qty'] as const;
 
@@ -34,6 +34,8 @@ export function useJhCardJk(kiosk: Kiosk) {
   );
 
   function pick(card: JhMemberCard) {
+    // The card of the lending under way is the one booked: a second tap changes nothing.
+    if (lendingUnderWay(kiosk)) return;
     kiosk.$socketS.checkSaiLCardStatus(() => {
       jh.setMyJHData_member_id(card.member_id);
       void lendCard(kiosk);

@@ -798,7 +798,7 @@ describe('cash', () => {
     const journal = (rig.kiosk.host as MemoryHost).journal as MemoryJournal;
     await until(() => journal.records.some((r) => r.kind === 'unresolved'));
     expect(journal.records.filter((r) => r.kind === 'unresolved')).toMatchObject([
-      { reason: 'cash_overpaid', order_code: 'C-9', inserted: 60, used: 50, over: 10 },
+      { reason: 'cash_overpaid', order_code: 'C-9', amount: 10, inserted: 60, used: 50, over: 10 },
     ]);
   });
 
@@ -890,6 +890,12 @@ describe('cash', () => {
     rig.kiosk.$base.logout();
     expect(lines).toContain('[cash] cash 20 inserted, unused at the end of the turn');
     expect(st().baseData.money_total).toBe(0);
+    // Kept by the acceptor short of the price: an entry for staff to give back.
+    const journal = (rig.kiosk.host as MemoryHost).journal as MemoryJournal;
+    await until(() => journal.records.some((r) => r.kind === 'unresolved'));
+    expect(journal.records.filter((r) => r.kind === 'unresolved')).toMatchObject([
+      { reason: 'cash not used', amount: 20 },
+    ]);
 
     // A bill counted as the previous turn ended; the next customer chooses cash too.
     rig.kiosk.$base.moneyTotal(50);

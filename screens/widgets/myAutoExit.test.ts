@@ -28,6 +28,15 @@ describe('when the exit button shows', () => {
       shown,
     );
   });
+
+  it.each([
+    [-1, true],
+    [2, false],
+  ])('is never over an open dialog (card status %j)', (card, countdownOn) => {
+    const state = { countdownOn, coin_status: -1, ticket_status: -1, card_status: card };
+    expect(exitShown(state)).toBe(true);
+    expect(exitShown({ ...state, dialogOpen: true })).toBe(false);
+  });
 });
 
 describe('myAutoExit', () => {
@@ -54,6 +63,12 @@ describe('myAutoExit', () => {
     await nextTick();
     expect(button().exists()).toBe(false);
     kiosk.stores.baseData.setBaseData_coin_status(2);
+    await nextTick();
+    // Hidden while a dialog is open, back once it closes.
+    kiosk.$base.alertErr('Printer jam');
+    await nextTick();
+    expect(button().exists()).toBe(false);
+    kiosk.stores.myModalData.myModalData_Hide();
     await nextTick();
     await button().trigger('click');
     await flushPromises();

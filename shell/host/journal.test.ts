@@ -239,3 +239,44 @@ describe('what the journal keeps of the kept days', () => {
     await journal.close();
   });
 });
+
+// A file-size limit (RLIMIT_FSIZE) set on the shell: the kernel takes a record up to the limit
+// and refuses the rest, with no full disk to tell.
+const hasPrlimit =
+  process.platform === 'linux' &&
+  (() => {
+    try {
+      execFileSync('prlimit', ['--version'], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+describe.skipIf(!hasPrlimit)('node journal under a file-size limit', () => {
+  it('keeps a record the limit cuts short, and no part of it is read back', async () => {
+    const script = `
+      import { createNodeJournal } from ${JSON.stringify(join(import.meta.dirname, 'journal.ts'))};
+      const log = { info() {}, warn() {}, error() {} };
+      const journal = createNodeJournal({ dir: ${JSON.stringify(dir)}, log, retryMs: 60_000, now: () => ${NOON} });
+      const rec = (n, pad) => ({ t: ${NOON} + n, kind: 'handout', turn: 'T1', id: 'r' + n, pad });
+      const out = [];
+      for (const [n, size] of [[1, 1000], [2, 3000], [3, 10]])
+        out.push(await journal.append(rec(n, 'x'.repeat(size))).then(() => 'written', (e) => e.message));
+      out.push(journal.now().ok);
+      console.log(JSON.stringify(out));
+      await journal.close();
+    `;
+    const stdout = execFileSync(
+      'prlimit',
+      ['--fsize=2048', process.execPath, '--import', 'tsx', '--input-type=module', '-e', script],
+      { encoding: 'utf8' },
+    );
+    const kept = expect.stringMatching(new RegExp(`^${JOURNAL_KEPT}.*file size limit`));
+    expect(JSON.parse(stdout.trim().split('\n').pop()!)).toEqual(['written', kept, kept, false]);
+    const text = readFileSync(journalFile(dir, DAY), 'utf8');
+    expect(text.split('\n')).toHaveLength(2);
+    const journal = createNodeJournal({ dir, log: quietLog(), now: () => NOON });
+    expect((await journal.read(DAY)).map((r) => r.id)).toEqual(['r1']);
+    await journal.close();
+  });
+});

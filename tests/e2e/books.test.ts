@@ -2,7 +2,7 @@
 // run ends, a run closed on a lost controller is corrected by the controller's own end report,
 // readings during a run start nothing, and lending events nobody waits for book nothing.
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { DEMO } from '../../venue/cloud/data';
 import { atHome, presentToReader, describeE2E, until } from './harness';
@@ -72,9 +72,7 @@ describeE2E("the venue's books", { timeout: 90_000 }, () => {
     const two = (n: number) => String(n).padStart(2, '0');
     const d = new Date();
     const file = join(
-      dirname(kiosk.demoDir),
-      'data',
-      'velmora',
+      kiosk.dataDir,
       'journal',
       `journal-${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}.jsonl`,
     );

@@ -113,6 +113,8 @@ export interface DemoKiosk {
   pid: number;
   /** The demo folder the controller is installed into (VARazuri2/ in it). */
   demoDir: string;
+  /** The shell's data folder, inside the demo folder: the journal is its `journal/`. */
+  dataDir: string;
   /** The page's address with the bridge credential. */
   pageUrl: string;
   /** The cloud's base URL ("…/"), where the venue's control paths live. */
@@ -233,6 +235,7 @@ export async function startDemoKiosk(env: Record<string, string> = {}): Promise<
     return {
       pid: child.pid!,
       demoDir: join(dir, 'demo'),
+      dataDir: join(dir, 'demo', 'data'),
       pageUrl,
       venueUrl,
       panelUrl,

@@ -1,7 +1,7 @@
 // Cash through the bill acceptor, enough and short of the amount, and a member buying tokens with
 // each way of taking them: kept on the card, all paid out, a fixed number, a number typed.
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import zhCN from '../../kiosk/catalogs/zh-CN';
@@ -103,13 +103,7 @@ describeE2E('cash and members', { timeout: 60_000 }, () => {
     expect(done.receipts.map((r) => r.order_code)).toEqual([order.order_code]);
     expect(JSON.stringify(done.receipts[0])).toContain(zhCN.cash_over);
     expect(JSON.stringify(done.receipts[0])).toContain('25.00');
-    const journal = join(
-      dirname(kiosk.demoDir),
-      'data',
-      'velmora',
-      'journal',
-      `journal-${localDay(Date.now())}.jsonl`,
-    );
+    const journal = join(kiosk.dataDir, 'journal', `journal-${localDay(Date.now())}.jsonl`);
     await poll(() =>
       readFileSync(journal, 'utf8')
         .split('\n')

@@ -2,7 +2,7 @@
 // payment could not be confirmed, with a reference and the hotline, and the printer gives the
 // same on a slip. Nothing is handed out.
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import zhCN from '../../kiosk/catalogs/zh-CN';
 import { localDay } from '../../kiosk/services/journal';
@@ -44,14 +44,8 @@ describeE2E('a payment whose answer is lost', { timeout: 90_000 }, () => {
     expect(done.coinRuns).toEqual([]);
     expect(JSON.stringify(done.receipts)).toContain('400-820-1314');
 
-    // The shell's journal, in its data folder (XDG_DATA_HOME of the harness).
-    const file = join(
-      dirname(kiosk.demoDir),
-      'data',
-      'velmora',
-      'journal',
-      `journal-${localDay(Date.now())}.jsonl`,
-    );
+    // The shell's journal, in its data folder inside the demo folder.
+    const file = join(kiosk.dataDir, 'journal', `journal-${localDay(Date.now())}.jsonl`);
     const records = readFileSync(file, 'utf8')
       .trim()
       .split('\n')

@@ -1,7 +1,7 @@
 // Staff read today's sale journal on the kiosk after the staff login and settle an open entry;
 // the operator panel reads the same files and hands out the day as CSV.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -29,8 +29,8 @@ describeE2E('staff journal', () => {
   beforeAll(async () => {
     await ensurePage();
     [kiosk, browser] = await Promise.all([startDemoKiosk(), launchBrowser()]);
-    // The shell's data folder of this run (XDG_DATA_HOME beside the demo folder).
-    const folder = join(dirname(kiosk.demoDir), 'data', 'velmora', 'journal');
+    // The shell's data folder of this run, inside the demo folder.
+    const folder = join(kiosk.dataDir, 'journal');
     mkdirSync(folder, { recursive: true });
     file = join(folder, `journal-${localDay()}.jsonl`);
     const t = Date.now() - 60_000;

@@ -52,10 +52,13 @@ describeE2E('staff screens', () => {
     await expect.poll(() => modalFace(page)).toBe(0);
   };
 
-  /** From the setup screen, through the staff login, to a management screen. */
+  /** From the setup screen, through the staff login titled for the tool, to a management screen. */
   async function staffLogin(entry: 'coin_manage' | 'money_manage') {
     await tap(`setup-${entry}`);
     await expect.poll(() => modalFace(page)).toBe(7);
+    expect(await page.evaluate(() => window.e2e.stores.myModalData.box_title)).toBe(
+      entry === 'coin_manage' ? '售币机管理' : '收钞机管理',
+    );
     await page.locator('[data-test="modal-login-account"]').fill('admin');
     await page.locator('[data-test="modal-login-password"]').fill('888888');
     await tap('modal-login-submit');
@@ -132,7 +135,10 @@ describeE2E('staff screens', () => {
   });
 
   it('cash management shows what the acceptor takes and confirms what was set', async () => {
-    await staffLogin('money_manage');
+    // The login for the hopper still holds: the second tool asks for none.
+    await tap('setup-money_manage');
+    await page.locator('[data-test="screen-money_manage"]').waitFor({ timeout: 10_000 });
+    expect(await modalFace(page)).toBe(0);
     expect(await line('money-current')).toBe('收钞机当前收取：1, 5, 10, 20, 50, 100');
     const offered = page.locator('[data-test^="money-"] .van-checkbox__label');
     expect(await offered.allInnerTexts()).toEqual(['1', '5', '10', '20', '50', '100']);

@@ -102,6 +102,18 @@ describe('package lists', () => {
     expect(kiosk.stores.myModalData.box_data.msg).toBe('Catalog offline');
     expect(cloud.of('goods/pos-coin')[2].body).toMatchObject({ page: 3 });
     expect(w.findAll('[data-test^="goods-"]')).toHaveLength(1);
+    // The pager stays on the page shown: the next tap asks for page 3 again, back is page 1.
+    cloud.reply('goods/pos-coin', page(GOODS));
+    kiosk.stores.myModalData.myModalData_Hide();
+    await w.find('[data-test="pager-next"]').trigger('click');
+    await until(() => cloud.of('goods/pos-coin').length === 4 && !kiosk.stores.baseData.show_loading);
+    expect(cloud.of('goods/pos-coin')[3].body).toMatchObject({ page: 3 });
+    cloud.reply('goods/pos-coin', { s: '1', m: 'Catalog offline' });
+    await w.find('[data-test="pager-prev"]').trigger('click');
+    await until(() => cloud.of('goods/pos-coin').length === 5 && !kiosk.stores.baseData.show_loading);
+    await w.find('[data-test="pager-prev"]').trigger('click');
+    await until(() => cloud.of('goods/pos-coin').length === 6);
+    expect(cloud.of('goods/pos-coin')[5].body).toMatchObject({ page: 2 });
   });
 
   it('shows the no-data panel and no pager for an empty category', async () => {

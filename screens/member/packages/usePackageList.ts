@@ -49,6 +49,9 @@ export function usePackageList(kiosk: Kiosk, options: PackageListOptions) {
   /** Packages in the category; -1 before the first answer. */
   const total = ref(-1);
 
+  /** The page whose packages are shown. */
+  let shown = 1;
+
   const showPager = computed(() => total.value > 0);
   const showNodata = computed(() => (options.emptyWhenNoRows ? list.value.length === 0 : total.value === 0));
 
@@ -58,9 +61,12 @@ export function usePackageList(kiosk: Kiosk, options: PackageListOptions) {
     kiosk.$request.sendPost(query.search_url, { ...query }, (ok, data, err) => {
       kiosk.$base.hideLoading();
       if (!ok) {
+        // The packages shown stay, and so does the page number they belong to.
+        query.page = shown;
         kiosk.$base.alertErr(err.errmsg);
         return;
       }
+      shown = query.page;
       list.value = Array.isArray(data?.list) ? data.list : [];
       query.pageSize = whole(data?.last_page, query.pageSize);
       query.limit = whole(data?.limit, query.limit);
