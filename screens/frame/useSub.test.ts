@@ -143,6 +143,27 @@ describe('home menu coin count', () => {
 });
 
 describe('home menu while the cloud refuses the device', () => {
+  it('refused before the device record came, has the frame look the device up again', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const cloud = await startTestCloud();
+    const kiosk = createTestKiosk({ settings: { baseUrl: cloud.baseUrl } });
+    const scope = effectScope();
+    try {
+      await kiosk.router.push('/main/sub');
+      scope.run(() => useSub(kiosk))!.mount();
+      cloud.reply('dev/get-info-by-only-code', { s: '401', m: 'refused' });
+      kiosk.$request.sendPost('dev/get-info-by-only-code', {}, () => {});
+      await until(() => cloud.requests.length === 1 && !kiosk.stores.baseData.show_loading);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(kiosk.stores.baseData.base_reload).toBe(true);
+      expect(cloud.of('dev/before-coin')).toEqual([]);
+    } finally {
+      scope.stop();
+      vi.useRealTimers();
+      await cloud.close();
+    }
+  });
+
   it('says so and closes every tile, asks again every 30 s, and opens once the cloud accepts', async () => {
     vi.useFakeTimers(FAKE_TIMERS);
     const cloud = await startTestCloud();

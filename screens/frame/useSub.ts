@@ -77,7 +77,10 @@ export function useSub(kiosk: Kiosk) {
   const showBanner = computed(() => !showMore.value && outOfService.value.length === 0);
   const hotline = computed(() => String(st.devData.org_mobile ?? ''));
 
-  // A refusing cloud is asked again now and then, so the menu opens once it accepts the device.
+  // A refusing cloud is asked again now and then, so the menu opens once it accepts the device:
+  // for the device record itself when the refusal came before it (the frame looks it up again).
+  const askAgain = () =>
+    isEmpty(st.devData.dev_code) ? st.baseData.setBaseData_baseReload(true) : base().setDevCurrentCoin(true);
   let retry: ReturnType<typeof setInterval> | undefined;
   const stopRetry = () => {
     clearInterval(retry);
@@ -87,7 +90,7 @@ export function useSub(kiosk: Kiosk) {
     () => service.reasons.value.includes('cloud_refused'),
     (refused) => {
       stopRetry();
-      if (refused) retry = setInterval(() => base().setDevCurrentCoin(true), CLOUD_RETRY_MS);
+      if (refused) retry = setInterval(askAgain, CLOUD_RETRY_MS);
     },
     { immediate: true },
   );
