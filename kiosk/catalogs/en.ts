@@ -418,6 +418,9 @@ const en: Catalog = {
   speak_point: 'point',
   more_time: 'More time',
   more_time_tip: 'Time is almost up: {0} s left',
+  member_only: 'Members only',
+  member_only_tip: 'This combo goes onto a member card: present your card first',
+  cloud_refused: 'The server is not accepting this kiosk',
 };
 
 export default en;

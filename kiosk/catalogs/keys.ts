@@ -399,6 +399,9 @@ export const catalogKeys = [
   'speak_point',
   'more_time',
   'more_time_tip',
+  'member_only',
+  'member_only_tip',
+  'cloud_refused',
 ] as const;
 
 export type CatalogKey = (typeof catalogKeys)[number];

@@ -402,6 +402,9 @@ const zhCN: Catalog = {
   speak_point: '点',
   more_time: '需要更多时间',
   more_time_tip: '时间快到了，还剩 {0} 秒',
+  member_only: '会员专享',
+  member_only_tip: '该套餐存入会员卡，请先刷会员卡',
+  cloud_refused: '服务器暂不接受本设备',
 };
 
 export default zhCN;

@@ -402,6 +402,9 @@ const zhTW: Catalog = {
   speak_point: '點',
   more_time: '需要更多時間',
   more_time_tip: '時間快到了，還剩 {0} 秒',
+  member_only: '會員專享',
+  member_only_tip: '該套餐存入會員卡，請先刷會員卡',
+  cloud_refused: '服務器暫不接受本設備',
 };
 
 export default zhTW;

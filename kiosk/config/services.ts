@@ -17,6 +17,7 @@ import { installLending } from '../../screens/member/lending';
 import { installTgHx } from '../../screens/sales/tgHxLookup';
 import { installStatus } from '../services/status';
 import { installDigest } from '../services/digest';
+import { kioskService } from '../../screens/frame/service';
 
 /** Modules that put their members into the services, run once everything exists. */
 const installs: ((kiosk: Kiosk) => void)[] = [
@@ -29,6 +30,8 @@ const installs: ((kiosk: Kiosk) => void)[] = [
   installLending,
   installPaybox,
   installTgHx,
+  // From the first request on, so a refusal at start-up is known to the home menu.
+  kioskService,
 ];
 
 export function installServices(kiosk: Kiosk, settings: PageSettings): void {

@@ -349,6 +349,7 @@ describe('myPayboxData', () => {
       order_code: '',
       coin_qty: 0,
       goods: {},
+      member_goods: {},
     });
   });
 });

@@ -11,10 +11,12 @@ export interface MyPayboxDataState {
   coin_qty: Qty;
   /** The package, with `goods_amt` added. */
   goods: Rec;
+  /** A member-only package tapped without a member: opened once a card logs in. */
+  member_goods: Rec;
 }
 
 export function initialMyPayboxData(): MyPayboxDataState {
-  return { show_flag: false, pay_code: '', order_code: '', coin_qty: 0, goods: {} };
+  return { show_flag: false, pay_code: '', order_code: '', coin_qty: 0, goods: {}, member_goods: {} };
 }
 
 // Goods records are plain JSON from the cloud service; a JSON round trip also unwraps proxies.
@@ -38,6 +40,7 @@ export const useMyPayboxData = defineStore('myPayboxData', () => {
     state.order_code = '';
     state.coin_qty = 0;
     state.goods = {};
+    state.member_goods = {};
   }
   function myPayboxData_Hide() {
     state.show_flag = false;
@@ -47,6 +50,10 @@ export const useMyPayboxData = defineStore('myPayboxData', () => {
     copy.goods_amt = packageAmount(copy);
     state.goods = copy;
     state.show_flag = true;
+    state.member_goods = {};
+  }
+  function myPayboxData_AwaitMember(goods: Rec) {
+    state.member_goods = isEmpty(goods) ? {} : copyRecord(goods);
   }
   function myPayboxData_Goods(goods: Rec) {
     state.goods = copyRecord(goods);
@@ -67,6 +74,7 @@ export const useMyPayboxData = defineStore('myPayboxData', () => {
     myPayboxData_Hide,
     myPayboxData_Reset,
     myPayboxData_Goods,
+    myPayboxData_AwaitMember,
     setMyPayboxData_pay_code,
     setMyPayboxData_coin_qty,
     setMyPayboxData_order_code,

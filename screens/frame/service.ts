@@ -1,27 +1,37 @@
 // Whether the kiosk can sell now, and which home-menu tiles still work: while the controller is
-// gone nothing that hands something out can be bought; a tile whose device is out (the ticket
-// printer, the card dispenser) is refused before anything is chosen.
+// gone nothing that hands something out can be bought; while the cloud refuses the device nothing
+// at all can be looked up or sold; a tile whose device is out (the ticket printer, the card
+// dispenser) is refused before anything is chosen.
 import { computed, effectScope, ref, watch, type ComputedRef } from 'vue';
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import { looseEq } from '../../kiosk/store/util';
 import { splitUrl } from './links';
 
 /** Why the kiosk cannot sell, in the order shown; a new reason is one more line below. */
-export type ServiceReason = 'controller_gone';
+export type ServiceReason = 'controller_gone' | 'cloud_refused';
 
 export interface ServiceInput {
   /** The controller link was up once and is down now. */
   controllerGone: boolean;
+  /** The cloud's last answer refused the device (status "401"), and none has accepted it since. */
+  cloudRefused: boolean;
 }
 
 export function serviceReasons(input: ServiceInput): ServiceReason[] {
   const out: ServiceReason[] = [];
   if (input.controllerGone) out.push('controller_gone');
+  if (input.cloudRefused) out.push('cloud_refused');
   return out;
 }
 
 /** The reason's line in the kiosk's language. */
-export const REASON_TEXT: Record<ServiceReason, string> = { controller_gone: 'hardware_stop' };
+export const REASON_TEXT: Record<ServiceReason, string> = {
+  controller_gone: 'hardware_stop',
+  cloud_refused: 'cloud_refused',
+};
+
+/** How often the home menu asks a refusing cloud again, so that it notices being accepted. */
+export const CLOUD_RETRY_MS = 30_000;
 
 /** Screens that hand something out through the controller. */
 const NEEDS_CONTROLLER = new Set([
@@ -64,11 +74,23 @@ export function kioskService(kiosk: Kiosk): KioskService {
   effectScope(true).run(() =>
     watch(linkUp, (up) => up && (wasConnected.value = true), { immediate: true, flush: 'sync' }),
   );
-  const reasons = computed(() => serviceReasons({ controllerGone: wasConnected.value && !linkUp.value }));
+  const cloudRefused = ref(false);
+  // Any answer of the cloud's own tells whether it still refuses; a network fault tells nothing.
+  kiosk.$request?.observe?.(({ outcome }) => {
+    if (outcome === 'logged_out') cloudRefused.value = true;
+    else if (outcome === 'ok' || outcome === 'refused') cloudRefused.value = false;
+  });
+  const reasons = computed(() =>
+    serviceReasons({ controllerGone: wasConnected.value && !linkUp.value, cloudRefused: cloudRefused.value }),
+  );
+  /** Which tiles a reason closes: without the cloud nothing works. */
+  const closes = (reason: ServiceReason, path: string) =>
+    reason === 'cloud_refused' || NEEDS_CONTROLLER.has(path);
 
   function refusal(url: string): string {
     const path = splitUrl(url).path;
-    if (reasons.value.length && NEEDS_CONTROLLER.has(path)) return kiosk.text(REASON_TEXT[reasons.value[0]]);
+    const reason = reasons.value.find((r) => closes(r, path));
+    if (reason) return kiosk.text(REASON_TEXT[reason]);
     const printer = Number(bd.PrintStauts);
     if (PRINTS_TICKETS.has(path) && printer !== 0 && printer !== -1)
       return kiosk.text(printer === 1 ? 'ticket_printer_no_ticket' : 'ticket_printer_stop');

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
 import { createTestKiosk, type TestKiosk } from '../../kiosk/testing/kiosk';
 import { useSub, type FuncTile } from './useSub';
-import { startTestCloud, until } from './testCloud';
+import { FAKE_TIMERS, startTestCloud, until } from './testCloud';
 
 const tile = (func_url: string, login_member = 'no'): FuncTile => ({
   func_cname: func_url,
@@ -137,6 +137,75 @@ describe('home menu coin count', () => {
       expect(kiosk.stores.myModalData.show_flag).toBe(false);
     } finally {
       scope.stop();
+      await cloud.close();
+    }
+  });
+});
+
+describe('home menu while the cloud refuses the device', () => {
+  it('refused before the device record came, has the frame look the device up again', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const cloud = await startTestCloud();
+    const kiosk = createTestKiosk({ settings: { baseUrl: cloud.baseUrl } });
+    const scope = effectScope();
+    try {
+      await kiosk.router.push('/main/sub');
+      scope.run(() => useSub(kiosk))!.mount();
+      cloud.reply('dev/get-info-by-only-code', { s: '401', m: 'refused' });
+      kiosk.$request.sendPost('dev/get-info-by-only-code', {}, () => {});
+      await until(() => cloud.requests.length === 1 && !kiosk.stores.baseData.show_loading);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(kiosk.stores.baseData.base_reload).toBe(true);
+      expect(cloud.of('dev/before-coin')).toEqual([]);
+    } finally {
+      scope.stop();
+      vi.useRealTimers();
+      await cloud.close();
+    }
+  });
+
+  it('says so and closes every tile, asks again every 30 s, and opens once the cloud accepts', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const cloud = await startTestCloud();
+    const kiosk = createTestKiosk({ settings: { baseUrl: cloud.baseUrl } });
+    const scope = effectScope();
+    try {
+      kiosk.stores.devData.devData_Reset({ dev_status: '1', dev_code: 'VM-1' });
+      await kiosk.router.push('/main/sub');
+      const sub = scope.run(() => useSub(kiosk))!;
+      const asked = () => cloud.of('dev/before-coin').length;
+      cloud.reply('dev/before-coin', { s: '401', m: 'refused' });
+      sub.mount();
+      await until(() => sub.outOfService.value.length > 0);
+      expect(sub.outOfService.value).toEqual([kiosk.text('cloud_refused')]);
+      // The notice takes the carousel's place.
+      expect(sub.showBanner.value).toBe(false);
+      // A member's screens need the cloud as much as a sale does.
+      for (const url of ['/main/coin', '/main/member', '/main/jh_card'])
+        expect(sub.tileRefusal(tile(url)), url).toBe(kiosk.text('cloud_refused'));
+
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(asked()).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => asked() === 2);
+      await until(() => !kiosk.stores.baseData.show_loading);
+
+      // A network fault says nothing of the device; the next answer of the cloud's own does.
+      cloud.reply('dev/before-coin', { status: 502 });
+      await vi.advanceTimersByTimeAsync(30_000);
+      await until(() => asked() === 3);
+      await new Promise((r) => setImmediate(r));
+      expect(sub.outOfService.value).toHaveLength(1);
+      cloud.reply('dev/before-coin', { s: '0', d: { coins: '10' } });
+      await vi.advanceTimersByTimeAsync(30_000);
+      await until(() => sub.outOfService.value.length === 0);
+      expect(sub.tileRefusal(tile('/main/member'))).toBe('');
+      expect(sub.showBanner.value).toBe(true);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(asked()).toBe(4);
+    } finally {
+      scope.stop();
+      vi.useRealTimers();
       await cloud.close();
     }
   });

@@ -1,11 +1,11 @@
 // The home menu: the device's function tiles (four at first, all when unfolded), the banner,
 // the footer to the setup screen and the coin count. Opening it starts a fresh turn.
-import { computed, ref } from 'vue';
+import { computed, onScopeDispose, ref, watch } from 'vue';
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import { isEmpty } from '../../kiosk/store/util';
 import { SETUP_URL } from './useIndex';
 import { openUrl, pictureUrl, splitUrl } from './links';
-import { kioskService, REASON_TEXT } from './service';
+import { CLOUD_RETRY_MS, kioskService, REASON_TEXT } from './service';
 
 /** Login purposes set by login tiles; any other address keeps the purpose as it is. */
 export const TILE_LOGIN_TYPES: Readonly<Record<string, number>> = {
@@ -41,7 +41,6 @@ export function useSub(kiosk: Kiosk) {
   const showFuncList = computed(() =>
     showMore.value ? funcList.value : funcList.value.slice(0, FOLDED_TILES),
   );
-  const showBanner = computed(() => !showMore.value);
 
   const banners = computed(() => {
     const imgs = Array.isArray(st.devData.imgs) ? st.devData.imgs.map(pictureUrl).filter(Boolean) : [];
@@ -74,7 +73,28 @@ export function useSub(kiosk: Kiosk) {
   /** Why a tile cannot be used now, or '': marked on the tile, said when it is tapped. */
   const tileRefusal = (tile: FuncTile) => service.refusal(String(tile?.ComDevBigFunc?.func_url ?? ''));
   const outOfService = computed(() => service.reasons.value.map((r) => kiosk.text(REASON_TEXT[r])));
+  // Nothing to promote while nothing can be sold: the notice takes the carousel's place.
+  const showBanner = computed(() => !showMore.value && outOfService.value.length === 0);
   const hotline = computed(() => String(st.devData.org_mobile ?? ''));
+
+  // A refusing cloud is asked again now and then, so the menu opens once it accepts the device:
+  // for the device record itself when the refusal came before it (the frame looks it up again).
+  const askAgain = () =>
+    isEmpty(st.devData.dev_code) ? st.baseData.setBaseData_baseReload(true) : base().setDevCurrentCoin(true);
+  let retry: ReturnType<typeof setInterval> | undefined;
+  const stopRetry = () => {
+    clearInterval(retry);
+    retry = undefined;
+  };
+  watch(
+    () => service.reasons.value.includes('cloud_refused'),
+    (refused) => {
+      stopRetry();
+      if (refused) retry = setInterval(askAgain, CLOUD_RETRY_MS);
+    },
+    { immediate: true },
+  );
+  onScopeDispose(stopRetry);
 
   function openTile(tile: FuncTile) {
     const func = tile?.ComDevBigFunc ?? {};

@@ -2,6 +2,7 @@
 // lead to the screen that the login purpose names.
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import { isEmpty } from '../../kiosk/store/util';
+import { resumeMemberPackage } from '../sales/memberOnly';
 
 export interface LoginTarget {
   path: string;
@@ -85,14 +86,16 @@ export function installMemberLogin(kiosk: Kiosk): void {
   };
 
   base.memberReLogin = (card_no?: string, member_id?: string) => {
-    // A voucher redemption keeps its screen and gains the member.
-    if (!st().tgHx.is_tg_hx) base.hideAutoExit();
+    // A voucher redemption keeps its screen and gains the member; so does a member-only package
+    // that waits for this card. Any other card starts a turn of its own.
+    if (!st().tgHx.is_tg_hx && isEmpty(st().myPayboxData.member_goods)) base.hideAutoExit();
     base.memberLogin(card_no, member_id);
   };
 
   base.memberReset = (record: Record<string, any>) => {
     st().myMemberData.myMemberData_Reset(memberFromRecord(record));
     if (st().tgHx.is_tg_hx || st().baseData.is_jk) return;
+    if (resumeMemberPackage(kiosk)) return;
     const target = loginTarget(st().baseData.member_login_type);
     if (target) base.linkTo(target.path, target.query);
   };

@@ -10,14 +10,14 @@ const venueGoods = (path: string) =>
   rig.venue.state.goods.filter((g) => g.list === path).map((g) => g.goods_id);
 
 describe('package lists', () => {
-  // Path and page size of each list screen.
+  // Path and page size of each list screen, and whether the package tapped goes onto a member card.
   it.each([
-    ['goods/pos-coin', 24],
-    ['goods/pos-recharge', 6],
-    ['goods/pos-fee', 18],
-    ['goods/pos-ticket', 6],
-    ['goods/pos-wrap', 6],
-  ])('%s lists the venue’s packages page by page', async (path, limit) => {
+    ['goods/pos-coin', 24, false],
+    ['goods/pos-recharge', 6, true],
+    ['goods/pos-fee', 18, true],
+    ['goods/pos-ticket', 6, false],
+    ['goods/pos-wrap', 6, true],
+  ])('%s lists the venue’s packages page by page', async (path, limit, memberOnly) => {
     const k = await rig.boot();
     const ids = venueGoods(path);
     expect(ids.length).toBeGreaterThan(0);
@@ -43,6 +43,9 @@ describe('package lists', () => {
     const venue = rig.venue.state.goods.find((g) => g.goods_id === goods.goods_id)!;
     expect(list.price(goods)).toBe(`¥${venue.price.toFixed(2)}`);
     list.choose(goods);
+    // Without a member, a package for the card asks for the card first.
+    expect(k.kiosk.stores.myMemberData.show_flag).toBe(memberOnly);
+    if (memberOnly) k.kiosk.$base.memberReset({ member_id: '1001', card_no: '01CC100001' });
     expect(k.kiosk.stores.myPayboxData).toMatchObject({
       show_flag: true,
       goods: { goods_id: venue.goods_id, type_id: venue.type_id, goods_amt: venue.price },

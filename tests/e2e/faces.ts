@@ -69,6 +69,13 @@ export const FACES: Face[] = [
   { name: 'sub', open: async () => {}, shown: '[data-test="screen-sub"]', leave: 'stay' },
   screen('coin'),
   { name: 'coin-paybox', open: tapFirst('coin'), shown: '[data-test="paybox"]', leave: 'logout' },
+  // The coin list's 300 tokens go onto a member card: the tap asks for the card first.
+  {
+    name: 'coin-member-only',
+    open: tapFirst('coin', 'goods-3'),
+    shown: '[data-test="loginbox-member-only"]',
+    leave: 'logout',
+  },
   screen('ticket'),
   { name: 'ticket-paybox', open: tapFirst('ticket'), shown: '[data-test="paybox"]', leave: 'stay' },
   {
@@ -78,7 +85,8 @@ export const FACES: Face[] = [
     leave: 'logout',
   },
   screen('wrap'),
-  { name: 'wrap-paybox', open: tapFirst('wrap'), shown: '[data-test="paybox"]', leave: 'logout' },
+  // The first combination goes onto a member card; the second is tickets only.
+  { name: 'wrap-paybox', open: tapFirst('wrap', 'goods-1'), shown: '[data-test="paybox"]', leave: 'logout' },
   screen('gouka'),
   screen('qupiao'),
   screen('tg_hx'),
@@ -181,6 +189,31 @@ export const FACES: Face[] = [
   screen('setup'),
   screen('coin_manage'),
   screen('money_manage', 'logout'),
+  // Last: the cloud refuses the device until it is asked again.
+  {
+    name: 'sub-out-of-service',
+    open: async (page, _text, kiosk) => {
+      await kiosk.faults({ status401: true });
+      try {
+        // Asked until refused: a request already on its way when the fault went on is answered.
+        await expect
+          .poll(
+            () =>
+              page.evaluate(() => {
+                if (document.querySelector('[data-test="out-of-service"]')) return true;
+                window.e2e.$base.setDevCurrentCoin(true);
+                return false;
+              }),
+            { timeout: 10_000, interval: 300 },
+          )
+          .toBe(true);
+      } finally {
+        await kiosk.faults({ status401: false });
+      }
+    },
+    shown: '[data-test="out-of-service"]',
+    leave: 'stay',
+  },
 ];
 
 /** A member card at the reader, and the kiosk's answer to it. */

@@ -250,12 +250,6 @@ describe.each([
   });
 });
 
-/**
- * Faces the walk still finds faults on, by language, until they are mended: in English a page of
- * the member's coupons and of the member's tickets runs past the bottom of the screen.
- */
-const KNOWN_FAULTS: Partial<Record<Lang, string[]>> = { en: ['coupon_list', 'ticket_list'] };
-
 describeE2E('every face, in each language, upright and on its side', () => {
   // One kiosk for each orientation, so the two walks of a language run side by side.
   const kiosks = {} as Record<Orientation, DemoKiosk>;
@@ -281,7 +275,6 @@ describeE2E('every face, in each language, upright and on its side', () => {
       const walks = await Promise.all(
         (Object.keys(ORIENTATIONS) as Orientation[]).map((o) =>
           walkFaces(browser, kiosks[o], lang, o, async (page, face) => {
-            if (KNOWN_FAULTS[lang]?.includes(face)) return;
             // Measured where the boxes come to rest, not mid-slide.
             await page.waitForFunction(() =>
               document

@@ -145,6 +145,55 @@ describe('package lists', () => {
     expect(box.goods).toEqual({ ...GOODS[0], goods_amt: 50 });
   });
 
+  it('a member-only package is marked and asks for the card; the card logged in, its purchase opens', async () => {
+    const k300 = {
+      goods_id: 'K300',
+      type_id: '2',
+      goods_cname: '300 tokens',
+      goods_price: '220',
+      goods_qty: '1',
+      coin_qty1: '300',
+    };
+    const k10 = {
+      goods_id: 'K10',
+      type_id: '3',
+      goods_cname: '10 tokens',
+      goods_price: '10',
+      coin_qty1: '10',
+    };
+    cloud.reply('goods/pos-coin', page([k300, k10]));
+    const w = await open(coin, 'goods/pos-coin');
+    const marks = () =>
+      w.findAll('[data-test^="goods-"]').map((t) => t.find('[data-test="member-only"]').exists());
+    expect(marks()).toEqual([true, false]);
+    expect(w.find('[data-test="member-only"]').text()).toBe('会员专享');
+
+    const box = kiosk.stores.myPayboxData;
+    await w.find('[data-test="goods-0"]').trigger('click');
+    expect([kiosk.stores.myMemberData.show_flag, box.show_flag]).toEqual([true, false]);
+    expect(box.member_goods).toMatchObject({ goods_id: 'K300' });
+
+    cloud.reply('member/newSearch', { s: '0', d: [{ member_id: 'm1', card_no: 'C1' }] });
+    kiosk.$base.memberReLogin('C1', '');
+    await until(() => box.show_flag);
+    expect(kiosk.stores.myMemberData.show_flag).toBe(false);
+    expect(box.goods).toMatchObject({ goods_id: 'K300', goods_amt: 220 });
+    expect(box.member_goods).toEqual({});
+    expect(kiosk.router.currentRoute.value.path).toBe('/main/coin');
+    await nextTick();
+    expect(marks()).toEqual([false, false]);
+  });
+
+  it('a package that hands everything out opens its purchase without a member', async () => {
+    cloud.reply(
+      'goods/pos-coin',
+      page([{ goods_id: 'K10', type_id: '3', goods_price: '10', coin_qty1: '10' }]),
+    );
+    const w = await open(coin, 'goods/pos-coin');
+    await w.find('[data-test="goods-0"]').trigger('click');
+    expect([kiosk.stores.myMemberData.show_flag, kiosk.stores.myPayboxData.show_flag]).toEqual([false, true]);
+  });
+
   it('draws an e-cash tile in its colours with its face value', async () => {
     cloud.reply(
       'goods/pos-fee',

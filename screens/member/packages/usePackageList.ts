@@ -5,6 +5,7 @@ import dayjs from 'dayjs';
 import type { Kiosk } from '../../../kiosk/services/kiosk';
 import type { Rec } from '../../../kiosk/store/types';
 import { str } from '../../../kiosk/services/text';
+import { choosePackage, memberLoggedIn, memberOnly } from '../../sales/memberOnly';
 
 export interface PackageListOptions {
   /** Request path of the category, e.g. "goods/pos-coin". */
@@ -87,14 +88,17 @@ export function usePackageList(kiosk: Kiosk, options: PackageListOptions) {
     load(true);
   }
 
-  /** Opens the purchase dialog; the store adds `goods_amt`. */
+  /** Opens the purchase dialog (the store adds `goods_amt`), or asks a member-only package's card first. */
   function choose(goods: Rec) {
-    kiosk.stores.myPayboxData.myPayboxData_Reset(goods);
+    choosePackage(kiosk, goods);
   }
+
+  /** Marked on the tile while nobody is logged in. */
+  const askMember = (goods: Rec) => memberOnly(goods) && !memberLoggedIn(kiosk);
 
   const price = (goods: Rec) => `${kiosk.$base.getSymbol()}${str(goods.goods_price)}`;
 
-  return { query, list, total, showPager, showNodata, open, changePage, choose, price };
+  return { query, list, total, showPager, showNodata, open, changePage, choose, askMember, price };
 }
 
 export type PackageList = ReturnType<typeof usePackageList>;
