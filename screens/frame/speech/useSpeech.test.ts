@@ -62,16 +62,16 @@ describe('what the accessible mode says', () => {
   });
 
   it('reads the payment wait with its time left, then every half minute and at ten seconds', async () => {
+    // The accessible mode doubles the wait of 60 s.
     kiosk.$base.alertPayWait('45.00', 60, () => {});
     await nextTick();
-    expect(said()).toEqual([`${t('speak_pay_wait', '45 yuan')} ${t('speak_time_left', 60)}`]);
+    expect(said()).toEqual([`${t('speak_pay_wait', '45 yuan')} ${t('speak_time_left', 120)}`]);
     await vi.advanceTimersByTimeAsync(29_000);
     expect(said()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(said().at(-1)).toBe(t('speak_time_left', 30));
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(said().at(-1)).toBe(t('speak_time_left', 10));
-    expect(said()).toHaveLength(3);
+    expect(said().at(-1)).toBe(t('speak_time_left', 90));
+    await vi.advanceTimersByTimeAsync(80_000);
+    expect(said().slice(1)).toEqual([90, 60, 30, 10].map((n) => t('speak_time_left', n)));
   });
 
   it('counts a token run at its start, every ten, at a pause and at its end', async () => {
