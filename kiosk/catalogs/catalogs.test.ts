@@ -107,8 +107,8 @@ describe('texts the kiosk depends on', () => {
   });
 
   it('writes the traditional texts character for character, with no simplified character left', () => {
-    // 系 stays in 系統 but becomes 繫 in 聯繫, the one character whose form depends on the word.
-    const contextual = new Set(['系']);
+    // 系 stays in 系統 but becomes 繫 in 聯繫; 注 stays in 注意 but becomes 註 in 註冊.
+    const contextual = new Set(['系', '注']);
     const converted = new Map<string, Set<string>>();
     for (const key of catalogKeys) {
       const simplified = [zhCN[key]].flat().join('|');

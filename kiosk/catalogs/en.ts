@@ -390,6 +390,9 @@ const en: Catalog = {
   coin_still_out: 'Tokens are still coming out, please wait',
   coin_run_fault:
     'The token dispenser stopped responding; the tokens not yet handed out are recorded for you. Please contact the staff.',
+  kind_success: 'Done',
+  kind_warning: 'Please note',
+  kind_failure: 'Something went wrong',
 };
 
 export default en;

@@ -372,6 +372,9 @@ export const catalogKeys = [
   'request_busy',
   'coin_still_out',
   'coin_run_fault',
+  'kind_success',
+  'kind_warning',
+  'kind_failure',
 ] as const;
 
 export type CatalogKey = (typeof catalogKeys)[number];

@@ -374,6 +374,9 @@ const zhCN: Catalog = {
   request_busy: '上一个请求仍在处理中，请稍后再试',
   coin_still_out: '正在出币，请稍候',
   coin_run_fault: '出币机无响应，未出的币已为您记录，请联系工作人员',
+  kind_success: '操作成功',
+  kind_warning: '请注意',
+  kind_failure: '操作失败',
 };
 
 export default zhCN;

@@ -374,6 +374,9 @@ const zhTW: Catalog = {
   request_busy: '上一個請求仍在處理中，請稍後再試',
   coin_still_out: '正在出幣，請稍候',
   coin_run_fault: '出幣機無響應，未出的幣已為您記錄，請聯繫工作人員',
+  kind_success: '操作成功',
+  kind_warning: '請注意',
+  kind_failure: '操作失敗',
 };
 
 export default zhTW;

@@ -8,6 +8,7 @@ import { createLogger } from './log';
 import { isEmpty, looseEq, setZero } from '../store/util';
 import { dateFormat, formatTime } from './time';
 import { escapeHtml } from './text';
+import type { MessageKind } from '../store/myModalData';
 
 export type { Base, Toast, ToastKind } from './kiosk';
 
@@ -19,6 +20,13 @@ export interface BaseOptions {
 }
 
 const log = createLogger('base');
+
+/** A message's title says what it reports before the text is read. */
+const KIND_TITLES: Record<MessageKind, string> = {
+  success: 'kind_success',
+  warning: 'kind_warning',
+  failure: 'kind_failure',
+};
 
 const INSTALLED_LATER = [
   'searchGoods',
@@ -161,7 +169,7 @@ export function createBase(kiosk: Kiosk, options: BaseOptions = {}): Base {
       show({
         box_type: 2,
         time_tot: seconds,
-        box_title: kiosk.text('tips'),
+        box_title: kiosk.text(KIND_TITLES[kind]),
         show_close: showClose,
         retime_out: retimeOut,
         box_data: { msg: message, kind },
@@ -172,7 +180,7 @@ export function createBase(kiosk: Kiosk, options: BaseOptions = {}): Base {
       show({
         box_type: 2,
         time_tot: 0,
-        box_title: kiosk.text('tips'),
+        box_title: kiosk.text(KIND_TITLES[kind]),
         show_close: showClose,
         retime_out: retimeOut,
         box_data: { msg: message, kind },

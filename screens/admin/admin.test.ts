@@ -250,6 +250,7 @@ describe('cash management screen', () => {
     await w.find('[data-test="money-setting"]').trigger('click');
     expect((await sim.nextCommand(402)).AcceptValues).toBe('10,50');
     await untilOk(() => expect(message()).toBe('设置成功，收钞机现收取：10, 50'));
+    expect(k.kiosk.stores.myModalData.box_data.kind).toBe('success');
     await nextTick();
     expect(w.find('[data-test="money-current"]').text()).toBe('收钞机当前收取：10, 50');
     // A value switched off stays on offer, so it can be switched on again.

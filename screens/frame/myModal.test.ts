@@ -381,14 +381,17 @@ describe('message marks', () => {
     expect(find('modal-face-2').classes()).toContain(`modal-face--${kind}`);
   });
 
-  it('each kind has its own mark', async () => {
+  it('each kind has its own mark and title', async () => {
     const marks = new Set<string>();
+    const titles: string[] = [];
     for (const kind of ['success', 'warning', 'failure'] as const) {
       kiosk.$base.alertErr('x', true, 0, true, kind);
       await nextTick();
       marks.add(find('modal-mark').find('i').classes().join(' '));
+      titles.push(find('modal-title').text());
     }
     expect(marks.size).toBe(3);
+    expect(titles).toEqual(['操作成功', '请注意', '操作失败']);
   });
 });
 

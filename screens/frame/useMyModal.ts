@@ -147,11 +147,11 @@ export function useMyModal(kiosk: Kiosk, keyboardOptions: KeyboardOptions = {}) 
 
   function submitLogin() {
     if (isEmpty(loginFormData.user_code)) {
-      kiosk.$base.alertErr(t('p_input_account'));
+      kiosk.$base.alertErr(t('p_input_account'), true, 0, true, 'warning');
       return;
     }
     if (isEmpty(loginFormData.user_pwd)) {
-      kiosk.$base.alertErr(t('p_input_pwd'));
+      kiosk.$base.alertErr(t('p_input_pwd'), true, 0, true, 'warning');
       return;
     }
     keyboard.hide();

@@ -114,7 +114,7 @@ export function installTgHx(kiosk: Kiosk): TgHxServices {
     const code = str(tg().tg_code);
     const method = str(tg().tg_method);
     if (isEmpty(code)) {
-      base().alertErr(t('scan_tg_code'));
+      base().alertErr(t('scan_tg_code'), true, 0, true, 'warning');
       return;
     }
     if (method === '1') return lookUp(method, code, code);
