@@ -27,3 +27,15 @@ export function str(value: unknown): string {
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
+
+/**
+ * A name as the public screen shows it: the first and last characters kept, the rest starred
+ * ("张*明", "张*"), so people behind the customer cannot read it. The record keeps it whole.
+ */
+export function maskName(name: string): string {
+  const chars = Array.from(name.trim());
+  if (chars.length <= 1) return chars.length ? '*' : '';
+  if (chars.length === 2) return `${chars[0]}*`;
+  const middle = chars.slice(1, -1).map((c) => (/\s/.test(c) ? c : '*'));
+  return [chars[0], ...middle, chars[chars.length - 1]].join('');
+}

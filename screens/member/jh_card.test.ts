@@ -80,14 +80,20 @@ describe('lending screens', () => {
       mobile: '',
       code: '',
       members: [
-        { member_id: '1', card_no: 'CC1', member_cname: 'Anna', member_type_cname: 'Gold', fee_amt: '9.50' },
+        {
+          member_id: '1',
+          card_no: 'CC1',
+          member_cname: '张三明',
+          member_type_cname: 'Gold',
+          fee_amt: '9.50',
+        },
         { member_id: '2' },
       ],
     });
     await kiosk.router.push('/main/jh_card_jk');
     const w = mountIn(JhCardJk, kiosk);
     expect(w.findAll('.jh__card')).toHaveLength(2);
-    expect(w.find('[data-test="jh-card-0"]').text()).toContain('GoldAnna');
+    expect(w.find('[data-test="jh-card-0"]').text()).toContain('Gold张*明');
     expect(w.find('[data-test="jh-card-0"] [data-test="jh-card-fee_amt"]').text()).toBe('9.50预存款');
     const second = w.find('[data-test="jh-card-1"]');
     expect(second.find('.card-face__type').text()).toBe('未知');

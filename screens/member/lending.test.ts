@@ -154,7 +154,7 @@ describe('borrowing', () => {
   it('books the card tapped, answers the controller and ends on the result screen', async () => {
     await verifiedBy('0');
     const jk = screen!.flow;
-    expect(jk.cards.value[1]).toMatchObject({ name: '张小明（副卡）', card_no: DEMO.members.zhangSecond });
+    expect(jk.cards.value[1]).toMatchObject({ name: '张*明', card_no: DEMO.members.zhangSecond });
     jk.pick(jk.cards.value[1]);
     await until(() => expect(path()).toBe('/main/success_jh?jh_type=jk'));
     await until(() => expect(replies('13:400')).toBe(1));

@@ -102,7 +102,7 @@ describeE2E('card lending', () => {
     await openLending();
     await typeCardNo(DEMO.members.zhang);
     await typeDigits(field, secret);
-    expect(await verify()).toEqual(['张小明']);
+    expect(await verify()).toEqual(['张*明']);
     await borrow(0);
     expect(await openLendings()).toMatchObject([{ member_id: '1001' }]);
   });
@@ -111,7 +111,7 @@ describeE2E('card lending', () => {
     await openLending();
     const { kiosk, page } = s;
     await bySms();
-    expect(await verify()).toEqual(['张小明', '张小明（副卡）']);
+    expect(await verify()).toEqual(['张*明', '张*明']);
     await s.journey.shot('lending-two-cards');
     await borrow(1);
     const [lending] = await openLendings();
@@ -144,7 +144,7 @@ describeE2E('card lending', () => {
     expect(await page.evaluate(() => window.e2e.stores.myMemberData.member_id)).toBe('');
     expect(await path()).toBe('/main/jh_card');
     await s.journey.shot('lending-form');
-    expect(await verify()).toEqual(['李华']);
+    expect(await verify()).toEqual(['李*']);
     const refused = await replies('13:401');
     await tap('jh-card-0');
     await expect.poll(() => replies('13:401')).toBe(refused + 1);

@@ -839,7 +839,7 @@ export function createVenueData(options: VenueOptions): VenueData {
     member({
       member_id: '1005',
       card_no: DEMO.members.zhangSecond,
-      member_cname: '张小明（副卡）',
+      member_cname: '张小明',
       member_mobile: '13800000001',
       fee_amt: 30,
       coin1: [{ qty: 80, end_time: '' }],

@@ -234,7 +234,7 @@ describe('member family', () => {
         expect(d[1]).toEqual({
           member_id: '1005',
           card_no: DEMO.members.zhangSecond,
-          member_cname: '张小明（副卡）',
+          member_cname: '张小明',
           member_type_cname: '普通会员',
           fee_amt: '30.00',
           coin_qty1: '80',
