@@ -393,6 +393,18 @@ const en: Catalog = {
   kind_success: 'Done',
   kind_warning: 'Please note',
   kind_failure: 'Something went wrong',
+  more_services: 'More services',
+  fewer_services: 'Fewer services',
+  jh_ways_hint: 'Verify the member in any one of these ways',
+  jh_way_mobile: 'By mobile number',
+  jh_way_card: 'By member card number',
+  jh_way_scan: 'By scanning the member e-code',
+  take_coin: 'Please take your tokens from the token outlet below',
+  take_ticket: 'Please take your tickets from the ticket outlet below',
+  take_card: 'Please take your card from the card outlet below',
+  take_receipt: 'Please take your receipt from the ticket outlet below',
+  jh_lent_card: 'Card lent',
+  jh_returned_card: 'Card returned',
 };
 
 export default en;

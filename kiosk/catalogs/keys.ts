@@ -375,6 +375,18 @@ export const catalogKeys = [
   'kind_success',
   'kind_warning',
   'kind_failure',
+  'more_services',
+  'fewer_services',
+  'jh_ways_hint',
+  'jh_way_mobile',
+  'jh_way_card',
+  'jh_way_scan',
+  'take_coin',
+  'take_ticket',
+  'take_card',
+  'take_receipt',
+  'jh_lent_card',
+  'jh_returned_card',
 ] as const;
 
 export type CatalogKey = (typeof catalogKeys)[number];

@@ -377,6 +377,18 @@ const zhCN: Catalog = {
   kind_success: '操作成功',
   kind_warning: '请注意',
   kind_failure: '操作失败',
+  more_services: '更多服务',
+  fewer_services: '收起',
+  jh_ways_hint: '以下任选一种方式验证会员身份',
+  jh_way_mobile: '用手机号验证',
+  jh_way_card: '用会员卡号验证',
+  jh_way_scan: '扫会员电子码验证',
+  take_coin: '请在下方出币口取走代币',
+  take_ticket: '请在下方出票口取走门票',
+  take_card: '请在下方出卡口取走卡片',
+  take_receipt: '请在下方出票口取走小票',
+  jh_lent_card: '借出的卡',
+  jh_returned_card: '归还的卡',
 };
 
 export default zhCN;

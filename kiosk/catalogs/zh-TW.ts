@@ -377,6 +377,18 @@ const zhTW: Catalog = {
   kind_success: '操作成功',
   kind_warning: '請注意',
   kind_failure: '操作失敗',
+  more_services: '更多服務',
+  fewer_services: '收起',
+  jh_ways_hint: '以下任選一種方式驗證會員身份',
+  jh_way_mobile: '用手機號驗證',
+  jh_way_card: '用會員卡號驗證',
+  jh_way_scan: '掃會員電子碼驗證',
+  take_coin: '請在下方出幣口取走代幣',
+  take_ticket: '請在下方出票口取走門票',
+  take_card: '請在下方出卡口取走卡片',
+  take_receipt: '請在下方出票口取走小票',
+  jh_lent_card: '借出的卡',
+  jh_returned_card: '歸還的卡',
 };
 
 export default zhTW;
