@@ -387,6 +387,13 @@ export const catalogKeys = [
   'take_receipt',
   'jh_lent_card',
   'jh_returned_card',
+  'pay_terminal_tip',
+  'pticket_unit',
+  'redeem_records',
+  'comma',
+  'pad_clear',
+  'goods_includes',
+  'list_sep',
 ] as const;
 
 export type CatalogKey = (typeof catalogKeys)[number];

@@ -8,6 +8,7 @@ import { createLogger } from './log';
 import { isEmpty, looseEq, setZero } from '../store/util';
 import { dateFormat, formatTime } from './time';
 import { escapeHtml } from './text';
+import { rememberLang } from './langMemory';
 import type { MessageKind } from '../store/myModalData';
 
 export type { Base, Toast, ToastKind } from './kiosk';
@@ -150,6 +151,7 @@ export function createBase(kiosk: Kiosk, options: BaseOptions = {}): Base {
     setLang: (catalogSet, lang) => {
       s().devData.setDevData_select_lang(lang ?? '');
       const next = isEmpty(lang) ? s().devData.df_lang : (lang as string);
+      rememberLang(next);
       const set: any = catalogSet ?? kiosk.$config.i18n;
       const target = set?.global ?? set;
       if (!target) return;

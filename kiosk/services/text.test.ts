@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fillText, maskName } from './text';
+import { fillText, maskName, withUnit } from './text';
 
 describe('fillText', () => {
   it.each([
@@ -25,5 +25,17 @@ describe('maskName', () => {
     ['𠀋大𠀋', '𠀋*𠀋'],
   ])('%j shows as %j', (name, shown) => {
     expect(maskName(name)).toBe(shown);
+  });
+});
+
+describe('withUnit', () => {
+  it.each([
+    [20, 'tokens', '20 tokens'],
+    ['3', '币', '3币'],
+    [0, '次', '0次'],
+    [5, '% off', '5% off'],
+    ['30', 'Prize tickets', '30 prize tickets'],
+  ])('%s with %j reads %j', (count, unit, text) => {
+    expect(withUnit(count, unit)).toBe(text);
   });
 });

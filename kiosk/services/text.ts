@@ -39,3 +39,12 @@ export function maskName(name: string): string {
   const middle = chars.slice(1, -1).map((c) => (/\s/.test(c) ? c : '*'));
   return [chars[0], ...middle, chars[chars.length - 1]].join('');
 }
+
+/**
+ * A count with its unit: an English unit stands apart in lower case ("20 points", though the
+ * label reads "Points"); a Chinese one follows the digits ("20币").
+ */
+export function withUnit(count: unknown, unit: string): string {
+  const n = str(count);
+  return /^[A-Za-z]/.test(unit) ? `${n} ${unit.toLowerCase()}` : `${n}${unit}`;
+}

@@ -357,14 +357,25 @@ describe('payment-code face', () => {
     const cancelled = vi.fn();
     kiosk.$base.alertPayWait('12.50', 60, cancelled);
     await nextTick();
-    expect(find('modal-pay-waiting').text()).toBe('正在支付中，请稍后...');
+    expect(find('modal-pay-waiting').text()).toBe('正在支付中，请稍候...');
     expect(find('modal-pay-left').text()).toBe('剩余时间：60秒');
     expect(w.find('.modal-pay__picture').exists()).toBe(false);
     await tick(51_000);
-    expect(find('modal-pay-left').text()).toBe('剩余时间：09秒');
+    expect(find('modal-pay-left').text()).toBe('剩余时间：9秒');
+    expect(w.find('[data-test="modal-pay-terminal"]').exists()).toBe(false);
     await tap('modal-cancel-pay');
     expect(find('modal').exists()).toBe(false);
     expect(cancelled).toHaveBeenCalledTimes(1);
+  });
+
+  it('paid at the terminal, tells the customer to use it; English spaces the seconds', async () => {
+    kiosk.stores.baseData.setBaseData_pay_type(3);
+    kiosk.stores.devData.setDevData_select_lang('en');
+    kiosk.i18n.global.locale.value = 'en';
+    kiosk.$base.alertPayWait('30.00', 60, vi.fn());
+    await nextTick();
+    expect(find('modal-pay-terminal').text()).toBe('Please tap or insert your card at the payment terminal');
+    expect(find('modal-pay-left').text()).toBe('Time left: 60 s');
   });
 });
 

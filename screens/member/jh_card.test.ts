@@ -52,9 +52,7 @@ describe('lending screens', () => {
     kiosk.stores.devData.setDevData_select_lang('en');
     kiosk.stores.baseData.setBaseData_Setup({ jh_v_type: ['0'], jh_coin_qty: '50', jh_fee_amt: '50.00' });
     const w = mountIn(JhCard, kiosk);
-    expect(w.find('[data-test="jh-deposit"]').text()).toBe(
-      '1. Card Deposit：Tokens 50 tokens or E-Cash ¥50.00',
-    );
+    expect(w.find('[data-test="jh-deposit"]').text()).toBe('1. Card deposit: 50 tokens or ¥50.00 E-cash');
   });
 
   it('masks the typed password, titles each dialog and is the borrowing screen while shown', async () => {

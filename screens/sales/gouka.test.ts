@@ -215,9 +215,9 @@ describe('submitting the new member', () => {
   it('asks for the name with a space between the words in English', () => {
     form(ALL_REQUIRED, { member_cname: '' });
     kiosk.stores.devData.setDevData_select_lang('en');
-    expect(f.namePrompt.value).toBe('Please input Name');
+    expect(f.namePrompt.value).toBe('Please enter name');
     f.submitHandle();
-    expect(modal().box_data.msg).toBe('Please input Name');
+    expect(modal().box_data.msg).toBe('Please enter name');
   });
 
   it('without a photo to take sends the member with no picture, the password as its digest', () => {

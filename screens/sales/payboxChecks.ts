@@ -4,7 +4,7 @@
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import { isEmpty, looseEq, toCount } from '../../kiosk/store/util';
 import type { Rec } from '../../kiosk/store/types';
-import { str } from '../../kiosk/services/text';
+import { str, withUnit } from '../../kiosk/services/text';
 import type { PayboxTotals } from './payboxTotals';
 import type { PayboxSlots } from './payboxSlots';
 
@@ -95,7 +95,7 @@ export function usePayboxChecks(kiosk: Kiosk, { totals, slots, pay }: PayboxChec
     const outQty = isEmpty(select) ? total : select;
     baseData.setBaseData_out_coin_out_qty(outQty);
     if (isMember.value && toCount(total) < toCount(outQty)) {
-      base().alertErr(`${t('out_coin_min_qty')}${str(outQty)}${t('coin_unit')}`);
+      base().alertErr(`${t('out_coin_min_qty')}${withUnit(outQty, t('coin_unit'))}`);
       return;
     }
     baseData.setBaseData_out_coin_qty_total(total);

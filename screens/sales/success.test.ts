@@ -128,7 +128,7 @@ describe('result screen lines', () => {
       'tokens being paid out',
       () => (order('3'), coins(1, 100, 0, 30)),
       'coin',
-      '本次应出代币 100 枚 已出 30 枚 剩余 70 枚 正在出币中, 请稍后...',
+      '本次应出代币 100 枚 已出 30 枚 剩余 70 枚 正在出币中，请稍候...',
       null,
     ],
     [

@@ -41,7 +41,7 @@ export function goodsLine(goods: Rec, text: (key: string) => string): string {
   const name = str(goods.goods_cname);
   if (!looseEq(goods.type_id, '7')) return name;
   const subs = subsOf(goods).map((s) => `${str(s?.goods_cname)} * ${str(s?.goods_qty)}`);
-  return `${name}（${text('have')}：${subs.join('、')}）`;
+  return name + text('goods_includes').replace('{0}', subs.join(text('list_sep')));
 }
 
 /** Selects a platform by category; Meituan and Douyin also set the voucher method. */

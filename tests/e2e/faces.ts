@@ -210,7 +210,7 @@ export async function walkFaces(
   await kiosk.deviceSettings({ df_lang: lang });
   // The update check's failure, the first face a kiosk can show.
   kiosk.feed.failing = true;
-  const journey: Journey = await openJourney(browser, kiosk);
+  const journey: Journey = await openJourney(browser, kiosk, { lastLang: lang });
   const { page } = journey;
   // The frame takes its measures once, at start: a turned cabinet starts turned.
   if (orientation !== 'portrait') {
@@ -226,6 +226,11 @@ export async function walkFaces(
   };
   try {
     await page.locator('[data-test="check-retry"]').waitFor({ timeout: 20_000 });
+    // The start-up check speaks the language of the last launch, before the device record.
+    await page
+      .locator('[data-test="check-message"]', { hasText: text('check_update_err') })
+      .waitFor({ timeout: 10_000 })
+      .catch(() => missed.push(`${lang} ${orientation} check: not in the last launch's language`));
     await snap('check');
     kiosk.feed.failing = false;
     await atHome(page, 30_000);
