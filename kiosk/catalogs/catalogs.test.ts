@@ -21,6 +21,7 @@ const placeholderKeys: CatalogKey[] = [
   'update_rolled_back',
   'update_refused',
   'goods_includes',
+  'with_deposit',
 ];
 
 afterEach(() => {

@@ -409,6 +409,7 @@ const en: Catalog = {
   pad_clear: 'Clear',
   goods_includes: ' (includes: {0})',
   list_sep: ', ',
+  with_deposit: 'incl. {0} deposit',
 };
 
 export default en;

@@ -394,6 +394,7 @@ export const catalogKeys = [
   'pad_clear',
   'goods_includes',
   'list_sep',
+  'with_deposit',
 ] as const;
 
 export type CatalogKey = (typeof catalogKeys)[number];

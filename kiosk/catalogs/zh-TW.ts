@@ -396,6 +396,7 @@ const zhTW: Catalog = {
   pad_clear: '清除',
   goods_includes: '（包含：{0}）',
   list_sep: '、',
+  with_deposit: '含押金 {0}',
 };
 
 export default zhTW;

@@ -196,7 +196,8 @@ describe('coin management screen', () => {
     expect(cells.slice(0, 5)).toEqual(['加币', '40', '48', '88', 'Ann']);
     expect(cells[5]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(w.find('[data-test="nodata"]').exists()).toBe(false);
-    expect(w.find('[data-test="pager"]').exists()).toBe(true);
+    // One short page: nothing to page through.
+    expect(w.find('[data-test="pager"]').exists()).toBe(false);
 
     const keyboard = () => document.body.querySelector<HTMLElement>('[data-test="coin-keyboard"]');
     expect(keyboard()?.style.display).toBe('none');

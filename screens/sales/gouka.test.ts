@@ -82,7 +82,7 @@ describe('card list', () => {
     expect(tile.find('[data-test="gouka-tag"]').text()).toBe('Standard');
     expect(tile.text()).toContain('Tokens come with the card');
     expect(tile.text()).toContain('Standard card');
-    expect(tile.text()).toContain('¥20');
+    expect(tile.find('.pkg__price').text()).toBe('¥30.00，含押金 ¥10.00');
     expect(idle()).toEqual([true, 90]);
 
     await tile.trigger('click');

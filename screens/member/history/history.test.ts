@@ -173,8 +173,9 @@ describe('open paging', () => {
     );
     const w = await open(coupon_list, path);
     expect(cloud.of(path)[0].body).toMatchObject({ page: 1, pageSize: 0, limit: 12 });
-    expect(off(w, 'next')).toBe(!toEmptyPage);
-    if (!toEmptyPage) return;
+    // A single page shows no page buttons at all.
+    if (!toEmptyPage) return expect(w.find('[data-test="pager-next"]').exists()).toBe(false);
+    expect(off(w, 'next')).toBe(false);
     await tap(w, 'pager-next');
     await settle(path, 2);
     expect(w.find('[data-test="nodata"]').exists()).toBe(true);

@@ -177,7 +177,7 @@ describe('member_use', () => {
     expect(cloud.of('member/coin-dtl')).toHaveLength(1);
   });
 
-  it('a prize-ticket row shows the kind, quantity and unit, the new balance, and "/" for missing names', async () => {
+  it('a prize-ticket row shows the kind, quantity and unit, the new balance, and only the names it has', async () => {
     cloud.reply(
       'member/pticket-dtl',
       page(
@@ -202,7 +202,7 @@ describe('member_use', () => {
     const row = w.find('[data-test="entry-0"]');
     expect(row.find('[data-test="row-qty"]').text()).toBe('游戏获得：20奖票');
     expect(row.find('[data-test="row-new"]').text()).toBe('结余：860');
-    expect(row.find('.use-row__where').text()).toBe('/Demo');
+    expect(row.find('.use-row__where').text()).toBe('Demo');
   });
 
   it('a failed list keeps its rows and shows the error', async () => {
