@@ -159,7 +159,7 @@ describe('member_use', () => {
     cloud.reply('member/coin/job', (b) => page(batches.slice((b.page - 1) * 3, b.page * 3), 2, 3));
     const w = mountIn(member_use, kiosk);
     await settle({ 'member/coin-dtl': 1, 'member/coin/job': 1 });
-    expect(texts(w, 'batch-line-')[0]).toBe('100 有效期至2025-07-01 10:00:00');
+    expect(texts(w, 'batch-line-')[0]).toBe('100 有效期至 2025-07-01 10:00:00');
     await tap(w, 'batch-prev');
     expect(off(w, 'batch-prev', 'use-batch__button--off')).toBe(true);
     expect(off(w, 'batch-next', 'use-batch__button--off')).toBe(false);
