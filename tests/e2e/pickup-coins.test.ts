@@ -179,7 +179,7 @@ describeE2E('token pickups', { timeout: 90_000 }, () => {
   it('a spent QR code is refused, and a purchase paid out short afterwards still records its shortfall', async () => {
     const { kiosk, page } = s;
     await present('pickupQrcode', DEMO.pickupQrcodes.spent);
-    expect(await messageText(page)).toBe(zhCN.pick_qrcode_lose);
+    expect(await messageText(page)).toBe('取币码已使用');
     expect(await page.evaluate(() => window.e2e.stores.baseData.is_qrcode_pick_coin)).toBe(false);
     await closeMessage();
 

@@ -83,6 +83,8 @@ const TEXTS = {
   ],
   picking_bad: ['取币单号无效', '取幣單號無效', 'Unknown pickup number'],
   qr_lost: ['取币码已失效', '取幣碼已失效', 'This token pickup code has expired'],
+  qr_unknown: ['取币码不存在', '取幣碼不存在', 'Unknown token pickup code'],
+  qr_used: ['取币码已使用', '取幣碼已使用', 'This token pickup code has already been used'],
   ticket_none: ['门票不存在', '門票不存在', 'Ticket not found'],
   tg_none: ['团购券不存在', '團購券不存在', 'Voucher not found'],
   tg_used: ['该团购券已核销', '該團購券已核銷', 'This voucher has already been redeemed'],

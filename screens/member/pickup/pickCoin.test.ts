@@ -181,14 +181,14 @@ describe('QR pickup', () => {
     ],
     [
       'the code is refused',
-      async (r: PickupRig) => r.cloud.reply('member/pick-coins8CardRandNo', { s: '1', m: 'used' }),
-      '取币码已失效',
+      async (r: PickupRig) => r.cloud.reply('member/pick-coins8CardRandNo', { s: '1', m: '取币码已使用' }),
+      '取币码已使用',
       1,
     ],
     [
       'the cloud does not answer',
       async (r: PickupRig) => r.cloud.reply('member/pick-coins8CardRandNo', { status: 500 }),
-      '取币码已失效',
+      '服务器连接失败',
       1,
     ],
   ])(
