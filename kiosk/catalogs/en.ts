@@ -410,6 +410,7 @@ const en: Catalog = {
   goods_includes: ' (includes: {0})',
   list_sep: ', ',
   with_deposit: 'incl. {0} deposit',
+  card_unit: 'cards',
 };
 
 export default en;

@@ -395,6 +395,7 @@ export const catalogKeys = [
   'goods_includes',
   'list_sep',
   'with_deposit',
+  'card_unit',
 ] as const;
 
 export type CatalogKey = (typeof catalogKeys)[number];

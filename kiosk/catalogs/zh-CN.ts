@@ -397,6 +397,7 @@ const zhCN: Catalog = {
   goods_includes: '（包含：{0}）',
   list_sep: '、',
   with_deposit: '含押金 {0}',
+  card_unit: '张',
 };
 
 export default zhCN;

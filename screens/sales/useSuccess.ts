@@ -70,7 +70,7 @@ export function useSuccess(kiosk: Kiosk) {
     if (toCount(status) < 0 || isEmpty(status)) return null;
     const line: ProgressLine = {
       label: 'should_card_qty',
-      unit: t('ticket_unit'),
+      unit: t('card_unit'),
       due: toCount(bd.card_qty),
       done: toCount(bd.out_card_qty),
       left: cardLeft.value,
