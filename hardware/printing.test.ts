@@ -378,7 +378,7 @@ describe('printing an order', () => {
     rig.kiosk.$base.getTickets();
     await until('the receipt', () => rig.timeline.length > 0);
     expect(rig.timeline).toEqual(['receipt O-1']);
-    expect(rig.kiosk.stores.baseData.err_msg).toBe('取票码无效或已取票');
+    expect(rig.kiosk.stores.baseData.err_msg).toBe('没有找到此取票码可取的门票');
   });
 });
 
@@ -469,7 +469,7 @@ describe('ticket pickup', () => {
     rig.kiosk.$base.getTickets(loaded);
     await until('the callback', () => loaded.mock.calls.length > 0);
     expect(loaded).toHaveBeenCalledWith(0);
-    expect(rig.kiosk.stores.myModalData.box_data.msg).toBe('取票码无效或已取票');
+    expect(rig.kiosk.stores.myModalData.box_data.msg).toBe('没有找到此取票码可取的门票');
     expect(rig.kiosk.stores.baseData.ticket_status).toBe(2);
   });
 });

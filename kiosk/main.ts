@@ -10,6 +10,7 @@ import { preloadScreens } from './config/routes';
 import { vantToast } from './config/kitToast';
 import { createLogger, setConsoleDebug } from './services/log';
 import { createWebSpeechEngine } from './services/speech/webSpeech';
+import { rememberedLang } from './services/langMemory';
 
 declare global {
   interface Window {
@@ -45,6 +46,9 @@ async function start(): Promise<void> {
     .then(([{ installServices }, { setupVant }]) => {
       installServices(built.kiosk, settings);
       setupVant(built.i18n);
+      // Until the device record names its language, the kiosk speaks the one it spoke last.
+      const last = rememberedLang(document);
+      if (last) built.kiosk.$base.setLang(built.i18n, last);
     });
   built.kiosk.ready.catch((e) => log.error('services failed to load', e));
   // The main frame and the home menu come next: fetched while the update check runs.

@@ -143,7 +143,7 @@ describe('order check', () => {
     r.kiosk.$base.chkOrder();
     await until(() => modal(r.kiosk).show_flag);
     expect(modal(r.kiosk).box_data.msg).toBe(
-      '订单支付失败<p>如果已支付，请拍照订单号码，联系工作人员。</p>' +
+      '订单支付失败<p>如已支付，请拍下订单号并联系工作人员。</p>' +
         '<p class="highlight">订单号：O-1</p><p class="highlight">客服热线：400-800</p>',
     );
     expect(modal(r.kiosk).show_close).toBe(true);

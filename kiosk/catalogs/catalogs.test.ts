@@ -28,6 +28,8 @@ const placeholderKeys: CatalogKey[] = [
   'speak_coins_done',
   'speak_volume',
   'more_time_tip',
+  'goods_includes',
+  'with_deposit',
 ];
 
 afterEach(() => {
@@ -58,34 +60,25 @@ describe.each(langCodes)('the %s catalog', (lang) => {
 
 describe('texts the kiosk depends on', () => {
   it.each([
-    ['x_mh', '：', '：'],
+    ['x_mh', '：', ': '],
     ['ok', '确定', 'Confirm'],
     ['test_again', '重试', 'Retry'],
-    ['df_loading', '正在处理中, 请稍后 ...', 'Processing, please wait...'],
+    ['df_loading', '正在处理中，请稍候...', 'Processing, please wait...'],
     [
       'http_overtime',
-      '本次操作由于网络超时失败,请稍后重试',
-      'Current operation failed due to internet timeout, please try again later，',
+      '本次操作由于网络超时失败，请稍后重试',
+      'The network timed out, please try again later',
     ],
-    ['hardware_stop', '硬件设备已断线', 'Hardware Device Disconnected'],
-    ['order_pay_err3', '检查订单状态失败，请重试！', 'Failed to review order status, please try again！'],
-    ['regain_after_seconds', '秒后重新获取', 'Retrieve after seconds '],
-    ['member_card_abnormal', '会员卡号无限或者异常！', 'The member card number is infinite or abnormal! '],
-    [
-      'coin_in_card',
-      '购买完成，所有代币与赠币已存入卡内。',
-      'The purchase is complete, all tokens and bonus coins have been deposited into the card. ',
-    ],
-    ['lack_coin', '缺币', 'Short of'],
-    ['get_ticket_err', '获取门票失败', 'Failed to collect T=tickets'],
+    ['hardware_stop', '硬件设备已断线', 'Hardware device disconnected'],
+    ['regain_after_seconds', '秒后重新获取', ' s to resend'],
+    ['lack_coin', '缺币', 'Tokens short'],
     [
       'back_coin_in_card_order',
       '机器缺币，凭订单号[{0}]到收银台提取余币。',
-      'Device short of tokens, use order no.[{0}] to collect the remaining tokens at the cashier.',
+      'The machine ran out of tokens; collect the rest at the cashier with order no. [{0}].',
     ],
-    ['welcome_use', '欢迎使用《Orlin》大屏系统', 'Welcome to ORLIN Large-scale Screen System'],
     ['orlin', 'Orlin', 'ORLIN'],
-    ['coin_unit', '币', 'Tokes'],
+    ['coin_unit', '币', 'tokens'],
   ] as const)('%s', (key, zh, english) => {
     expect(zhCN[key]).toBe(zh);
     expect(en[key]).toBe(english);
@@ -101,22 +94,30 @@ describe('texts the kiosk depends on', () => {
     ]);
     expect(en.card_status_array).toEqual([
       'Normal',
-      'Device short of card',
-      'No Card',
-      'Recycling Bins Fulled',
-      'Card Slot is Stuck',
+      'Card dispenser low on cards',
+      'Card dispenser out of cards',
+      'Card return bin full',
+      'Something is stuck in the card slot',
     ]);
     expect(zhTW.card_status_array[2]).toBe('發卡機無卡');
   });
 
-  it('gives English readers no Chinese text except the full-width colon', () => {
-    const chinese = catalogKeys.filter((key) => key !== 'x_mh' && /[\u3000-\u9fff]/.test(String(en[key])));
-    expect(chinese).toEqual([]);
+  it('gives English readers no Chinese character and no full-width punctuation', () => {
+    // CJK punctuation and letters, full-width forms (：，！（）￥) and the ideographic space.
+    const foreign = /[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/;
+    const found = catalogKeys.filter((key) => [en[key]].flat().some((text) => foreign.test(text)));
+    expect(found).toEqual([]);
+  });
+
+  it('spaces an English count from its unit', () => {
+    // A digit run straight into a word ("20Tokes") reads as a typo.
+    const joined = catalogKeys.filter((key) => /\d[A-Za-z]{2,}/.test(String(en[key])));
+    expect(joined).toEqual([]);
   });
 
   it('writes the traditional texts character for character, with no simplified character left', () => {
-    // 系 stays in 系統 but becomes 繫 in 聯繫, the one character whose form depends on the word.
-    const contextual = new Set(['系']);
+    // 系 stays in 系統 but becomes 繫 in 聯繫; 注 stays in 注意 but becomes 註 in 註冊.
+    const contextual = new Set(['系', '注']);
     const converted = new Map<string, Set<string>>();
     for (const key of catalogKeys) {
       const simplified = [zhCN[key]].flat().join('|');
@@ -166,7 +167,7 @@ describe('the screens’ catalog instance', () => {
     expect(i18n.global.t('ok')).toBe('确定');
     i18n.global.locale.value = 'en';
     expect(i18n.global.t('ok')).toBe('Confirm');
-    expect(i18n.global.t('tot_qty', [3])).toBe('Total 3 items');
+    expect(i18n.global.t('tot_qty', [3])).toBe('3 items in total');
   });
 
   it('reaches the kit’s labels under `i` in each language', () => {

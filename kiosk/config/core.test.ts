@@ -31,7 +31,7 @@ describe('the kiosk before and after its deferred services', () => {
     expect(kiosk.$base.toMD5('abc')).toBe('900150983cd24fb0d6963f7d28e17f72');
     i18n.global.locale.value = 'en';
     kiosk.stores.devData.setDevData_select_lang('en');
-    expect(i18n.global.t('tot_qty', [3])).toBe('Total 3 items');
+    expect(i18n.global.t('tot_qty', [3])).toBe('3 items in total');
     expect(kiosk.text('ok')).toBe('Confirm');
     expect(i18n.global.t('i.cancel')).toBe('Cancel');
   });

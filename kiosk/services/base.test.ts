@@ -312,7 +312,7 @@ describe('$base on a kiosk', () => {
     expect(kiosk.stores.myModalData).toMatchObject({
       button_ok: 'Go',
       show_close: false,
-      box_title: kiosk.text('tips'),
+      box_title: kiosk.text('kind_warning'),
     });
     kiosk.stores.myModalData.myModalData_SetConfirm('ignored');
     expect(onConfirm.mock.calls).toEqual([[]]);

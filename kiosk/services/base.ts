@@ -9,6 +9,8 @@ import { createLogger } from './log';
 import { isEmpty, looseEq, setZero } from '../store/util';
 import { dateFormat, formatTime } from './time';
 import { escapeHtml } from './text';
+import { rememberLang } from './langMemory';
+import type { MessageKind } from '../store/myModalData';
 
 export type { Base, Toast, ToastKind } from './kiosk';
 
@@ -20,6 +22,13 @@ export interface BaseOptions {
 }
 
 const log = createLogger('base');
+
+/** A message's title says what it reports before the text is read. */
+const KIND_TITLES: Record<MessageKind, string> = {
+  success: 'kind_success',
+  warning: 'kind_warning',
+  failure: 'kind_failure',
+};
 
 const INSTALLED_LATER = [
   'searchGoods',
@@ -144,6 +153,7 @@ export function createBase(kiosk: Kiosk, options: BaseOptions = {}): Base {
     setLang: (catalogSet, lang) => {
       s().devData.setDevData_select_lang(lang ?? '');
       const next = isEmpty(lang) ? s().devData.df_lang : (lang as string);
+      rememberLang(next);
       const set: any = catalogSet ?? kiosk.$config.i18n;
       const target = set?.global ?? set;
       if (!target) return;
@@ -163,7 +173,7 @@ export function createBase(kiosk: Kiosk, options: BaseOptions = {}): Base {
       show({
         box_type: 2,
         time_tot: seconds,
-        box_title: kiosk.text('tips'),
+        box_title: kiosk.text(KIND_TITLES[kind]),
         show_close: showClose,
         retime_out: retimeOut,
         box_data: { msg: message, kind },
@@ -174,7 +184,7 @@ export function createBase(kiosk: Kiosk, options: BaseOptions = {}): Base {
       show({
         box_type: 2,
         time_tot: 0,
-        box_title: kiosk.text('tips'),
+        box_title: kiosk.text(KIND_TITLES[kind]),
         show_close: showClose,
         retime_out: retimeOut,
         box_data: { msg: message, kind },

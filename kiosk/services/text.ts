@@ -27,3 +27,24 @@ export function str(value: unknown): string {
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
+
+/**
+ * A name as the public screen shows it: the first and last characters kept, the rest starred
+ * ("张*明", "张*"), so people behind the customer cannot read it. The record keeps it whole.
+ */
+export function maskName(name: string): string {
+  const chars = Array.from(name.trim());
+  if (chars.length <= 1) return chars.length ? '*' : '';
+  if (chars.length === 2) return `${chars[0]}*`;
+  const middle = chars.slice(1, -1).map((c) => (/\s/.test(c) ? c : '*'));
+  return [chars[0], ...middle, chars[chars.length - 1]].join('');
+}
+
+/**
+ * A count with its unit: an English unit stands apart in lower case ("20 points", though the
+ * label reads "Points"); a Chinese one follows the digits ("20币").
+ */
+export function withUnit(count: unknown, unit: string): string {
+  const n = str(count);
+  return /^[A-Za-z]/.test(unit) ? `${n} ${unit.toLowerCase()}` : `${n}${unit}`;
+}

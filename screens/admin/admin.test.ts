@@ -196,7 +196,8 @@ describe('coin management screen', () => {
     expect(cells.slice(0, 5)).toEqual(['加币', '40', '48', '88', 'Ann']);
     expect(cells[5]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(w.find('[data-test="nodata"]').exists()).toBe(false);
-    expect(w.find('[data-test="pager"]').exists()).toBe(true);
+    // One short page: nothing to page through.
+    expect(w.find('[data-test="pager"]').exists()).toBe(false);
 
     const keyboard = () => document.body.querySelector<HTMLElement>('[data-test="coin-keyboard"]');
     expect(keyboard()?.style.display).toBe('none');
@@ -250,6 +251,7 @@ describe('cash management screen', () => {
     await w.find('[data-test="money-setting"]').trigger('click');
     expect((await sim.nextCommand(402)).AcceptValues).toBe('10,50');
     await untilOk(() => expect(message()).toBe('设置成功，收钞机现收取：10, 50'));
+    expect(k.kiosk.stores.myModalData.box_data.kind).toBe('success');
     await nextTick();
     expect(w.find('[data-test="money-current"]').text()).toBe('收钞机当前收取：10, 50');
     // A value switched off stays on offer, so it can be switched on again.

@@ -156,7 +156,11 @@ describe('coin records and loading tokens', () => {
     c.addCoin();
     await until(() => c.listData.value.length === 13 && c.curr_coins.value === '1550' && idle());
     expect(cloud.of('dev/add-coins')[0].body).toEqual({ ...STAFF, coins: '50' });
-    expect(modal()).toMatchObject({ show_flag: true, box_data: { msg: '加币成功' } });
+    expect(modal()).toMatchObject({
+      show_flag: true,
+      box_title: '操作成功',
+      box_data: { msg: '加币成功', kind: 'success' },
+    });
     expect(cloud.of('dev/coin-records')[2].body).toMatchObject({ page: 1 });
     expect(c.search.page).toBe(1);
     expect(c.add_coins.value).toBe('');

@@ -169,7 +169,7 @@ export function useCoinManage(kiosk: Kiosk) {
     closeKeyboard();
     const coins = typedCount(add_coins.value);
     if (coins === undefined) {
-      base().alertErr(t('input_num'));
+      base().alertErr(t('input_num'), true, 0, true, 'warning');
       return;
     }
     base().showLoading();
@@ -247,7 +247,7 @@ export function useCoinManage(kiosk: Kiosk) {
       afterEmptying();
     } else if (stopping.value) {
       endRun();
-      base().alertErr(t('all_clear_stopped', booked.value));
+      base().alertErr(t('all_clear_stopped', booked.value), true, 0, true, 'success');
       refresh();
     } else if (!kiosk.$socketS.isConnected() || !looseEq(baseData.SaiLCoinStauts, 0)) {
       endRun();

@@ -45,8 +45,9 @@ export function useMoneyManage(kiosk: Kiosk) {
       endWait();
       base().hideLoading();
       checked.value = [...current.value];
-      if (sameValues(asked, current.value)) base().alertErr(t('money_set_ok', show(current.value)));
-      else base().alertErr(t('money_set_differs', show(current.value)));
+      if (sameValues(asked, current.value))
+        base().alertErr(t('money_set_ok', show(current.value)), true, 0, true, 'success');
+      else base().alertErr(t('money_set_differs', show(current.value)), true, 0, true, 'warning');
     },
   );
 
@@ -70,7 +71,7 @@ export function useMoneyManage(kiosk: Kiosk) {
     // Sent in the order offered, whatever the order of ticking.
     const chosen = values.value.filter((v) => checked.value.includes(v));
     if (chosen.length === 0) {
-      base().alertErr(t('pl_select_money'));
+      base().alertErr(t('pl_select_money'), true, 0, true, 'warning');
       return;
     }
     checked.value = chosen;
@@ -81,7 +82,7 @@ export function useMoneyManage(kiosk: Kiosk) {
       timer = undefined;
       waiting.value = false;
       base().hideLoading();
-      base().alertErr(t('money_set_no_answer'));
+      base().alertErr(t('money_set_no_answer'), true, 0, true, 'warning');
     }, MONEY_CONFIRM_MS);
   }
 

@@ -51,9 +51,9 @@ describe('device status dots', () => {
 
   it.each<[keyof DeviceStates, unknown, string, boolean, string, string]>([
     ['SaiLCardStauts', 0, 'card_status', true, '正常', 'Normal'],
-    ['SaiLCardStauts', '1', 'card_status', true, '发卡机余卡不足', 'Device short of card'],
-    ['SaiLCardStauts', 2, 'card_status', false, '发卡机无卡', 'No Card'],
-    ['SaiLCardStauts', 4, 'card_status', false, '卡槽口有卡或异物', 'Card Slot is Stuck'],
+    ['SaiLCardStauts', '1', 'card_status', true, '发卡机余卡不足', 'Card dispenser low on cards'],
+    ['SaiLCardStauts', 2, 'card_status', false, '发卡机无卡', 'Card dispenser out of cards'],
+    ['SaiLCardStauts', 4, 'card_status', false, '卡槽口有卡或异物', 'Something is stuck in the card slot'],
     ['SaiLCardStauts', 9, 'card_status', false, '故障（代码 9）', 'Fault (code 9)'],
     ['SaiLCoinStauts', '0', 'coin_status', true, '正常', 'Normal'],
     ['SaiLCoinStauts', 1, 'coin_status', false, '故障（代码 1）', 'Fault (code 1)'],

@@ -82,7 +82,9 @@ describe('home menu screen', () => {
     expect(w.find('[data-test="banner"]').exists()).toBe(true);
     expect(w.findAll('[data-test^="banner-dot-"]')).toHaveLength(5);
 
+    expect(w.find('[data-test="fold"]').text()).toBe('更多服务');
     await w.find('[data-test="fold"]').trigger('click');
+    expect(w.find('[data-test="fold"]').text()).toBe('收起');
     expect(w.findAll('[data-test^="tile-"]')).toHaveLength(5);
     expect(w.find('[data-test="banner"]').exists()).toBe(false);
     expect(w.find('[data-test="tile-4"]').text()).toBe('Function 4');

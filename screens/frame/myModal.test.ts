@@ -357,14 +357,25 @@ describe('payment-code face', () => {
     const cancelled = vi.fn();
     kiosk.$base.alertPayWait('12.50', 60, cancelled);
     await nextTick();
-    expect(find('modal-pay-waiting').text()).toBe('正在支付中，请稍后...');
+    expect(find('modal-pay-waiting').text()).toBe('正在支付中，请稍候...');
     expect(find('modal-pay-left').text()).toBe('剩余时间：60秒');
     expect(w.find('.modal-pay__picture').exists()).toBe(false);
     await tick(51_000);
-    expect(find('modal-pay-left').text()).toBe('剩余时间：09秒');
+    expect(find('modal-pay-left').text()).toBe('剩余时间：9秒');
+    expect(w.find('[data-test="modal-pay-terminal"]').exists()).toBe(false);
     await tap('modal-cancel-pay');
     expect(find('modal').exists()).toBe(false);
     expect(cancelled).toHaveBeenCalledTimes(1);
+  });
+
+  it('paid at the terminal, tells the customer to use it; English spaces the seconds', async () => {
+    kiosk.stores.baseData.setBaseData_pay_type(3);
+    kiosk.stores.devData.setDevData_select_lang('en');
+    kiosk.i18n.global.locale.value = 'en';
+    kiosk.$base.alertPayWait('30.00', 60, vi.fn());
+    await nextTick();
+    expect(find('modal-pay-terminal').text()).toBe('Please tap or insert your card at the payment terminal');
+    expect(find('modal-pay-left').text()).toBe('Time left: 60 s');
   });
 });
 
@@ -381,14 +392,17 @@ describe('message marks', () => {
     expect(find('modal-face-2').classes()).toContain(`modal-face--${kind}`);
   });
 
-  it('each kind has its own mark', async () => {
+  it('each kind has its own mark and title', async () => {
     const marks = new Set<string>();
+    const titles: string[] = [];
     for (const kind of ['success', 'warning', 'failure'] as const) {
       kiosk.$base.alertErr('x', true, 0, true, kind);
       await nextTick();
       marks.add(find('modal-mark').find('i').classes().join(' '));
+      titles.push(find('modal-title').text());
     }
     expect(marks.size).toBe(3);
+    expect(titles).toEqual(['操作成功', '请注意', '操作失败']);
   });
 });
 

@@ -28,7 +28,7 @@ describe('update check', () => {
 
   it('asks the shell at once and shows the checking text', () => {
     expect(host.shell.sent).toEqual(['checkForUpdate']);
-    expect(check.message.value).toBe('正在检测更新 ...');
+    expect(check.message.value).toBe('正在检测更新...');
     expect(check.check_err.value).toBe(false);
   });
 
@@ -81,9 +81,9 @@ describe('update check', () => {
 
   it('shows downloading, follows the progress, and answers isUpdateNow', () => {
     host.shell.emit('message', '0');
-    expect(check.message.value).toBe('正在检测更新 ...');
+    expect(check.message.value).toBe('正在检测更新...');
     host.shell.emit('message', '1');
-    expect(check.message.value).toBe('检测到新版本, 正在下载 ...');
+    expect(check.message.value).toBe('检测到新版本，正在下载...');
 
     host.shell.emit('downloadProgress', { percent: 42.7 });
     expect(check.downloadPercent.value).toBe(42);

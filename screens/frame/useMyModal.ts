@@ -155,11 +155,11 @@ export function useMyModal(kiosk: Kiosk, keyboardOptions: KeyboardOptions = {}) 
 
   function submitLogin() {
     if (isEmpty(loginFormData.user_code)) {
-      kiosk.$base.alertErr(t('p_input_account'));
+      kiosk.$base.alertErr(t('p_input_account'), true, 0, true, 'warning');
       return;
     }
     if (isEmpty(loginFormData.user_pwd)) {
-      kiosk.$base.alertErr(t('p_input_pwd'));
+      kiosk.$base.alertErr(t('p_input_pwd'), true, 0, true, 'warning');
       return;
     }
     keyboard.hide();
@@ -195,9 +195,13 @@ export function useMyModal(kiosk: Kiosk, keyboardOptions: KeyboardOptions = {}) 
   );
   /** A scanned order awaits its payment: the face counts down the seconds to its check. */
   const payWaiting = computed(() => modal.box_data?.waiting === true);
-  const payTimeLeft = computed(
-    () => `${t('pay_time_left')}${t('x_mh')}${modal.time_count_desc}${t('second_unit')}`,
-  );
+  // Seconds as a count ("9 s"), not a clock's two digits: English spaces number and unit.
+  const payTimeLeft = computed(() => {
+    const sp = kiosk.stores.devData.select_lang === 'en' ? ' ' : '';
+    return `${t('pay_time_left')}${t('x_mh')}${Number(modal.time_count) || 0}${sp}${t('second_unit')}`;
+  });
+  /** The card is paid at the payment terminal, not at the kiosk's scanner. */
+  const payAtTerminal = computed(() => looseEq(kiosk.stores.baseData.pay_type, 3));
 
   return {
     modal,
@@ -221,6 +225,7 @@ export function useMyModal(kiosk: Kiosk, keyboardOptions: KeyboardOptions = {}) 
     payAmount,
     payWaiting,
     payTimeLeft,
+    payAtTerminal,
     close,
     escape,
     confirmMessage,

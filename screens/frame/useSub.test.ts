@@ -108,7 +108,7 @@ describe('home menu', () => {
 
   it.each([
     ['zh-CN', '由Orlin提供技术支持'],
-    ['en', 'by ORLIN Providing technical support'],
+    ['en', 'Technical support by ORLIN'],
   ])('joins the footer line for %s', async (lang, line) => {
     await openHome();
     kiosk.stores.devData.setDevData_select_lang(lang);

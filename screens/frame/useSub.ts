@@ -47,9 +47,11 @@ export function useSub(kiosk: Kiosk) {
     return imgs.length > 0 ? imgs : DEFAULT_BANNERS.map((name) => `${kiosk.$config.imgUrl}${name}`);
   });
 
-  // Chinese runs the three texts together; English words need their blanks.
+  // Chinese runs the three texts together ("由…提供技术支持"); English puts the support first.
   const supportLine = computed(() =>
-    ['is', 'orlin', 'support'].map((key) => kiosk.text(key)).join(st.devData.select_lang === 'en' ? ' ' : ''),
+    st.devData.select_lang === 'en'
+      ? ['support', 'is', 'orlin'].map((key) => kiosk.text(key)).join(' ')
+      : ['is', 'orlin', 'support'].map((key) => kiosk.text(key)).join(''),
   );
 
   const coins = computed(() => (isEmpty(st.baseData.curr_coins) ? 0 : st.baseData.curr_coins));

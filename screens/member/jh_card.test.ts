@@ -22,20 +22,28 @@ describe('lending screens', () => {
   });
 
   it.each([
-    [['0'], ['mobile', 'code']],
-    [
-      ['1', '3'],
-      ['card_no', 'member_checksum', 'pay_pwd'],
-    ],
+    [['0'], ['mobile', 'code'], ['用手机号验证']],
+    [['1', '3'], ['card_no', 'member_checksum', 'pay_pwd'], ['用会员卡号验证']],
     [
       ['0', '1', '2', '3'],
       ['mobile', 'code', 'card_no', 'member_checksum', 'pay_pwd', 'scan'],
+      ['用手机号验证', '用会员卡号验证', '扫会员电子码验证'],
     ],
-    [[], []],
-  ])('with methods %j shows the fields %j', async (methods, fields) => {
+    [
+      ['2', '3'],
+      ['card_no', 'pay_pwd', 'scan'],
+      ['用会员卡号验证', '扫会员电子码验证'],
+    ],
+    [[], [], []],
+  ])('with methods %j shows the fields %j, grouped by way', async (methods, fields, ways) => {
     kiosk.stores.baseData.setBaseData_Setup({ jh_v_type: methods, jh_coin_qty: '50', jh_fee_amt: '' });
     const w = mountIn(JhCard, kiosk);
     expect(rows(w)).toEqual(fields);
+    expect(w.findAll('.jh__way-title').map((l) => l.text())).toEqual(ways);
+    // A field sits inside the way it belongs to.
+    if (methods.includes('0'))
+      expect(w.find('[data-test="jh-way-mobile"] [data-test="jh-field-code"]').exists()).toBe(true);
+    expect(w.find('[data-test="jh-ways-hint"]').exists()).toBe(ways.length > 1);
     expect(w.find('[data-test="get-code"]').exists()).toBe(methods.includes('0'));
     expect(w.find('[data-test="jh-deposit"]').text()).toBe('1. 借卡押金：代币50枚或预存款 ¥0');
   });
@@ -44,9 +52,7 @@ describe('lending screens', () => {
     kiosk.stores.devData.setDevData_select_lang('en');
     kiosk.stores.baseData.setBaseData_Setup({ jh_v_type: ['0'], jh_coin_qty: '50', jh_fee_amt: '50.00' });
     const w = mountIn(JhCard, kiosk);
-    expect(w.find('[data-test="jh-deposit"]').text()).toBe(
-      '1. Card Deposit：Tokens 50 tokens or E-Cash ¥50.00',
-    );
+    expect(w.find('[data-test="jh-deposit"]').text()).toBe('1. Card deposit: 50 tokens or ¥50.00 E-cash');
   });
 
   it('masks the typed password, titles each dialog and is the borrowing screen while shown', async () => {
@@ -80,14 +86,20 @@ describe('lending screens', () => {
       mobile: '',
       code: '',
       members: [
-        { member_id: '1', card_no: 'CC1', member_cname: 'Anna', member_type_cname: 'Gold', fee_amt: '9.50' },
+        {
+          member_id: '1',
+          card_no: 'CC1',
+          member_cname: '张三明',
+          member_type_cname: 'Gold',
+          fee_amt: '9.50',
+        },
         { member_id: '2' },
       ],
     });
     await kiosk.router.push('/main/jh_card_jk');
     const w = mountIn(JhCardJk, kiosk);
     expect(w.findAll('.jh__card')).toHaveLength(2);
-    expect(w.find('[data-test="jh-card-0"]').text()).toContain('GoldAnna');
+    expect(w.find('[data-test="jh-card-0"]').text()).toContain('Gold张*明');
     expect(w.find('[data-test="jh-card-0"] [data-test="jh-card-fee_amt"]').text()).toBe('9.50预存款');
     const second = w.find('[data-test="jh-card-1"]');
     expect(second.find('.card-face__type').text()).toBe('未知');
@@ -97,16 +109,23 @@ describe('lending screens', () => {
   });
 
   it.each([
-    ['hk', '还卡完成'],
-    ['jk', '借卡完成'],
-    ['', '借卡完成'],
-  ])('the result screen for jh_type "%s" reads %s and ends the turn in 5 s', async (jh_type, title) => {
-    kiosk.stores.myModalData.myModalData_Show({ box_type: 2, box_data: { msg: 'x' } });
-    await kiosk.router.push({ path: '/main/success_jh', query: { jh_type } });
-    const w = mountIn(SuccessJh, kiosk);
-    expect(w.find('[data-test="jh-success-title"]').text()).toBe(title);
-    expect(w.find('[data-test="nav-back"]').exists()).toBe(false);
-    expect(kiosk.stores.myModalData.show_flag).toBe(false);
-    expect(kiosk.stores.myAutoExitData).toMatchObject({ show_flag: true, time_tot: 5 });
-  });
+    ['hk', 'C9', '还卡完成', '归还的卡：C9', false],
+    ['jk', 'C9', '借卡完成', '借出的卡：C9', true],
+    ['', '', '借卡完成', null, true],
+  ])(
+    'the result screen for jh_type "%s" of card "%s" reads %s and ends the turn in 15 s',
+    async (jh_type, card_no, title, card, take) => {
+      kiosk.stores.myModalData.myModalData_Show({ box_type: 2, box_data: { msg: 'x' } });
+      await kiosk.router.push({ path: '/main/success_jh', query: { jh_type, card_no } });
+      const w = mountIn(SuccessJh, kiosk);
+      expect(w.find('[data-test="jh-success-title"]').text()).toBe(title);
+      const shownCard = w.find('[data-test="jh-success-card"]');
+      expect(shownCard.exists() ? shownCard.text() : null).toBe(card);
+      expect(w.find('[data-test="take-card"]').exists()).toBe(take);
+      expect(w.find('[data-test="jh-success-note"]').exists()).toBe(!take);
+      expect(w.find('[data-test="nav-back"]').exists()).toBe(false);
+      expect(kiosk.stores.myModalData.show_flag).toBe(false);
+      expect(kiosk.stores.myAutoExitData).toMatchObject({ show_flag: true, time_tot: 15 });
+    },
+  );
 });

@@ -154,14 +154,14 @@ describe('borrowing', () => {
   it('books the card tapped, answers the controller and ends on the result screen', async () => {
     await verifiedBy('0');
     const jk = screen!.flow;
-    expect(jk.cards.value[1]).toMatchObject({ name: '张小明（副卡）', card_no: DEMO.members.zhangSecond });
+    expect(jk.cards.value[1]).toMatchObject({ name: '张*明', card_no: DEMO.members.zhangSecond });
     jk.pick(jk.cards.value[1]);
-    await until(() => expect(path()).toBe('/main/success_jh?jh_type=jk'));
+    await until(() => expect(path()).toMatch(/^\/main\/success_jh\?jh_type=jk&card_no=\w/));
     await until(() => expect(replies('13:400')).toBe(1));
     const card_no = sim.getState().ledger.cards.find((c) => c.purpose === 'lend')!.card_id;
     expect(sent['member/jk']).toEqual([{ mobile: ZHANG_MOBILE, code: SMS, member_id: '1005', card_no }]);
     expect(openLendings()).toMatchObject([{ card_no, member_id: '1005' }]);
-    expect(kiosk.stores.myAutoExitData).toMatchObject({ show_flag: true, time_tot: 5 });
+    expect(kiosk.stores.myAutoExitData).toMatchObject({ show_flag: true, time_tot: 15 });
     expect(screen!.flow.titleKey.value).toBe('jk_complete');
     expect(await journalled()).toEqual([
       ['handout', 'lend', 'start', 0],
@@ -264,7 +264,7 @@ describe('borrowing', () => {
     await until(() => expect(kiosk.stores.baseData.SaiLCardStauts).toBe(status));
     screen!.flow.pick(screen!.flow.cards.value[0]);
     if (lends) {
-      await until(() => expect(path()).toBe('/main/success_jh?jh_type=jk'));
+      await until(() => expect(path()).toMatch(/^\/main\/success_jh\?jh_type=jk&card_no=\w/));
     } else {
       expect(modal().box_data.msg).toBe('发卡机无卡');
       await new Promise((r) => setTimeout(r, 50));
@@ -289,7 +289,7 @@ describe('returning', () => {
     const card = await lentAndSlotOpen();
     expect(sim.getState().slotOpen).toBe(true);
     sim.returnCard(card);
-    await until(() => expect(path()).toBe('/main/success_jh?jh_type=hk'));
+    await until(() => expect(path()).toBe(`/main/success_jh?jh_type=hk&card_no=${card}`));
     await until(() => expect(replies('3:400')).toBe(1));
     expect(sent['member/hk']).toEqual([{ card_no: card }]);
     expect(openLendings()).toEqual([]);

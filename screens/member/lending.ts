@@ -46,13 +46,14 @@ export function installLending(kiosk: Kiosk): void {
   base.jk = (msg: Record<string, unknown>, done: Done) => {
     const jh = kiosk.stores.myJHData;
     base.showLoading();
-    const body = { mobile: jh.mobile, code: jh.code, member_id: jh.member_id, card_no: str(msg?.card_id) };
+    const card_no = str(msg?.card_id);
+    const body = { mobile: jh.mobile, code: jh.code, member_id: jh.member_id, card_no };
     void book(kiosk, 'member/jk', body).then(async ({ ok, err }) => {
       // A refused booking takes the card back in.
       await endHandout(kiosk, 'lend', ok ? 1 : 0);
       base.hideLoading();
       // The customer stays on the card choice, where another card can be tapped.
-      if (ok) base.replaceTo(JK_DONE, { jh_type: 'jk' });
+      if (ok) base.replaceTo(JK_DONE, { jh_type: 'jk', card_no });
       else base.alertErr(err.errmsg);
       done(ok);
     });
@@ -62,14 +63,15 @@ export function installLending(kiosk: Kiosk): void {
 
   base.hk = (msg: Record<string, unknown>, done: Done) => {
     base.showLoading();
+    const card_no = str(msg?.card_id);
     const booked = beginHandout(kiosk, { what: 'return', due: 1 }).then(() =>
-      book(kiosk, 'member/hk', { card_no: str(msg?.card_id) }),
+      book(kiosk, 'member/hk', { card_no }),
     );
     void booked.then(async ({ ok, err }) => {
       await endHandout(kiosk, 'return', ok ? 1 : 0);
       base.hideLoading();
       if (ok) {
-        base.replaceTo(JK_DONE, { jh_type: 'hk' });
+        base.replaceTo(JK_DONE, { jh_type: 'hk', card_no });
       } else {
         base.alertErr(err.errmsg);
         // Leaving the insert screen closes the slot.

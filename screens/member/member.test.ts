@@ -43,6 +43,8 @@ describe('member screens', () => {
     expect(w.find('[data-test="nav-back"]').exists()).toBe(false);
     expect(w.find('[data-test="card-id"]').text()).toBe('ID: CC0001');
     expect(w.find('[data-test="card-type"]').text()).toBe('Gold');
+    expect(w.find('[data-test="card-name"]').text()).toBe('A**a');
+    expect(kiosk.stores.myMemberData.member_cname).toBe('Anna');
     expect(w.find('[data-test="card-fee_amt"]').text()).toBe('12.50预存款');
     expect(w.find('[data-test="card-pticket_qty"]').text()).toBe('100奖票');
     expect(w.findAll('[data-test^="tile-"]').map((t) => t.text())).toEqual(['Pick up', 'Tickets']);

@@ -56,6 +56,32 @@ export function shownFields(methods: readonly string[]): (JhField | 'scan')[] {
   return rows;
 }
 
+/** One way to verify: its fields, under a title that says it is one of the ways. */
+export interface JhWay {
+  id: 'mobile' | 'card' | 'scan';
+  /** Catalog key of the title. */
+  title: string;
+  fields: (JhField | 'scan')[];
+}
+
+const WAY_TITLES: Record<JhWay['id'], string> = {
+  mobile: 'jh_way_mobile',
+  card: 'jh_way_card',
+  scan: 'jh_way_scan',
+};
+
+/** The shown rows grouped by the way of verifying they belong to, in the same order. */
+export function shownWays(methods: readonly string[]): JhWay[] {
+  const ways: JhWay[] = [];
+  for (const field of shownFields(methods)) {
+    const id = field === 'mobile' || field === 'code' ? 'mobile' : field === 'scan' ? 'scan' : 'card';
+    const way = ways.find((w) => w.id === id);
+    if (way) way.fields.push(field);
+    else ways.push({ id, title: WAY_TITLES[id], fields: [field] });
+  }
+  return ways;
+}
+
 export function emptyForm(): JhForm {
   return {
     mobile: '',
@@ -81,6 +107,7 @@ export function useJhCard(kiosk: Kiosk) {
 
   const methods = computed(() => methodCodes(st.baseData.jh_v_type));
   const fields = computed(() => shownFields(methods.value));
+  const ways = computed(() => shownWays(methods.value));
   const deposit = computed(() => ({
     coin: isEmpty(st.baseData.jh_coin_qty) ? 0 : st.baseData.jh_coin_qty,
     fee: isEmpty(st.baseData.jh_fee_amt) ? 0 : st.baseData.jh_fee_amt,
@@ -161,5 +188,5 @@ export function useJhCard(kiosk: Kiosk) {
     st.baseData.SET_IS_JK_CARD_NO('');
   }
 
-  return { form, scanned, methods, fields, deposit, edit, borrow, giveBack, mount, unmount };
+  return { form, scanned, methods, fields, ways, deposit, edit, borrow, giveBack, mount, unmount };
 }

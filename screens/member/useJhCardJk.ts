@@ -3,7 +3,7 @@ import { computed } from 'vue';
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import type { Rec } from '../../kiosk/store/types';
 import { isEmpty } from '../../kiosk/store/util';
-import { str } from '../../kiosk/services/text';
+import { maskName, str } from '../../kiosk/services/text';
 import { lendCard, lendingUnderWay } from './lending';
 
 export const JK_FIGURES = ['fee_amt', 'coin_qty1', 'ticket_qty', 'pticket_qty', 'ac_qty'] as const;
@@ -21,7 +21,7 @@ export function memberCardView(kiosk: Kiosk, m: Rec): JhMemberCard {
   return {
     member_id: str(m.member_id),
     type: known(m.member_type_cname),
-    name: known(m.member_cname),
+    name: isEmpty(m.member_cname) ? kiosk.text('not_known') : maskName(str(m.member_cname)),
     card_no: str(m.card_no),
     figures: JK_FIGURES.map((key) => ({ key, value: isEmpty(m[key]) ? 0 : m[key] })),
   };

@@ -82,7 +82,7 @@ describe('card list', () => {
     expect(tile.find('[data-test="gouka-tag"]').text()).toBe('Standard');
     expect(tile.text()).toContain('Tokens come with the card');
     expect(tile.text()).toContain('Standard card');
-    expect(tile.text()).toContain('¥20');
+    expect(tile.find('.pkg__price').text()).toBe('¥30.00，含押金 ¥10.00');
     expect(idle()).toEqual([true, 90]);
 
     await tile.trigger('click');
@@ -215,9 +215,9 @@ describe('submitting the new member', () => {
   it('asks for the name with a space between the words in English', () => {
     form(ALL_REQUIRED, { member_cname: '' });
     kiosk.stores.devData.setDevData_select_lang('en');
-    expect(f.namePrompt.value).toBe('Please input Name');
+    expect(f.namePrompt.value).toBe('Please enter name');
     f.submitHandle();
-    expect(modal().box_data.msg).toBe('Please input Name');
+    expect(modal().box_data.msg).toBe('Please enter name');
   });
 
   it('without a photo to take sends the member with no picture, the password as its digest', () => {

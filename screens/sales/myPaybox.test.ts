@@ -67,7 +67,8 @@ describe('myPaybox', () => {
     expect(w.find('[data-test="nav-title"]').text()).toBe(t('sure_package'));
     expect(w.find('[data-test="paybox-tag"]').text()).toBe('Gold card');
     expect(w.find('[data-test="paybox-contents"]').text()).toBe(`[${t('coin_qty1')} * 30]`);
-    expect(w.find('[data-test="paybox-deposit"]').text()).toBe(`${t('pl')}${t('x_mh')}¥20`);
+    // The headline is what will be charged, the deposit named in it.
+    expect(w.find('[data-test="paybox-price"]').text()).toBe('¥120.00，含押金 ¥20.00');
     expect(w.find('[data-test="paybox-total"]').text()).toBe(`${t('tot')}${t('x_mh')}¥120.00`);
     expect(w.find('[data-test="number"]').exists()).toBe(false);
     expect(w.find('[data-test="paybox-notes"]').text()).toBe(

@@ -4,7 +4,7 @@
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import { isEmpty, looseEq, toCount } from '../../kiosk/store/util';
 import type { Rec } from '../../kiosk/store/types';
-import { str } from '../../kiosk/services/text';
+import { str, withUnit } from '../../kiosk/services/text';
 import type { PayboxTotals } from './payboxTotals';
 import type { PayboxSlots } from './payboxSlots';
 
@@ -55,7 +55,7 @@ export function usePayboxChecks(kiosk: Kiosk, { totals, slots, pay }: PayboxChec
       !slots.slotChosen() &&
       slots.ticketTimeData.value.length > 0
     ) {
-      base().alertErr(t('select_ticket_time'));
+      base().alertErr(t('select_ticket_time'), true, 0, true, 'warning');
       return;
     }
     order.coin_qty = 0;
@@ -79,7 +79,7 @@ export function usePayboxChecks(kiosk: Kiosk, { totals, slots, pay }: PayboxChec
     order.money_amt = goods_amt.value;
     order.pay_money_amt = goods_amt.value;
     if (baseData.keyborad_visible) {
-      base().alertErr(t('close_keyborad_error'));
+      base().alertErr(t('close_keyborad_error'), true, 0, true, 'warning');
       return;
     }
     const total = coin_qty_total.value;
@@ -89,13 +89,13 @@ export function usePayboxChecks(kiosk: Kiosk, { totals, slots, pay }: PayboxChec
     }
     const select = baseData.coin_out_select;
     if (badCount(select)) {
-      base().alertErr(t('in_init_num'));
+      base().alertErr(t('in_init_num'), true, 0, true, 'warning');
       return;
     }
     const outQty = isEmpty(select) ? total : select;
     baseData.setBaseData_out_coin_out_qty(outQty);
     if (isMember.value && toCount(total) < toCount(outQty)) {
-      base().alertErr(`${t('out_coin_min_qty')}${str(outQty)}${t('coin_unit')}`);
+      base().alertErr(`${t('out_coin_min_qty')}${withUnit(outQty, t('coin_unit'))}`);
       return;
     }
     baseData.setBaseData_out_coin_qty_total(total);

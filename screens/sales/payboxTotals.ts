@@ -32,6 +32,18 @@ export function initialWorkingOrder(): WorkingOrder {
   };
 }
 
+/**
+ * The price a package is shown with, as the customer will be charged it: a card's deposit is
+ * counted in and named after it ("¥30.00，含押金 ¥10.00"), never left to small print.
+ */
+export function headlinePrice(goods: Rec, symbol: string, text: (key: string) => string): string {
+  const deposit = looseEq(goods.type_id, '1') ? toCount(goods.pl_amt) : 0;
+  if (deposit <= 0) return `${symbol}${str(goods.goods_price)}`;
+  const charged = (toCount(goods.goods_price) + deposit).toFixed(2);
+  const named = text('with_deposit').replace('{0}', `${symbol}${deposit.toFixed(2)}`);
+  return `${symbol}${charged}${text('comma')}${named}`;
+}
+
 /** The dialog's total: price × quantity, plus the deposit once. Text with two decimals. */
 export function goodsAmount(goods: Rec): string {
   return (toCount(goods.goods_price) * toCount(goods.goods_qty) + toCount(goods.pl_amt)).toFixed(2);

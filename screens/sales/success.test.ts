@@ -65,6 +65,42 @@ function spaced(w: { element: Element }): string {
 }
 const mountScreen = () => mountIn(success, kiosk);
 
+describe('where to take the goods', () => {
+  const takes = (w: ReturnType<typeof mountScreen>) =>
+    w.findAll('[data-test^="take-"]').map((e) => e.attributes('data-test'));
+
+  it.each([
+    ['tokens', () => (order('3'), coins(1, 10, 2)), ['take-coin', 'take-receipt']],
+    ['a card', () => (order('1'), card('1')), ['take-card', 'take-receipt']],
+    [
+      'printed tickets and the receipt',
+      () => (order('4', '1', 'SN'), tickets('1', 2, 0)),
+      ['take-ticket', 'take-receipt'],
+    ],
+    ['tickets kept on the card', () => (order('4', '1', 'SN'), tickets(3, 2, 0)), ['take-receipt']],
+    ['nothing due here', () => order('2'), ['take-receipt']],
+  ])('%s', (_what, arrange, expected) => {
+    kiosk.stores.devData.devData_Reset({ print_auto: '0' });
+    arrange();
+    const w = mountScreen();
+    expect(takes(w)).toEqual(expected);
+    if (expected.includes('take-coin')) expect(w.text()).toContain('请在下方出币口取走代币');
+  });
+
+  it('promises no receipt while the printer is out, and names no order it does not have', async () => {
+    kiosk.stores.devData.devData_Reset({ print_auto: '0' });
+    order('3');
+    bd().baseData_setHdStatus({ SaiLCardStauts: 0, SailCoinStauts: 0, PrintStauts: 2 });
+    coins(1, 10, 0);
+    kiosk.stores.myPayboxData.setMyPayboxData_order_code('');
+    bd().setBaseData_order({ is_print: '0' });
+    const w = mountScreen();
+    await nextTick();
+    expect(takes(w)).toEqual(['take-coin']);
+    expect(w.find('[data-test="success-order"]').exists()).toBe(false);
+  });
+});
+
 describe('result screen lines', () => {
   it.each([
     [
@@ -92,7 +128,7 @@ describe('result screen lines', () => {
       'tokens being paid out',
       () => (order('3'), coins(1, 100, 0, 30)),
       'coin',
-      '本次应出代币 100 枚 已出 30 枚 剩余 70 枚 正在出币中, 请稍后...',
+      '本次应出代币 100 枚 已出 30 枚 剩余 70 枚 正在出币中，请稍候...',
       null,
     ],
     [
@@ -203,7 +239,7 @@ describe('result screen lines', () => {
 describe('result screen timing', () => {
   const idle = () => kiosk.stores.myAutoExitData;
 
-  it('holds the customer during a token run and gives 5 s after it', async () => {
+  it('holds the customer during a token run and gives 15 s after it', async () => {
     order('3');
     coins(0, 10, 0);
     kiosk.$base.showAutoExit();
@@ -221,7 +257,7 @@ describe('result screen timing', () => {
     bd().setBaseData_out_coin_qty_all(10);
     bd().setBaseData_coin_status(2);
     await nextTick();
-    expect([idle().show_flag, idle().time_tot]).toEqual([true, 5]);
+    expect([idle().show_flag, idle().time_tot]).toEqual([true, 15]);
     await w.find('[data-test="success-complete"]').trigger('click');
     await vi.waitFor(() => expect(kiosk.router.currentRoute.value.path).toBe('/main/sub'));
   });
@@ -274,7 +310,7 @@ describe('result screen timing', () => {
     bd().addBaseData_out_card_qty();
     bd().setBaseData_card_status('2');
     await nextTick();
-    expect([idle().show_flag, idle().time_tot]).toEqual([true, 90]);
+    expect([idle().show_flag, idle().time_tot]).toEqual([true, 15]);
     expect(w.find('[data-test="bottom-done"]').exists()).toBe(true);
   });
 
@@ -290,7 +326,7 @@ describe('result screen timing', () => {
     vi.advanceTimersByTime(199);
     expect(idle().show_flag).toBe(false);
     vi.advanceTimersByTime(1);
-    expect([idle().show_flag, idle().time_tot]).toEqual([true, 90]);
+    expect([idle().show_flag, idle().time_tot]).toEqual([true, 15]);
     await nextTick();
     expect(w.find('[data-test="bottom-done"]').exists()).toBe(true);
   });

@@ -41,7 +41,7 @@ export function goodsLine(goods: Rec, text: (key: string) => string): string {
   const name = str(goods.goods_cname);
   if (!looseEq(goods.type_id, '7')) return name;
   const subs = subsOf(goods).map((s) => `${str(s?.goods_cname)} * ${str(s?.goods_qty)}`);
-  return `${name}（${text('have')}：${subs.join('、')}）`;
+  return name + text('goods_includes').replace('{0}', subs.join(text('list_sep')));
 }
 
 /** Selects a platform by category; Meituan and Douyin also set the voucher method. */
@@ -114,7 +114,7 @@ export function installTgHx(kiosk: Kiosk): TgHxServices {
     const code = str(tg().tg_code);
     const method = str(tg().tg_method);
     if (isEmpty(code)) {
-      base().alertErr(t('scan_tg_code'));
+      base().alertErr(t('scan_tg_code'), true, 0, true, 'warning');
       return;
     }
     if (method === '1') return lookUp(method, code, code);

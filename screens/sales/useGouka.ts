@@ -2,6 +2,7 @@
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import type { Rec } from '../../kiosk/store/types';
 import { usePackageList, type PackageList } from '../member/packages/usePackageList';
+import { headlinePrice } from './payboxTotals';
 
 export const CARD_FORM = '/main/gouka_member_info';
 
@@ -14,5 +15,7 @@ export function useGouka(kiosk: Kiosk): PackageList {
     kiosk.$base.linkTo(CARD_FORM);
   }
 
-  return { ...list, choose };
+  const price = (goods: Rec) => headlinePrice(goods, kiosk.$base.getSymbol(), (key) => kiosk.text(key));
+
+  return { ...list, choose, price };
 }

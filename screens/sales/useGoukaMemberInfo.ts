@@ -118,8 +118,9 @@ export function useGoukaMemberInfo(kiosk: Kiosk, { photo }: MemberInfoOptions) {
 
   /** "Please input" and the field's name: Chinese runs them together, English needs a space. */
   const namePrompt = computed(() => {
-    const sp = kiosk.stores.devData.select_lang === 'en' ? ' ' : '';
-    return `${kiosk.text('input')}${sp}${kiosk.text('member_cname')}`;
+    const en = kiosk.stores.devData.select_lang === 'en';
+    const name = kiosk.text('member_cname');
+    return en ? `${kiosk.text('input')} ${name.toLowerCase()}` : `${kiosk.text('input')}${name}`;
   });
 
   /** The first refusal of the form as filled in, or '' when it may go on. */

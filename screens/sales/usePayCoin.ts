@@ -4,6 +4,7 @@ import { computed, onScopeDispose, ref, watch } from 'vue';
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import { isEmpty, looseEq, toCount } from '../../kiosk/store/util';
 import type { Qty } from '../../kiosk/store/types';
+import { withUnit } from '../../kiosk/services/text';
 
 /** Fixed numbers of tokens to pay out. */
 export const COIN_OUT_STEPS = [10, 20, 30, 40, 50, 60, 70, 80, 90, 100, 200, 300];
@@ -78,7 +79,7 @@ export function usePayCoin(kiosk: Kiosk, report: (value: Qty) => void, total: ()
     if (tooMany) {
       // Refused at once rather than at confirm: the purchase holds fewer tokens.
       kiosk.$base.alertErr(
-        `${kiosk.text('out_coin_min_qty')}${typed.value}${kiosk.text('coin_unit')}`,
+        `${kiosk.text('out_coin_min_qty')}${withUnit(typed.value, kiosk.text('coin_unit'))}`,
         true,
         0,
         true,

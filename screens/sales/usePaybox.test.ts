@@ -22,6 +22,9 @@ import {
   usePaybox,
   type Paybox,
 } from './usePaybox';
+import { headlinePrice } from './payboxTotals';
+import zhCN from '../../kiosk/catalogs/zh-CN';
+import en from '../../kiosk/catalogs/en';
 
 const NOW = new Date(2025, 5, 1, 12, 0, 0);
 const TODAY = '2025-06-01';
@@ -111,6 +114,29 @@ async function scan(code = '134567890123456789', path = 'order/buy-goods') {
 function login(member: Rec = { member_id: 'M1', card_no: 'CARD1' }) {
   st().myMemberData.myMemberData_Reset(member);
 }
+
+describe('the headline price', () => {
+  it.each([
+    [
+      'a card with a deposit',
+      { type_id: '1', goods_price: '20', pl_amt: '10' },
+      zhCN,
+      '¥30.00，含押金 ¥10.00',
+    ],
+    ['in English', { type_id: '1', goods_price: '20.00', pl_amt: 10 }, en, '¥30.00, incl. ¥10.00 deposit'],
+    ['a card without deposit', { type_id: '1', goods_price: '20.00', pl_amt: '0' }, zhCN, '¥20.00'],
+    [
+      'tokens, whose pl_amt means nothing',
+      { type_id: '3', goods_price: '10.00', pl_amt: '5' },
+      zhCN,
+      '¥10.00',
+    ],
+  ])('%s', (_name, goods, catalog, shown) => {
+    expect(
+      headlinePrice(goods, '¥', (key) => String((catalog as unknown as Record<string, unknown>)[key])),
+    ).toBe(shown);
+  });
+});
 
 describe('token total and amount', () => {
   it.each([

@@ -4,11 +4,12 @@ import { computed, ref, watch } from 'vue';
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import { isEmpty, looseEq, toCount } from '../../kiosk/store/util';
 import { str } from '../../kiosk/services/text';
+import type { OutletGoods } from '../widgets/outlet';
 
 /** Delay that lets the purchase dialog's own countdown restart pass first. */
 export const SETTLE_MS = 200;
-/** Seconds left to the customer after a complete token run. */
-export const AFTER_COINS_SECONDS = 5;
+/** Seconds the result stays once everything is out, time enough to take it and read the words. */
+export const RESULT_SECONDS = 15;
 
 /** One progress line: due, done and remaining, and the state of the run. */
 export interface ProgressLine {
@@ -69,7 +70,7 @@ export function useSuccess(kiosk: Kiosk) {
     if (toCount(status) < 0 || isEmpty(status)) return null;
     const line: ProgressLine = {
       label: 'should_card_qty',
-      unit: t('ticket_unit'),
+      unit: t('card_unit'),
       due: toCount(bd.card_qty),
       done: toCount(bd.out_card_qty),
       left: cardLeft.value,
@@ -172,6 +173,17 @@ export function useSuccess(kiosk: Kiosk) {
     return shortfall.value ? 'warning' : 'success';
   });
 
+  /** Where each kind of goods of this order comes out, as long as some of it is due here. */
+  const takes = computed((): OutletGoods[] => {
+    const out: OutletGoods[] = [];
+    if (cardLine.value && cardLine.value.due > 0) out.push('card');
+    if (coinLine.value && coinLine.value.due > 0) out.push('coin');
+    if (ticketLine.value?.counts && ticketLine.value.due > 0) out.push('ticket');
+    const printerUp = [0, -1].includes(Number(bd.PrintStauts));
+    if (looseEq(devData.print_auto, '0') && printerUp && !isEmpty(bd.order?.order_code)) out.push('receipt');
+    return out;
+  });
+
   /** Tickets still due that will print here. */
   const ticketsComing = () => ticketLeft.value > 0 && !is(bd.ticket_status, 3);
   /** Nothing more is coming out: no card and no token due, and no ticket due unless kept on the card. */
@@ -182,7 +194,7 @@ export function useSuccess(kiosk: Kiosk) {
     (status) => {
       if (!is(status, 2) || !handedOver()) return;
       backAllowed.value = true;
-      base().showAutoExit();
+      base().showAutoExitTime(RESULT_SECONDS);
     },
   );
   watch(
@@ -191,7 +203,7 @@ export function useSuccess(kiosk: Kiosk) {
       if (!is(status, 2)) return;
       if (handedOver()) {
         backAllowed.value = true;
-        base().showAutoExitTime(AFTER_COINS_SECONDS);
+        base().showAutoExitTime(RESULT_SECONDS);
       } else if (coinLeft.value > 0 && cardLeft.value <= 0 && !ticketsComing()) {
         // A run that ended short is over too (the rest is owed): the turn still ends by itself
         // when nobody taps "exit", or the kiosk would wait on this screen for good.
@@ -211,7 +223,7 @@ export function useSuccess(kiosk: Kiosk) {
         isPrint.value === '1';
       if (!settled) return;
       later(() => {
-        base().showAutoExit();
+        base().showAutoExitTime(RESULT_SECONDS);
         backAllowed.value = true;
       }, SETTLE_MS);
     },
@@ -260,6 +272,7 @@ export function useSuccess(kiosk: Kiosk) {
     bottom,
     shortfall,
     resultKind,
+    takes,
     backAllowed,
     mount,
     unmount,

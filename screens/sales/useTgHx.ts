@@ -111,7 +111,7 @@ export function useTgHx(kiosk: Kiosk) {
     const code = str(text).trim();
     if (code === '') {
       resetData();
-      base().alertErr(t('input_tg_code'));
+      base().alertErr(t('input_tg_code'), true, 0, true, 'warning');
       return;
     }
     tgHx.SET_TG_CODE(code);
@@ -186,7 +186,7 @@ export function useTgHx(kiosk: Kiosk) {
         '',
         (answer) => {
           const cid = str(answer?.cid_no).trim();
-          if (cid === '') return base().alertErr(t('input_cid'));
+          if (cid === '') return base().alertErr(t('input_cid'), true, 0, true, 'warning');
           member.cid_no = cid;
           askPassword();
         },
@@ -199,7 +199,7 @@ export function useTgHx(kiosk: Kiosk) {
       '',
       (text) => {
         const mobile = str(text).trim();
-        if (mobile === '') return base().alertErr(t('member_errmsg'));
+        if (mobile === '') return base().alertErr(t('member_errmsg'), true, 0, true, 'warning');
         member.member_mobile = mobile;
         askPassword();
       },
@@ -228,7 +228,7 @@ export function useTgHx(kiosk: Kiosk) {
       path = 'order/buy-card';
     } else if (type === '2') {
       if (isEmpty(body.order?.card_no)) {
-        base().alertErr(t('login_member2'));
+        base().alertErr(t('login_member2'), true, 0, true, 'warning');
         return;
       }
       if (looseEq(baseData.is_out_coin, '1')) body.order.coin_qty = tgHx.tot_coin_qty;

@@ -30,7 +30,7 @@ it('dims at once and draws the spinner only after the wait; a quick hide never d
   await at(999);
   expect(spinner()).toBe(false);
   await at(1);
-  expect(w.find('[data-test="loading-text"]').text()).toBe('正在处理中, 请稍后 ...');
+  expect(w.find('[data-test="loading-text"]').text()).toBe('正在处理中，请稍候...');
   kiosk.$base.hideLoading();
   await nextTick();
   expect(dimmed()).toBe(false);

@@ -21,7 +21,6 @@ describe('myPager', () => {
 
   it.each([
     // pageNo, pageSize, prev disabled, next disabled
-    [1, 1, true, true],
     [1, 2, true, false],
     [2, 2, false, true],
     [3, 5, false, false],
@@ -30,6 +29,17 @@ describe('myPager', () => {
     const off = (b: string) =>
       w.find(`[data-test="pager-${b}"]`).classes().includes('my-pager__page--disabled');
     expect([off('prev'), off('next')]).toEqual([prevOff, nextOff]);
+  });
+
+  it('shows no page buttons on a single page, and keeps the date presets there', () => {
+    expect(
+      mountIn(myPager, kiosk, { props: { pageNo: 1, pageSize: 1 } })
+        .find('[data-test="pager"]')
+        .exists(),
+    ).toBe(false);
+    const dated = mountIn(myPager, kiosk, { props: { pageNo: 1, pageSize: 1, showDate: true } });
+    expect(dated.find('[data-test="pager-prev"]').exists()).toBe(false);
+    expect(dated.findAll('.my-pager__date')).toHaveLength(3);
   });
 
   it('on the first page, previous sends nothing but restarts the countdown; next moves on', async () => {

@@ -37,7 +37,7 @@ export function useGetCode(kiosk: Kiosk, mobile: () => string | undefined) {
     if (disabled.value || sending) return;
     const number = String(mobile() ?? '').trim();
     if (!number) {
-      kiosk.$base.alertErr(kiosk.text('member_errmsg'));
+      kiosk.$base.alertErr(kiosk.text('member_errmsg'), true, 0, true, 'warning');
       return;
     }
     kiosk.$base.showLoading();

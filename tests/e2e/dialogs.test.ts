@@ -49,7 +49,7 @@ describeE2E('the modal dialog', () => {
     await page.evaluate(() => window.e2e.$base.alertErr('设备<b>未就绪</b>'));
     await shown(2, 'dialog-2-message');
     expect(await page.locator('[data-test="modal-msg"]').innerHTML()).toBe('设备<b>未就绪</b>');
-    expect(await page.locator('[data-test="modal-title"]').innerText()).toBe('温馨提示');
+    expect(await page.locator('[data-test="modal-title"]').innerText()).toBe('操作失败');
     await tap('modal-close-button');
     await closed();
   });

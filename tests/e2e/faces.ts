@@ -55,7 +55,12 @@ const dialog = (name: string, face: number, open: (text: (key: string) => string
 // The catalog texts the dialogs are opened with.
 const DIALOG_KEYS = ['no_member_info', 'http_overtime', 'test_again', 'input_six_pwd', 'out_coin_qty'];
 const texts = (text: (key: string) => string) =>
-  Object.fromEntries([...DIALOG_KEYS, 'login_txt', 'input_cid'].map((k) => [k, text(k)]));
+  Object.fromEntries(
+    [...DIALOG_KEYS, 'login_txt', 'input_cid', 'add_coin_success', 'input_ticket_code'].map((k) => [
+      k,
+      text(k),
+    ]),
+  );
 
 const tapFirst =
   (route: string, item = 'goods-0') =>
@@ -186,6 +191,50 @@ export const FACES: Face[] = [
     shown: '.my-date-picker .van-picker',
     leave: 'logout',
   },
+  // Clear words: messages by kind, the terminal's instruction, the home menu's further tiles,
+  // and result screens that say where to take the goods.
+  dialog('success', 2, () => `$base.alertErr(t('add_coin_success'), true, 0, true, 'success')`),
+  dialog('warning', 2, () => `$base.alertErr(t('input_ticket_code'), true, 0, true, 'warning')`),
+  dialog(
+    'terminal',
+    4,
+    () => `window.e2e.stores.baseData.setBaseData_pay_type(3); $base.alertPayWait('30.00', 60, () => {})`,
+  ),
+  {
+    name: 'sub-more',
+    open: (page) => page.locator('[data-test="fold"]').click(),
+    shown: '.sub__tiles--all',
+    leave: 'logout',
+  },
+  {
+    name: 'success-coins',
+    open: async (page) => {
+      await page.evaluate(() => {
+        const { myPayboxData: pb, baseData: bd } = window.e2e.stores;
+        pb.myPayboxData_Reset({ type_id: '3', goods_qty: 1, goods_price: 10 });
+        pb.setMyPayboxData_order_code('SO20270103001');
+        bd.setBaseData_order({ order_code: 'SO20270103001', is_print: '1' });
+        bd.setBaseData_coin_qty({ coin_qty: 10, out_coin_type: 1 });
+        bd.setBaseData_coin_status(0);
+      });
+      await push('success')(page);
+      await page.locator('[data-test="screen-success"]').waitFor();
+      await page.evaluate(() => {
+        const bd = window.e2e.stores.baseData;
+        bd.setBaseData_out_coin_qty_all(10);
+        bd.setBaseData_coin_status(2);
+      });
+    },
+    shown: '[data-test="bottom-done"]',
+    leave: 'logout',
+  },
+  {
+    name: 'success_jh',
+    open: (page) =>
+      page.evaluate(() => window.e2e.router.push('/main/success_jh?jh_type=jk&card_no=C00000042')),
+    shown: '[data-test="screen-success_jh"]',
+    leave: 'logout',
+  },
   screen('setup'),
   screen('coin_manage'),
   screen('money_manage', 'logout'),
@@ -258,7 +307,7 @@ export async function walkFaces(
   await kiosk.deviceSettings({ df_lang: lang });
   // The update check's failure, the first face a kiosk can show.
   kiosk.feed.failing = true;
-  const journey: Journey = await openJourney(browser, kiosk);
+  const journey: Journey = await openJourney(browser, kiosk, { lastLang: lang });
   const { page } = journey;
   // The frame takes its measures once, at start: a turned cabinet starts turned.
   if (orientation !== 'portrait') {
@@ -274,6 +323,11 @@ export async function walkFaces(
   };
   try {
     await page.locator('[data-test="check-retry"]').waitFor({ timeout: 20_000 });
+    // The start-up check speaks the language of the last launch, before the device record.
+    await page
+      .locator('[data-test="check-message"]', { hasText: text('check_update_err') })
+      .waitFor({ timeout: 10_000 })
+      .catch(() => missed.push(`${lang} ${orientation} check: not in the last launch's language`));
     await snap('check');
     kiosk.feed.failing = false;
     await atHome(page, 30_000);

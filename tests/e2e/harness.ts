@@ -312,6 +312,8 @@ export interface JourneyOptions {
   camera?: boolean;
   /** The screen's size; the cabinet's portrait 1080 × 1920 unless told. */
   viewport?: { width: number; height: number };
+  /** The language the kiosk spoke at its last launch, as the page keeps it. */
+  lastLang?: string;
 }
 
 /**
@@ -325,6 +327,10 @@ export async function openJourney(
 ): Promise<Journey> {
   const context = await browser.newContext({ viewport: options.viewport ?? VIEWPORT, deviceScaleFactor: 1 });
   if (options.camera) await context.grantPermissions(['camera'], { origin: new URL(kiosk.pageUrl).origin });
+  if (options.lastLang)
+    await context.addCookies([
+      { name: 'velmora_lang', value: options.lastLang, url: new URL(kiosk.pageUrl).origin },
+    ]);
   await context.addInitScript(() => {
     const answers: unknown[] = [];
     Object.defineProperty(window, 'e2e', {

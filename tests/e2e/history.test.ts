@@ -114,7 +114,7 @@ describeE2E('member history and use record', () => {
     await tap('member-my_coupon');
     await answered('member/coupon/coupon', 1);
     expect(await count('[data-test^="row-"]')).toBe(12);
-    expect(await page.locator('[data-test="row-0"] [data-test="coupon-value"]').innerText()).toBe('￥10元');
+    expect(await page.locator('[data-test="row-0"] [data-test="coupon-value"]').innerText()).toBe('¥10');
     await tap('pager-next');
     await answered('member/coupon/coupon', 2);
     expect(await count('[data-test^="row-"]')).toBe(1);

@@ -90,7 +90,7 @@ describeE2E('card lending', () => {
     const { page } = s;
     const booked = await replies('13:400');
     await tap(`jh-card-${index}`);
-    await until(page, () => window.e2e.path === '/main/success_jh?jh_type=jk');
+    await until(page, () => window.e2e.path.startsWith('/main/success_jh?jh_type=jk&card_no='));
     expect(await page.locator('[data-test="jh-success-title"]').innerText()).toBe(zhCN.jk_complete);
     await expect.poll(() => replies('13:400')).toBe(booked + 1);
   }
@@ -102,7 +102,7 @@ describeE2E('card lending', () => {
     await openLending();
     await typeCardNo(DEMO.members.zhang);
     await typeDigits(field, secret);
-    expect(await verify()).toEqual(['张小明']);
+    expect(await verify()).toEqual(['张*明']);
     await borrow(0);
     expect(await openLendings()).toMatchObject([{ member_id: '1001' }]);
   });
@@ -111,14 +111,14 @@ describeE2E('card lending', () => {
     await openLending();
     const { kiosk, page } = s;
     await bySms();
-    expect(await verify()).toEqual(['张小明', '张小明（副卡）']);
+    expect(await verify()).toEqual(['张*明', '张*明']);
     await s.journey.shot('lending-two-cards');
     await borrow(1);
     const [lending] = await openLendings();
     expect(lending.member_id).toBe('1005');
     await s.journey.shot('lending-done');
-    // The result screen ends the turn after 5 s.
-    await atHome(page, 10_000);
+    // The result screen ends the turn after 15 s.
+    await atHome(page, 20_000);
     expect(await page.evaluate(() => window.e2e.stores.myJHData.members.length)).toBe(0);
 
     await tileToLending();
@@ -127,7 +127,7 @@ describeE2E('card lending', () => {
     await page.locator('[data-test="screen-jh_card_hk"]').waitFor();
     await expect.poll(async () => (await kiosk.simState()).slotOpen).toBe(true);
     await kiosk.sim('returnLentCard');
-    await until(page, () => window.e2e.path === '/main/success_jh?jh_type=hk');
+    await until(page, () => window.e2e.path.startsWith('/main/success_jh?jh_type=hk&card_no='));
     expect(await page.locator('[data-test="jh-success-title"]').innerText()).toBe(zhCN.hk_complete);
     await expect.poll(() => replies('3:400')).toBeGreaterThan(0);
     await expect.poll(() => commands(15)).toBe(closed + 1);
@@ -144,7 +144,7 @@ describeE2E('card lending', () => {
     expect(await page.evaluate(() => window.e2e.stores.myMemberData.member_id)).toBe('');
     expect(await path()).toBe('/main/jh_card');
     await s.journey.shot('lending-form');
-    expect(await verify()).toEqual(['李华']);
+    expect(await verify()).toEqual(['李*']);
     const refused = await replies('13:401');
     await tap('jh-card-0');
     await expect.poll(() => replies('13:401')).toBe(refused + 1);

@@ -102,7 +102,10 @@ describeE2E('token pickups', { timeout: 90_000 }, () => {
     ]);
     expect(since(s.before, await ledger(kiosk)).coinRuns).toEqual([{ requested: 30, dispensed: 30 }]);
     expect(stockOf(s.venueBefore) - stockOf(venue)).toBe(30);
-    // The result screen ends the turn 5 s after the run.
+    // The result screen ends the turn 15 s after the run.
+    await pause(page);
+    await page.clock.runFor(15_000);
+    await page.clock.resume();
     await atHome(page);
   });
 
@@ -128,7 +131,7 @@ describeE2E('token pickups', { timeout: 90_000 }, () => {
     expect(balanceOf(await state(), LI)).toBe(35);
   });
 
-  it('a QR code paid out whole: "complete", and 5 s later the home menu', async () => {
+  it('a QR code paid out whole: "complete", and 15 s later the home menu', async () => {
     const { kiosk, page } = s;
     await present('pickupQrcode', DEMO.pickupQrcodes.fifty);
     await until(page, (p) => window.e2e.path === p, QR_PATH);
@@ -142,8 +145,8 @@ describeE2E('token pickups', { timeout: 90_000 }, () => {
     expect(since(s.before, await ledger(kiosk)).coinRuns).toEqual([{ requested: 50, dispensed: 50 }]);
 
     await pause(page);
-    expect(await countdown(page)).toBeLessThanOrEqual(5);
-    await page.clock.runFor(5_000);
+    expect(await countdown(page)).toBeLessThanOrEqual(15);
+    await page.clock.runFor(15_000);
     await page.clock.resume();
     await atHome(page);
     expect(await page.evaluate(() => window.e2e.stores.baseData.is_qrcode_pick_coin)).toBe(false);
@@ -176,7 +179,7 @@ describeE2E('token pickups', { timeout: 90_000 }, () => {
   it('a spent QR code is refused, and a purchase paid out short afterwards still records its shortfall', async () => {
     const { kiosk, page } = s;
     await present('pickupQrcode', DEMO.pickupQrcodes.spent);
-    expect(await messageText(page)).toBe(zhCN.pick_qrcode_lose);
+    expect(await messageText(page)).toBe('取币码已使用');
     expect(await page.evaluate(() => window.e2e.stores.baseData.is_qrcode_pick_coin)).toBe(false);
     await closeMessage();
 

@@ -60,7 +60,7 @@ describeE2E('buying tokens', { timeout: 90_000 }, () => {
     return { order: orders[0], venue, done };
   }
 
-  it('a code paid at once: the tokens come out and are booked, the receipt prints, 5 s later the turn ends', async () => {
+  it('a code paid at once: the tokens come out and are booked, the receipt prints, 15 s later the turn ends', async () => {
     const { kiosk, page } = s;
     await openPackage(page, COIN_TILE, 'coin', K10);
     await payByCode(kiosk, page, DEMO.payCodes.now);
@@ -68,11 +68,13 @@ describeE2E('buying tokens', { timeout: 90_000 }, () => {
     const { order } = await handedOut(10, 'code');
     expect(await page.locator('[data-test="success-order"]').innerText()).toContain(order.order_code);
     expect(await lineText(page, 'should_coin_qty')).toMatch(/10[\s\S]*10[\s\S]*0[\s\S]*已完成/);
+    expect(await page.locator('[data-test="take-coin"]').innerText()).toBe('请在下方出币口取走代币');
     await s.journey.shot('sales-code-paid-at-once');
 
     await pause(page);
-    expect(await countdown(page)).toBeLessThanOrEqual(5);
-    await page.clock.runFor(5_000);
+    expect(await countdown(page)).toBeGreaterThan(5);
+    expect(await countdown(page)).toBeLessThanOrEqual(15);
+    await page.clock.runFor(15_000);
     await page.clock.resume();
     await atHome(page);
   });

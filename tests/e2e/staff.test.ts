@@ -83,7 +83,7 @@ describeE2E('staff screens', () => {
     await expect.poll(() => text('reason-print_status')).toBe('Out of paper');
     expect(await line('status-print_status')).toBe('Printer statusOut of paper');
     await tap('status-print_status');
-    expect(await message()).toBe('Printer status：Out of paper');
+    expect(await message()).toBe('Printer status: Out of paper');
     await closeMessage();
     await page.setViewportSize({ width: 1920, height: 1080 });
     await journey.shot('staff-setup-statuses-en-landscape');

@@ -28,7 +28,7 @@ describeE2E('start-up on the demo venue', () => {
     const { page } = await s.open({ settings: { df_lang: 'en' } });
     await atHome(page);
     expect(await page.locator('[data-test="tile-0"]').innerText()).toBe('Buy Tokens');
-    expect(await page.locator('[data-test="coins"]').innerText()).toContain('Remaining tokens');
+    expect(await page.locator('[data-test="coins"]').innerText()).toContain('Tokens left');
     expect(await page.evaluate(() => window.e2e.stores.devData.select_lang)).toBe('en');
     await controllerReady(page);
     await s.journey.shot('home-en');

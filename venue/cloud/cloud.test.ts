@@ -170,6 +170,11 @@ describe('cloud transport', () => {
       () => c.raw('dev/check-admin', {}, { 'Accept-Language': 'en' }),
       { json: { s: '1', m: 'Wrong account or password' } },
     ],
+    [
+      'traditional Chinese, as the kiosk asks for it',
+      () => c.raw('dev/check-admin', {}, { 'Accept-Language': 'zh-TW' }),
+      { json: { s: '1', m: '帳號或密碼錯誤' } },
+    ],
   ])('answers %s', async (_name, send, expected) => {
     expect(await send()).toMatchObject(expected);
   });

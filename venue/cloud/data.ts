@@ -514,13 +514,13 @@ function tiles(): Tile[] {
     t(10, '组合套餐', '組合套餐', 'Combos', '/main/wrap', false, 'wrap'),
     t(11, '互联取票', '互聯取票', 'Ticket Pickup', '/main/qupiao', false, 'qupiao'),
     t(4, '会员取票', '會員取票', 'Member Tickets', '/main/member_qupiao', true, 'member_ticket'),
-    t(12, '团购核销', '團購核銷', 'Group-buy Voucher', '/main/tg_hx', false, 'voucher'),
+    t(12, '团购核销', '團購核銷', 'Group-buy Vouchers', '/main/tg_hx', false, 'voucher'),
     t(13, '借还卡', '借還卡', 'Borrow / Return Card', '/main/jh_card', false, 'lend'),
     t(7, '代币明细', '代幣明細', 'Token Details', '/main/coin_qty_list', true, 'coin_list'),
-    t(7, '赠币明细', '贈幣明細', 'Gifted Token Details', '/main/coin_qty2_list', true, 'coin2_list'),
+    t(7, '赠币明细', '贈幣明細', 'Bonus Token Details', '/main/coin_qty2_list', true, 'coin2_list'),
     t(7, '预存款明细', '預存款明細', 'E-Cash Details', '/main/fee_amt_list', true, 'fee_list'),
-    t(7, '奖票明细', '獎票明細', 'Prize-ticket Details', '/main/pticket_list', true, 'pticket_list'),
-    t(7, '积分明细', '積分明細', 'Credit Details', '/main/ac_list', true, 'ac_list'),
+    t(7, '奖票明细', '獎票明細', 'Prize Ticket Details', '/main/pticket_list', true, 'pticket_list'),
+    t(7, '积分明细', '積分明細', 'Points Details', '/main/ac_list', true, 'ac_list'),
   ];
 }
 
@@ -839,7 +839,7 @@ export function createVenueData(options: VenueOptions): VenueData {
     member({
       member_id: '1005',
       card_no: DEMO.members.zhangSecond,
-      member_cname: '张小明（副卡）',
+      member_cname: '张小明',
       member_mobile: '13800000001',
       fee_amt: 30,
       coin1: [{ qty: 80, end_time: '' }],

@@ -173,8 +173,9 @@ describe('open paging', () => {
     );
     const w = await open(coupon_list, path);
     expect(cloud.of(path)[0].body).toMatchObject({ page: 1, pageSize: 0, limit: 12 });
-    expect(off(w, 'next')).toBe(!toEmptyPage);
-    if (!toEmptyPage) return;
+    // A single page shows no page buttons at all.
+    if (!toEmptyPage) return expect(w.find('[data-test="pager-next"]').exists()).toBe(false);
+    expect(off(w, 'next')).toBe(false);
     await tap(w, 'pager-next');
     await settle(path, 2);
     expect(w.find('[data-test="nodata"]').exists()).toBe(true);
@@ -203,11 +204,11 @@ describe('amounts', () => {
   });
 
   it.each([
-    [{ coupont_type: 'A', coupont_amt: '5' }, '￥5元'],
+    [{ coupont_type: 'A', coupont_amt: '5' }, '¥5'],
     [{ coupont_type: 'B', coupont_amt: 3 }, '3票'],
     [{ coupont_type: 'C', coupont_amt: '0' }, ''],
   ])('coupon %o is worth "%s" whatever the venue’s currency', (coupon, value) => {
-    expect(couponValue(coupon)).toBe(value);
+    expect(couponValue(coupon, t)).toBe(value);
   });
 
   it.each([
@@ -242,7 +243,7 @@ describe('tickets', () => {
     const first = w.find('[data-test="row-0"]');
     expect(first.find('[data-test="ticket-uses"]').text()).toBe('可使用：不限');
     expect(first.find('[data-test="ticket-used"]').text()).toBe('已使用：2次 已出票：1次');
-    expect(first.text()).toContain('有效期至2026-06-02 23:59:59');
+    expect(first.text()).toContain('有效期至 2026-06-02 23:59:59');
 
     await tap(w, 'notes-0');
     const notes = w.find('[data-test="notes"]');
@@ -251,7 +252,7 @@ describe('tickets', () => {
     expect(w.find('[data-test="panel-notes"]').exists()).toBe(false);
 
     await tap(w, 'notes-1');
-    expect(w.find('[data-test="notes-empty"]').text()).toBe('查询完毕, 没有找到对应的数据');
+    expect(w.find('[data-test="notes-empty"]').text()).toBe('查询完毕，没有找到对应的数据');
   });
 
   it('loads a ticket’s records when its panel opens; a ticket never redeemed has none', async () => {
@@ -314,7 +315,7 @@ describe('coupons', () => {
     expect(c.find('[data-test="coupon-value"]').text()).toBe('');
     expect(a.find('[data-test="coupon-goods"]').exists()).toBe(false);
     expect(a.find('[data-test="coupon-stack"]').text()).toBe('可叠加');
-    expect(a.find('[data-test="coupon-value"]').text()).toBe('￥5元');
+    expect(a.find('[data-test="coupon-value"]').text()).toBe('¥5');
     expect(a.text()).toContain('满100可用');
   });
 });

@@ -48,7 +48,7 @@ const screens: [string, Component, string, number, string][] = [
   ['recharge', recharge, 'goods/pos-recharge', 6, '代币充值套餐'],
   ['fee', fee, 'goods/pos-fee', 18, '预存款充值套餐'],
   ['ticket', ticket, 'goods/pos-ticket', 6, '购票套餐'],
-  ['wrap', wrap, 'goods/pos-wrap', 6, '组合值套餐'],
+  ['wrap', wrap, 'goods/pos-wrap', 6, '组合套餐'],
 ];
 
 /** Mounts a screen and waits for its first answer. */

@@ -181,14 +181,14 @@ describe('QR pickup', () => {
     ],
     [
       'the code is refused',
-      async (r: PickupRig) => r.cloud.reply('member/pick-coins8CardRandNo', { s: '1', m: 'used' }),
-      '取币码已失效',
+      async (r: PickupRig) => r.cloud.reply('member/pick-coins8CardRandNo', { s: '1', m: '取币码已使用' }),
+      '取币码已使用',
       1,
     ],
     [
       'the cloud does not answer',
       async (r: PickupRig) => r.cloud.reply('member/pick-coins8CardRandNo', { status: 500 }),
-      '取币码已失效',
+      '服务器连接失败',
       1,
     ],
   ])(
@@ -280,13 +280,13 @@ describe('QR pickup', () => {
     expect(cloud.of('member/newSearch')[0].body).toEqual({ card_no: '', member_id: 'M1' });
   });
 
-  it('a complete run gives the customer 5 s and reports no shortfall', async () => {
+  it('a complete run gives the customer 15 s and reports no shortfall', async () => {
     const { kiosk, sim, cloud } = await rig();
     present(sim);
     const { r } = await resultScreen(kiosk);
     await until(() => expect(r.complete.value).toBe(true));
     expect(r.stateText.value).toBe('已完成');
-    expect(kiosk.stores.myAutoExitData.time_tot).toBe(5);
+    expect(kiosk.stores.myAutoExitData.time_tot).toBe(15);
     expect(cloud.of('member/dev-back-coins8CardRandNo')).toHaveLength(0);
   });
 

@@ -76,7 +76,8 @@ export function installQrcodePickCoin(kiosk: Kiosk): void {
       if (!ok) {
         log.info('pickup code refused:', err.errmsg);
         endQrcodePickup(kiosk);
-        base().alertErr(kiosk.text('pick_qrcode_lose'));
+        // The cloud says why (unknown, used, expired); "expired" only when it gives no reason.
+        base().alertErr(err.errmsg || kiosk.text('pick_qrcode_lose'));
         return;
       }
       const coins = data?.coins;

@@ -147,7 +147,7 @@ describe('pickup by code', () => {
     const q = screen(() => useQupiao(kiosk));
     type(q, 'A0000000');
     q.press('确定');
-    await until(() => expect(message(kiosk)).toBe('取票码无效或已取票'));
+    await until(() => expect(message(kiosk)).toBe('没有找到此取票码可取的门票'));
     expect(q.list.value).toEqual([]);
   });
 });
@@ -205,7 +205,7 @@ describe('pickup by member', () => {
   it('a code read on this screen is looked up, and the member list stays', async () => {
     const { kiosk, sim, m } = await memberScreen();
     sim.presentCard(readings.ticketCode('A0000000'));
-    await until(() => expect(message(kiosk)).toBe('取票码无效或已取票'));
+    await until(() => expect(message(kiosk)).toBe('没有找到此取票码可取的门票'));
     expect(m.list.value).toHaveLength(4);
   });
 

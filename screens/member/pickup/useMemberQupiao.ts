@@ -57,7 +57,7 @@ export function useMemberQupiao(kiosk: Kiosk) {
 
   function print() {
     if (selected.value.length === 0) {
-      base().alertErr(t('select_min_print'));
+      base().alertErr(t('select_min_print'), true, 0, true, 'warning');
       return;
     }
     kiosk.$socketS.checkPrintStatus(() => {

@@ -7,8 +7,8 @@ import { sendReport } from '../../../money/saleJournal';
 import { str } from '../../../kiosk/services/text';
 import { endQrcodePickup } from './qrcodePickCoin';
 
-/** Seconds left to the customer after a complete pickup. */
-export const AFTER_PICKUP_SECONDS = 5;
+/** Seconds left to the customer after a complete pickup, to take the tokens and read the words. */
+export const AFTER_PICKUP_SECONDS = 15;
 
 export type PickupState = 'wait' | 'busy' | 'short' | 'done';
 

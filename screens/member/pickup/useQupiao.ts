@@ -45,7 +45,7 @@ export function useQupiao(kiosk: Kiosk) {
 
   function submit() {
     if (code.value.length < CODE_LENGTH) {
-      base().alertErr(t('input_ticket_code'));
+      base().alertErr(t('input_ticket_code'), true, 0, true, 'warning');
       return;
     }
     selected.value = list.value.map((ticket) => str(ticket.sn_rcode));
@@ -72,7 +72,7 @@ export function useQupiao(kiosk: Kiosk) {
 
   function print() {
     if (selected.value.length === 0) {
-      base().alertErr(t('select_min_print'));
+      base().alertErr(t('select_min_print'), true, 0, true, 'warning');
       return;
     }
     kiosk.$socketS.checkPrintStatus(() => {

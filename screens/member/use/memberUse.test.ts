@@ -159,7 +159,7 @@ describe('member_use', () => {
     cloud.reply('member/coin/job', (b) => page(batches.slice((b.page - 1) * 3, b.page * 3), 2, 3));
     const w = mountIn(member_use, kiosk);
     await settle({ 'member/coin-dtl': 1, 'member/coin/job': 1 });
-    expect(texts(w, 'batch-line-')[0]).toBe('100 有效期至2025-07-01 10:00:00');
+    expect(texts(w, 'batch-line-')[0]).toBe('100 有效期至 2025-07-01 10:00:00');
     await tap(w, 'batch-prev');
     expect(off(w, 'batch-prev', 'use-batch__button--off')).toBe(true);
     expect(off(w, 'batch-next', 'use-batch__button--off')).toBe(false);
@@ -177,7 +177,7 @@ describe('member_use', () => {
     expect(cloud.of('member/coin-dtl')).toHaveLength(1);
   });
 
-  it('a prize-ticket row shows the kind, quantity and unit, the new balance, and "/" for missing names', async () => {
+  it('a prize-ticket row shows the kind, quantity and unit, the new balance, and only the names it has', async () => {
     cloud.reply(
       'member/pticket-dtl',
       page(
@@ -202,7 +202,7 @@ describe('member_use', () => {
     const row = w.find('[data-test="entry-0"]');
     expect(row.find('[data-test="row-qty"]').text()).toBe('游戏获得：20奖票');
     expect(row.find('[data-test="row-new"]').text()).toBe('结余：860');
-    expect(row.find('.use-row__where').text()).toBe('/Demo');
+    expect(row.find('.use-row__where').text()).toBe('Demo');
   });
 
   it('a failed list keeps its rows and shows the error', async () => {

@@ -234,7 +234,7 @@ describe('member family', () => {
         expect(d[1]).toEqual({
           member_id: '1005',
           card_no: DEMO.members.zhangSecond,
-          member_cname: '张小明（副卡）',
+          member_cname: '张小明',
           member_type_cname: '普通会员',
           fee_amt: '30.00',
           coin_qty1: '80',
@@ -317,11 +317,12 @@ describe('member rules', () => {
       picking_no,
     });
     expect(await coinBalance(c, DEMO.members.zhang)).toBe(before - 25);
-    for (const code of [DEMO.pickupQrcodes.thirty, DEMO.pickupQrcodes.spent, 'QRPICK000000000NONE0']) {
-      expect(await c.post('member/pick-coins8CardRandNo', { card_no: code })).toMatchObject({
-        s: '1',
-        m: '取币码已失效',
-      });
+    for (const [code, m] of [
+      [DEMO.pickupQrcodes.thirty, '取币码已使用'],
+      [DEMO.pickupQrcodes.spent, '取币码已使用'],
+      ['QRPICK000000000NONE0', '取币码不存在'],
+    ]) {
+      expect(await c.post('member/pick-coins8CardRandNo', { card_no: code })).toMatchObject({ s: '1', m });
     }
   });
 

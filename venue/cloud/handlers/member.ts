@@ -241,7 +241,9 @@ export const memberHandlers: Record<string, Handler> = {
   'member/pick-coins8CardRandNo': (ctx) => {
     const qr = ctx.data.qrPickups.find((q) => q.card_no === str(ctx.body.card_no));
     const m = qr && byId(ctx, qr.member_id);
-    if (!qr || qr.used || !m) return fail(ctx, 'qr_lost');
+    if (!qr) return fail(ctx, 'qr_unknown');
+    if (qr.used) return fail(ctx, 'qr_used');
+    if (!m) return fail(ctx, 'qr_lost');
     if (!takeUnits(ctx.data, m, 'coin', qr.coins, '扫码取币', ctx.device!.dev_cname))
       return fail(ctx, 'balance_short');
     qr.used = true;
