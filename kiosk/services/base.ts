@@ -11,6 +11,7 @@ import { dateFormat, formatTime } from './time';
 import { escapeHtml } from './text';
 import { rememberLang } from './langMemory';
 import type { MessageKind } from '../store/myModalData';
+import type { CatalogKey } from '../catalogs/keys';
 
 export type { Base, Toast, ToastKind } from './kiosk';
 
@@ -24,7 +25,7 @@ export interface BaseOptions {
 const log = createLogger('base');
 
 /** A message's title says what it reports before the text is read. */
-const KIND_TITLES: Record<MessageKind, string> = {
+export const KIND_TITLES: Record<MessageKind, CatalogKey> = {
   success: 'kind_success',
   warning: 'kind_warning',
   failure: 'kind_failure',

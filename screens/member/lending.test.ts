@@ -226,7 +226,7 @@ describe('borrowing', () => {
     jk.pick(jk.cards.value[0]);
     jk.pick(jk.cards.value[0]);
     jk.pick(jk.cards.value[1]);
-    await until(() => expect(path()).toBe('/main/success_jh?jh_type=jk'));
+    await until(() => expect(path()).toMatch(/^\/main\/success_jh\?jh_type=jk&card_no=/));
     await until(() => expect(replies('13:400')).toBe(1));
     expect(count(12)).toBe(1);
     expect(sent['member/jk'].map((b) => b.member_id)).toEqual(['1001']);

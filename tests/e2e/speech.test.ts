@@ -31,7 +31,7 @@ describeE2E('the spoken queue', { timeout: 90_000 }, () => {
     await poll(async () => (await heard()).at(-1)).toBe(name);
 
     await page.evaluate(() => window.e2e.$base.alertErr('设备<b>未就绪</b>', true, 0, true, 'warning'));
-    await poll(async () => (await heard()).at(-1)).toBe(`${zhCN.speak_kind_warning} ${zhCN.tips} 设备未就绪`);
+    await poll(async () => (await heard()).at(-1)).toBe(`${zhCN.kind_warning} 设备未就绪`);
     await tap(page, 'modal-close-button');
   });
 

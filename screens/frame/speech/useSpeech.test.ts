@@ -43,7 +43,9 @@ describe('what the accessible mode says', () => {
   it('reads a message with its kind, markup dropped', async () => {
     kiosk.$base.alertErr('Device <b>not</b> ready', true, 0, true, 'warning');
     await nextTick();
-    expect(said().at(-1)).toBe(`Warning. ${kiosk.stores.myModalData.box_title} Device not ready`);
+    // The title names the kind, so the kind is not said twice.
+    expect(said().at(-1)).toBe(`${kiosk.stores.myModalData.box_title} Device not ready`);
+    expect(kiosk.stores.myModalData.box_title).toBe(t('kind_warning'));
   });
 
   it('reads a focused control, but not the digit keys of a password', async () => {

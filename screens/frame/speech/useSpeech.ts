@@ -7,6 +7,7 @@ import { access } from '../../../kiosk/services/access';
 import { isEmpty, toCount } from '../../../kiosk/store/util';
 import { str } from '../../../kiosk/services/text';
 import { messageKind } from '../useMyModal';
+import { KIND_TITLES } from '../../../kiosk/services/base';
 import type { SayOptions } from '../../../kiosk/services/speech/speaker';
 
 /** What each screen asks of the customer, beyond its title: the screen's own prompt where it has one. */
@@ -202,8 +203,11 @@ export function useSpeech(kiosk: Kiosk, { doc = document }: SpeechHooksOptions =
     const face = Number(modal.box_type);
     const title = str(modal.box_title);
     if (face === 2) {
-      const kind = t(KIND_KEYS[messageKind(modal.box_data?.kind)]);
-      return [kind, title, plainText(modal.box_data?.msg)].filter(Boolean).join(' ');
+      const kind = messageKind(modal.box_data?.kind);
+      // A title that names the kind already says it.
+      const said =
+        title === t(KIND_TITLES[kind]) ? title : [t(KIND_KEYS[kind]), title].filter(Boolean).join(' ');
+      return [said, plainText(modal.box_data?.msg)].filter(Boolean).join(' ');
     }
     if (face === 4) {
       if (modal.box_data?.waiting === true)
