@@ -24,8 +24,6 @@ export const useMyAutoExitData = defineStore('myAutoExitData', () => {
   let hooks: StoreHooks = { logout: () => log.warn('logout is not bound to this store') };
   // Only one tick is ever pending.
   let tick: ReturnType<typeof setTimeout> | undefined;
-  /** When the pending tick counts down; a refill of a full count only moves this on. */
-  let tickDue = 0;
   /** Whoever holds the count (an open keyboard or picker): it does not run while any does. */
   const holders = new Set<symbol>();
 
@@ -35,24 +33,20 @@ export const useMyAutoExitData = defineStore('myAutoExitData', () => {
   }
   onScopeDispose(cancelTick);
 
-  function armTick(ms: number) {
+  function armTick() {
     tick = setTimeout(() => {
       tick = undefined;
-      const early = tickDue - Date.now();
-      // Refilled since it was set: the count starts over from then.
-      if (early > 0) return armTick(early);
       state.time_count -= 1;
       state.time_count_desc = setZero(state.time_count);
       setCount();
-    }, ms);
+    }, 1000);
   }
 
   function setCount() {
     cancelTick();
     if (holders.size > 0) return;
     if (state.time_count > 0) {
-      tickDue = Date.now() + 1000;
-      armTick(1000);
+      armTick();
       return;
     }
     state.show_flag = false;
@@ -66,8 +60,8 @@ export const useMyAutoExitData = defineStore('myAutoExitData', () => {
   }
 
   function myAutoExitData_Show({ time_tot }: { time_tot?: number } = {}) {
-    // Shown again at a full count, as each token counted does many times a second: the same
-    // as starting over, without touching the state or the timer.
+    // Shown again at a full count, as each token counted does many times a second: only the
+    // tick starts over; the state, and whatever renders it, is left alone.
     const total = Number(time_tot) || 0;
     if (
       tick !== undefined &&
@@ -76,7 +70,8 @@ export const useMyAutoExitData = defineStore('myAutoExitData', () => {
       state.time_tot === total &&
       state.time_count === total
     ) {
-      tickDue = Date.now() + 1000;
+      cancelTick();
+      armTick();
       return;
     }
     // Cancelled whatever the total: a tick left over from a running count would take 0 below
