@@ -1,6 +1,8 @@
 // Chromium's CPU while nothing changes: the home menu of the demo venue against a static page
-// showing a capture of the same home menu, in the same browser and window. Two figures for each: the CPU time of all Chromium processes
-// (from /proc) and the page's own main-thread task time (DevTools `Performance.getMetrics`).
+// showing a capture of the same home menu, in the same browser and window. Two figures for each:
+// the CPU time of all Chromium processes (from /proc, by the scheduler's time of each thread) and
+// the page's own main-thread task time (DevTools `Performance.getMetrics`); each page first for
+// the time after it opened, then once settled.
 //   tsx bench/idle.bench.ts [seconds]
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -14,13 +16,11 @@ import {
 } from '../tests/e2e/harness';
 
 const seconds = Number(process.argv[2] ?? 30);
-const TICKS_PER_S = 100;
 
-/** CPU seconds so far of every Chromium process below this one. */
-function chromiumCpu(): number {
+/** The threads of every Chromium process below this one: CPU seconds so far of each. */
+function chromiumThreads(): Map<string, number> {
   const parent = new Map<number, number>();
-  const cpu = new Map<number, number>();
-  const chromium = new Set<number>();
+  const chromium: number[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     let stat: string;
@@ -31,18 +31,51 @@ function chromiumCpu(): number {
     }
     const pid = Number(name);
     const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    parent.set(pid, Number(f[1]));
-    cpu.set(pid, (Number(f[11]) + Number(f[12])) / TICKS_PER_S);
-    if (comm.startsWith('chrom')) chromium.add(pid);
+    parent.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    if (comm.startsWith('chrom')) chromium.push(pid);
   }
   const below = (pid: number): boolean => {
     for (let p = parent.get(pid); p; p = parent.get(p)) if (p === process.pid) return true;
     return false;
   };
+  const threads = new Map<string, number>();
+  for (const pid of chromium) {
+    if (!below(pid)) continue;
+    let tids: string[];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      try {
+        // Nanoseconds on a CPU, from the scheduler.
+        const ns = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+        threads.set(`${pid}/${tid}`, ns / 1e9);
+      } catch {
+        // The thread has ended.
+      }
+    }
+  }
+  return threads;
+}
+
+/**
+ * CPU seconds of all Chromium processes since the meter started, from each thread's scheduler
+ * time: an idle page costs a few clock ticks a second over all its processes, too few to compare
+ * by ticks. Sampled every 250 ms, so a thread that ends loses at most that much of its time.
+ */
+function cpuMeter() {
+  let last = chromiumThreads();
   let total = 0;
-  for (const pid of chromium) if (below(pid)) total += cpu.get(pid) ?? 0;
-  return total;
+  const sample = () => {
+    const now = chromiumThreads();
+    for (const [id, s] of now) total += s - (last.get(id) ?? 0);
+    last = now;
+    return total;
+  };
+  const timer = setInterval(sample, 250);
+  return { read: sample, stop: () => clearInterval(timer) };
 }
 
 async function measure(page: Page): Promise<{ cpu: number; task: number }> {
@@ -52,10 +85,11 @@ async function measure(page: Page): Promise<{ cpu: number; task: number }> {
     const { metrics } = await session.send('Performance.getMetrics');
     return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
   };
-  const c0 = chromiumCpu();
+  const meter = cpuMeter();
   const t0 = await taskDuration();
   await new Promise((r) => setTimeout(r, seconds * 1000));
-  const cpu = (chromiumCpu() - c0) / seconds;
+  const cpu = meter.read() / seconds;
+  meter.stop();
   const task = ((await taskDuration()) - t0) / seconds;
   await session.detach();
   return { cpu: cpu * 100, task: task * 100 };
@@ -96,18 +130,22 @@ async function main() {
     await atHome(journey.page);
     // The first slide change and the pictures' decoding are not idle.
     await new Promise((r) => setTimeout(r, 2000));
+    // Nor is what a page does once after it opens (the dialogs' scripts loaded and compiled, the
+    // start's garbage collected): shown apart, and both pages are measured once they have settled.
+    const opened = await measure(journey.page);
     const home = await measure(journey.page);
     // The same CPU split by the banner's moves: the second after a slide starts, and the rest.
     const moving: number[] = [];
     const resting: number[] = [];
     for (let i = 0; i < 3; i++) {
       await journey.page.evaluate(SLIDE_STARTS);
-      const c0 = chromiumCpu();
+      const meter = cpuMeter();
       await new Promise((r) => setTimeout(r, 1200));
-      const c1 = chromiumCpu();
+      const c1 = meter.read();
       await new Promise((r) => setTimeout(r, 3000));
-      moving.push(((c1 - c0) / 1.2) * 100);
-      resting.push(((chromiumCpu() - c1) / 3) * 100);
+      moving.push((c1 / 1.2) * 100);
+      resting.push(((meter.read() - c1) / 3) * 100);
+      meter.stop();
     }
     const capture = (await journey.page.screenshot()).toString('base64');
     await journey.page.goto('about:blank');
@@ -115,11 +153,16 @@ async function main() {
       `<body style="margin:0;overflow:hidden"><img style="display:block" src="data:image/png;base64,${capture}"></body>`,
     );
     await journey.page.waitForFunction(() => document.images[0]?.complete);
-    await new Promise((r) => setTimeout(r, 1000));
+    await new Promise((r) => setTimeout(r, 2000));
+    const stillOpened = await measure(journey.page);
     const still = await measure(journey.page);
     console.log(`over ${seconds} s each, one core = 100 %`);
     console.log(
-      `home menu: Chromium CPU ${pct(home.cpu)}, page tasks ${pct(home.task)}` +
+      `first ${seconds} s after opening: home menu ${pct(opened.cpu)}, static page ${pct(stillOpened.cpu)}` +
+        ` | ratio ${(opened.cpu / Math.max(stillOpened.cpu, 0.01)).toFixed(1)}×`,
+    );
+    console.log(
+      `the next ${seconds} s, home menu: Chromium CPU ${pct(home.cpu)}, page tasks ${pct(home.task)}` +
         ` | static page: Chromium CPU ${pct(still.cpu)}, page tasks ${pct(still.task)}` +
         ` | ratio ${(home.cpu / Math.max(still.cpu, 0.01)).toFixed(1)}×`,
     );

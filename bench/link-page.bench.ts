@@ -60,6 +60,7 @@ async function main() {
     const probe: StoreProbe = {
       arm: async (due) => void (await page.evaluate(arm(due))),
       read: () => page.evaluate(READ) as Promise<{ values: number[]; times: number[] }>,
+      count: () => page.evaluate('window.linkBench.values.length') as Promise<number>,
     };
     const measured = await measureBurst(port, frames, rounds, probe);
     const reference = await measureBurst(echo.port, frames, rounds);

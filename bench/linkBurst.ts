@@ -15,6 +15,8 @@ export interface StoreProbe {
   /** Takes a run of `due` tokens and starts recording the progress count's changes afresh. */
   arm(due: number): Promise<void>;
   read(): Promise<{ values: number[]; times: number[] }>;
+  /** How many changes so far: polled while a burst comes in, where a whole read would load the page. */
+  count?(): Promise<number>;
 }
 
 interface Client {
@@ -139,13 +141,16 @@ export async function measureBurst(
       let last = -1;
       let still = 0;
       // Done when all arrived, or nothing moved for 2 s.
-      while (values.length < n && still < 100) {
+      let seen = 0;
+      while (seen < n && still < 100) {
         await sleep(20);
-        values = (await probe.read()).values;
-        still = values.length === last ? still + 1 : 0;
-        last = values.length;
+        seen = probe.count ? await probe.count() : (await probe.read()).values.length;
+        still = seen === last ? still + 1 : 0;
+        last = seen;
       }
-      const { times } = await probe.read();
+      const read = await probe.read();
+      values = read.values;
+      const { times } = read;
       if (times.length) burstMs = times[times.length - 1] - burstAt;
     } else {
       await c.waitFor(base + n);

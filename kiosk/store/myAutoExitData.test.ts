@@ -64,6 +64,29 @@ describe('idle countdown', () => {
     expect(logout).toHaveBeenCalledTimes(1);
   });
 
+  it('Show again at a full count, many times a second, ends the turn a full count after the last', () => {
+    const { logout, exit } = setup();
+    const changes = vi.fn();
+    exit.myAutoExitData_Show({ time_tot: 20 });
+    exit.$subscribe(changes, { flush: 'sync' });
+    for (let at = 100; at <= 1900; at += 100) {
+      vi.advanceTimersByTime(100);
+      exit.myAutoExitData_Show({ time_tot: 20 });
+    }
+    expect(changes).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(1);
+    // The last Show came at 1900 ms: the first drop at 2900, the end at 21900.
+    vi.advanceTimersByTime(999);
+    expect(exit.time_count).toBe(20);
+    vi.advanceTimersByTime(1);
+    expect(exit.time_count).toBe(19);
+    vi.advanceTimersByTime(18_999);
+    expect(logout).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it.each([
     [{ hideOnly: true }, 0],
     [{}, 1],

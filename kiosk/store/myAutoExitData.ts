@@ -37,16 +37,20 @@ export const useMyAutoExitData = defineStore('myAutoExitData', () => {
   }
   onScopeDispose(cancelTick);
 
+  function armTick() {
+    tick = setTimeout(() => {
+      tick = undefined;
+      state.time_count -= 1;
+      state.time_count_desc = setZero(state.time_count);
+      setCount();
+    }, 1000);
+  }
+
   function setCount() {
     cancelTick();
     if (holders.size > 0) return;
     if (state.time_count > 0) {
-      tick = setTimeout(() => {
-        tick = undefined;
-        state.time_count -= 1;
-        state.time_count_desc = setZero(state.time_count);
-        setCount();
-      }, 1000);
+      armTick();
       return;
     }
     state.show_flag = false;
@@ -60,6 +64,20 @@ export const useMyAutoExitData = defineStore('myAutoExitData', () => {
   }
 
   function myAutoExitData_Show({ time_tot }: { time_tot?: number } = {}) {
+    // Shown again at a full count, as each token counted does many times a second: only the
+    // tick starts over; the state, and whatever renders it, is left alone.
+    const total = Number(time_tot) || 0;
+    if (
+      tick !== undefined &&
+      state.show_flag &&
+      total > 0 &&
+      state.time_tot === total &&
+      state.time_count === total
+    ) {
+      cancelTick();
+      armTick();
+      return;
+    }
     // Cancelled whatever the total: a tick left over from a running count would take 0 below
     // zero and end the turn a second later.
     cancelTick();

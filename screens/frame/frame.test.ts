@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createTestKiosk, type TestKiosk } from '../../kiosk/testing/kiosk';
 import { createMemoryHost, type MemoryHost } from '../../kiosk/testing/memoryHost';
@@ -7,6 +7,7 @@ import { mountFailingOnWarnings } from '../widgets/testing';
 import App from './App.vue';
 import Check from './check.vue';
 import Sub from './sub.vue';
+import SubBanner from './subBanner.vue';
 
 const mountIn = mountFailingOnWarnings();
 
@@ -110,5 +111,33 @@ describe('home menu screen', () => {
     expect(w.text()).toContain('由Orlin提供技术支持');
     await w.find('[data-test="support-logo"]').trigger('click');
     await vi.waitFor(() => expect(kiosk.router.currentRoute.value.path).toBe('/main/setup'));
+  });
+});
+
+describe('home menu banner', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const images = ['a.png', 'b.png', 'c.png'];
+  // What a cabinet without a GPU draws again: a picture element made anew is decoded and painted anew.
+  it.each([
+    ['none', 0],
+    ['step', 1000],
+  ] as const)('"%s" moves the same drawn slides, done %i ms after the move starts', async (motion, ms) => {
+    const kiosk = createTestKiosk();
+    kiosk.$config.carouselMotion = motion;
+    const w = mountIn(SubBanner, kiosk, { props: { images } });
+    const pictures = w.findAll('img').map((img) => img.element);
+    const centre = () => w.find('.banner__slide--current').attributes('data-test');
+    expect(centre()).toBe('banner-slide-0');
+
+    vi.advanceTimersByTime(5000);
+    await nextTick();
+    vi.advanceTimersByTime(ms);
+    await nextTick();
+    expect(centre()).toBe('banner-slide-1');
+    expect(w.find('.banner__slide--current').attributes('style')).toContain('translateX(0%) scale(1)');
+    expect(w.findAll('img').map((img) => img.element)).toEqual(pictures);
+    expect(w.find('[data-test="banner-dot-1"]').classes()).toContain('banner__dot--on');
   });
 });
