@@ -23,7 +23,7 @@ describe('settings', () => {
       adVideo: 'C://DIZFiles/s1.mp4',
       window: 'kiosk',
       pagePort: 0,
-      carouselMotion: 'none',
+      carouselMotion: 'step',
       logLevel: 'info',
     });
     // Left out, the link's address follows the accepted peer; set, it is taken as given.

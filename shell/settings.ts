@@ -91,7 +91,7 @@ export const DEFAULT_SETTINGS: Readonly<ShellSettings> = Object.freeze({
   journalDays: 90,
   updateReadySeconds: 120,
   updateCheckSeconds: 300,
-  carouselMotion: 'none',
+  carouselMotion: 'step',
   logLevel: 'info',
 });
 

@@ -23,7 +23,7 @@ export interface PageSettings {
   /** The running version, and how updates stand, for the setup screen. */
   version?: string;
   update?: PageUpdate;
-  /** How the home menu's banner changes slides ("none"). */
+  /** How the home menu's banner changes slides ("step"). */
   carouselMotion?: CarouselMotion;
   /** "debug": the console also gets every controller frame ("info"). */
   logLevel?: LogLevelSetting;
@@ -155,7 +155,7 @@ export function createConfig(settings: PageSettings, bodyWidth: number): Config 
     helpUrl: settings.helpUrl,
     version: settings.version ?? '',
     update: { feedFailing: false, ...settings.update },
-    carouselMotion: settings.carouselMotion ?? 'none',
+    carouselMotion: settings.carouselMotion ?? 'step',
   };
 }
 
