@@ -390,6 +390,19 @@ const en: Catalog = {
   coin_still_out: 'Tokens are still coming out, please wait',
   coin_run_fault:
     'The token dispenser stopped responding; the tokens not yet handed out are recorded for you. Please contact the staff.',
+  // Names of the controls that show only an icon, read out by assistive technology.
+  label_more_tiles: 'Show more services',
+  label_fewer_tiles: 'Show fewer services',
+  label_staff: 'Staff settings',
+  label_minus: 'One fewer',
+  label_plus: 'One more',
+  label_show_pwd: 'Show password',
+  label_hide_pwd: 'Hide password',
+  label_search: 'Search',
+  label_space: 'Space',
+  label_bksp: 'Delete',
+  label_shift: 'Symbols',
+  label_next_field: 'Next field',
 };
 
 export default en;

@@ -372,6 +372,19 @@ export const catalogKeys = [
   'request_busy',
   'coin_still_out',
   'coin_run_fault',
+  // Names of the controls that show only an icon.
+  'label_more_tiles',
+  'label_fewer_tiles',
+  'label_staff',
+  'label_minus',
+  'label_plus',
+  'label_show_pwd',
+  'label_hide_pwd',
+  'label_search',
+  'label_space',
+  'label_bksp',
+  'label_shift',
+  'label_next_field',
 ] as const;
 
 export type CatalogKey = (typeof catalogKeys)[number];

@@ -1,6 +1,7 @@
 // A screenshot of every screen and dialog face in each language, upright as the cabinet stands
 // and turned on its side, written to test-results/gallery/ with an index page that lays the
-// languages side by side. It is there to be looked at; it checks only that each face opened.
+// languages side by side. It is there to be looked at; on each face it also runs axe-core's
+// WCAG 2.1 A and AA rules, which must find nothing serious.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -8,6 +9,7 @@ import type { Browser } from 'playwright-core';
 import { APP_ROOT } from '../../shell/paths';
 import { describeE2E, ensurePage, launchBrowser, type DemoKiosk, startDemoKiosk } from './harness';
 import { LANGS, ORIENTATIONS, walkFaces, type Lang, type Orientation } from './faces';
+import { axeFaults } from './axe';
 
 const GALLERY = join(APP_ROOT, 'test-results', 'gallery');
 
@@ -69,8 +71,9 @@ describeE2E('screenshot gallery', () => {
   });
 
   it.each(Object.keys(LANGS) as Lang[])(
-    'shows every screen and dialog in %s, upright and turned',
+    'shows every screen and dialog in %s, upright and turned, with nothing axe-core calls serious',
     async (lang) => {
+      const faults: Record<string, string[]> = {};
       const walks = await Promise.all(
         (Object.keys(ORIENTATIONS) as Orientation[]).map((o) => {
           mkdirSync(join(GALLERY, lang, o), { recursive: true });
@@ -78,10 +81,17 @@ describeE2E('screenshot gallery', () => {
             const file = `${lang}/${o}/${face}.png`;
             await page.screenshot({ path: join(GALLERY, file), animations: 'disabled', caret: 'hide' });
             shots.push({ face, lang, orientation: o, file });
+            const found = await axeFaults(page);
+            // The update check speaks Chinese: the device's language comes after it.
+            const want = face === 'check' ? 'zh-CN' : lang;
+            const shown = await page.evaluate(() => document.documentElement.lang);
+            if (shown !== want) found.push(`<html lang="${shown}">, not ${want}`);
+            if (found.length) faults[`${o} ${face}`] = found;
           });
         }),
       );
       expect(walks.flatMap((w) => w.missed)).toEqual([]);
+      expect(faults).toEqual({});
       expect(walks.flatMap((w) => w.errors)).toEqual([]);
     },
     150_000,
