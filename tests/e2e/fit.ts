@@ -2,11 +2,17 @@
 // screen, cut off by a box around it (a box that clips shows only part of what it holds), a
 // label running out of its button, or two controls lying over each other. Only the top layer
 // on show (the purchase dialog, a dialog, the login box, a picker) counts, with the exit button
-// and a docked keyboard over it; what the keyboard covers is left out.
+// and a docked keyboard over it; what the keyboard covers is left out. In the reach layout, also
+// a control too high for a customer in a wheelchair.
 import type { Page } from 'playwright-core';
 
-export function layoutFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+export interface FitOptions {
+  /** Every control's top at this share of the screen's height or lower (the reach layout). */
+  reachTop?: number;
+}
+
+export function layoutFaults(page: Page, { reachTop = 0 }: FitOptions = {}): Promise<string[]> {
+  return page.evaluate((reachTop) => {
     const found = new Set<string>();
     const W = innerWidth;
     const H = innerHeight;
@@ -80,6 +86,12 @@ export function layoutFaults(page: Page): Promise<string[]> {
       (el) => area(el) && inPlay(el) && !docked(el, el.getBoundingClientRect()),
     );
     for (const el of controls) check(el, el.getBoundingClientRect(), `control ${name(el)}`, false);
+    // While a keyboard is on show, its keys are what the customer uses.
+    for (const el of controls) {
+      if (el.closest(BY_DESIGN) || (dock && area(dock) && !dock.contains(el))) continue;
+      const r = el.getBoundingClientRect();
+      if (r.top < reachTop * H - EPS) found.add(`control ${name(el)} above reach at ${at(r)}`);
+    }
 
     // Every line of every text, its own element counting as a box around it.
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
@@ -118,5 +130,5 @@ export function layoutFaults(page: Page): Promise<string[]> {
       }
     }
     return [...found];
-  });
+  }, reachTop);
 }

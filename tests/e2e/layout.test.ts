@@ -302,3 +302,89 @@ describeE2E('every face, in each language, upright and on its side', () => {
     150_000,
   );
 });
+
+/** Upright, in the reach layout, the top of every control lies at this share of the height or lower. */
+const REACH_TOP = 0.45;
+
+/**
+ * Faces the larger text still does not fit, until they are mended: the member's lists hold a
+ * page of rows that the usual text size fits, and fewer would have to be asked for; the staff's
+ * setup screen, and in English the lending screen's instructions, run past the bottom.
+ */
+const KNOWN_LARGE_FAULTS: Record<'zh-CN' | 'en', string[]> = {
+  'zh-CN': ['coupon_list', 'order_list', 'ticket_list', 'setup'],
+  en: [
+    'ac_list',
+    'pticket_list',
+    'order_list',
+    'setup',
+    'jh_card',
+    'gouka_member_info-numbers',
+    'pick_coin-keypad',
+  ],
+};
+
+/** The accessible mode's looks: larger text both ways up; upright, the reach layout. */
+const LOOKS = [
+  { name: 'large text', orientation: 'portrait', classes: ['a11y', 'a11y-large'] },
+  { name: 'large text', orientation: 'landscape', classes: ['a11y', 'a11y-large'] },
+  { name: 'reach', orientation: 'portrait', classes: ['a11y', 'a11y-reach'] },
+] as const;
+
+describeE2E('every face in the accessible mode: larger text, and upright the reach layout', () => {
+  // One kiosk for each walk of a language, so they run side by side.
+  const kiosks: DemoKiosk[] = [];
+  let browser: Browser;
+
+  beforeAll(async () => {
+    await ensurePage();
+    const [b, ...started] = await Promise.all([launchBrowser(), ...LOOKS.map(() => startDemoKiosk())]);
+    browser = b as Browser;
+    kiosks.push(...(started as DemoKiosk[]));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all(kiosks.map((k) => k?.stop()));
+  });
+
+  it.each(['zh-CN', 'en'] as const)(
+    'in %s nothing scrolls, every control and line of text is whole, and in reach every control lies low',
+    async (lang) => {
+      const faults: Record<string, string[]> = {};
+      const walks = await Promise.all(
+        LOOKS.map((look, n) =>
+          walkFaces(
+            browser,
+            kiosks[n],
+            lang,
+            look.orientation,
+            async (page, face) => {
+              if (KNOWN_FAULTS[lang]?.includes(face)) return;
+              if (look.name === 'large text' && KNOWN_LARGE_FAULTS[lang].includes(face)) return;
+              await page.waitForFunction(() =>
+                document
+                  .getAnimations()
+                  .every(
+                    (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+                  ),
+              );
+              // The update check comes before any turn, so before the accessible mode.
+              const reachTop = look.name === 'reach' && face !== 'check' ? REACH_TOP : 0;
+              const found = [...(await misfits(page)), ...(await layoutFaults(page, { reachTop }))];
+              if (found.length) faults[`${look.name} ${look.orientation} ${face}`] = found;
+            },
+            { classes: [...look.classes] },
+          ),
+        ),
+      );
+      (await import('node:fs')).writeFileSync(
+        `/tmp/a11ylook-fit-${lang}.json`,
+        JSON.stringify(faults, null, 1),
+      );
+      expect(walks.flatMap((w) => w.missed)).toEqual([]);
+      expect(faults).toEqual({});
+      expect(walks.flatMap((w) => w.errors)).toEqual([]);
+    },
+    150_000,
+  );
+});
