@@ -307,29 +307,45 @@ describeE2E('every face, in each language, upright and on its side', () => {
 const REACH_TOP = 0.45;
 
 /**
- * Faces the larger text still does not fit, until they are mended: the member's lists hold a
- * page of rows that the usual text size fits, and fewer would have to be asked for; the staff's
- * setup screen, and in English the lending screen's instructions, run past the bottom.
+ * Faces the larger text still does not fit, until they are mended: the member's lists of orders,
+ * coupons and tickets hold a page of rows that the usual text size fits, and fewer would have to
+ * be asked for; in English the staff's setup screen, the lending screen's instructions and two
+ * screens under a keypad run past the bottom; with the reach layout as well, a ticket's purchase
+ * dialog and the setup screen do.
  */
-const KNOWN_LARGE_FAULTS: Record<'zh-CN' | 'en', string[]> = {
-  'zh-CN': ['coupon_list', 'order_list', 'ticket_list', 'setup'],
-  en: [
-    'ac_list',
-    'pticket_list',
-    'order_list',
-    'setup',
-    'jh_card',
-    'gouka_member_info-numbers',
-    'pick_coin-keypad',
-  ],
+const LARGE_FAULTS: Record<'zh-CN' | 'en', string[]> = {
+  'zh-CN': ['coupon_list', 'order_list', 'ticket_list'],
+  en: ['order_list', 'setup', 'jh_card', 'gouka_member_info-numbers', 'pick_coin-keypad'],
 };
+const LARGE_IN_REACH_FAULTS = ['ticket-paybox', 'ticket-paybox-date', 'wrap-paybox', 'setup'];
 
-/** The accessible mode's looks: larger text both ways up; upright, the reach layout. */
-const LOOKS = [
-  { name: 'large text', orientation: 'portrait', classes: ['a11y', 'a11y-large'] },
-  { name: 'large text', orientation: 'landscape', classes: ['a11y', 'a11y-large'] },
-  { name: 'reach', orientation: 'portrait', classes: ['a11y', 'a11y-reach'] },
-] as const;
+/** The accessible mode's looks: larger text both ways up; upright, the reach layout, alone and with it. */
+const LOOKS: {
+  name: string;
+  orientation: Orientation;
+  classes: string[];
+  known: (lang: 'zh-CN' | 'en') => string[];
+}[] = [
+  {
+    name: 'large text',
+    orientation: 'portrait',
+    classes: ['a11y', 'a11y-large'],
+    known: (l) => LARGE_FAULTS[l],
+  },
+  {
+    name: 'large text',
+    orientation: 'landscape',
+    classes: ['a11y', 'a11y-large'],
+    known: (l) => LARGE_FAULTS[l],
+  },
+  { name: 'reach', orientation: 'portrait', classes: ['a11y', 'a11y-reach'], known: () => [] },
+  {
+    name: 'large text in reach',
+    orientation: 'portrait',
+    classes: ['a11y', 'a11y-large', 'a11y-reach'],
+    known: (l) => [...LARGE_FAULTS[l], ...LARGE_IN_REACH_FAULTS],
+  },
+];
 
 describeE2E('every face in the accessible mode: larger text, and upright the reach layout', () => {
   // One kiosk for each walk of a language, so they run side by side.
@@ -360,7 +376,7 @@ describeE2E('every face in the accessible mode: larger text, and upright the rea
             look.orientation,
             async (page, face) => {
               if (KNOWN_FAULTS[lang]?.includes(face)) return;
-              if (look.name === 'large text' && KNOWN_LARGE_FAULTS[lang].includes(face)) return;
+              if (look.known(lang).includes(face)) return;
               await page.waitForFunction(() =>
                 document
                   .getAnimations()
@@ -369,17 +385,13 @@ describeE2E('every face in the accessible mode: larger text, and upright the rea
                   ),
               );
               // The update check comes before any turn, so before the accessible mode.
-              const reachTop = look.name === 'reach' && face !== 'check' ? REACH_TOP : 0;
+              const reachTop = look.classes.includes('a11y-reach') && face !== 'check' ? REACH_TOP : 0;
               const found = [...(await misfits(page)), ...(await layoutFaults(page, { reachTop }))];
               if (found.length) faults[`${look.name} ${look.orientation} ${face}`] = found;
             },
-            { classes: [...look.classes] },
+            { classes: look.classes },
           ),
         ),
-      );
-      (await import('node:fs')).writeFileSync(
-        `/tmp/a11ylook-fit-${lang}.json`,
-        JSON.stringify(faults, null, 1),
       );
       expect(walks.flatMap((w) => w.missed)).toEqual([]);
       expect(faults).toEqual({});
