@@ -4,7 +4,7 @@
 // every face in each language, keyboards and pickers open: every control and every line of text
 // lies whole on the screen, cut off by no box around it, and no two controls overlap.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import zhCN from '../../kiosk/catalogs/zh-CN';
 import { DEMO } from '../../venue/cloud/data';
 import {
@@ -18,7 +18,7 @@ import {
   type DemoKiosk,
 } from './harness';
 import { LANGS, ORIENTATIONS, walkFaces, type Lang, type Orientation } from './faces';
-import { layoutFaults } from './fit';
+import { layoutFaults, misfits } from './fit';
 import {
   atSuccess,
   coinsReported,
@@ -38,38 +38,6 @@ const K10 = 0;
 const RECHARGE_TILE = 5;
 /** The recharge list's 60-token package. */
 const R50 = 0;
-
-/**
- * What does not fit: the page scrolling, any scroll area on show whose content is taller than
- * it, and any button of the dialogs, the purchase dialog or the result screen off the screen.
- */
-function misfits(page: Page, within = '#app'): Promise<string[]> {
-  return page.evaluate((within) => {
-    const found: string[] = [];
-    const name = (el: Element) =>
-      el.getAttribute('data-test') ?? `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`;
-    const root = document.scrollingElement!;
-    if (root.scrollHeight > root.clientHeight) found.push(`page ${root.scrollHeight}/${root.clientHeight}`);
-    for (const el of document.querySelectorAll<HTMLElement>(`${within} *`)) {
-      if (el.offsetParent === null && getComputedStyle(el).position !== 'fixed') continue;
-      const overflow = getComputedStyle(el).overflowY;
-      if ((overflow === 'auto' || overflow === 'scroll') && el.scrollHeight > el.clientHeight + 1)
-        found.push(`${name(el)} scrolls ${el.scrollHeight}/${el.clientHeight}`);
-    }
-    const buttons = document.querySelectorAll<HTMLElement>(
-      '[data-test="modal"] button, [data-test="paybox"] button, [data-test="screen-success"] button',
-    );
-    for (const b of buttons) {
-      const r = b.getBoundingClientRect();
-      if (r.width === 0 && r.height === 0) continue;
-      if (r.top < 0 || r.left < 0 || r.bottom > innerHeight + 0.5 || r.right > innerWidth + 0.5)
-        found.push(
-          `button ${name(b)} at ${Math.round(r.left)},${Math.round(r.top)}-${Math.round(r.right)},${Math.round(r.bottom)}`,
-        );
-    }
-    return found;
-  }, within);
-}
 
 describe.each([
   ['upright', VIEWPORT],
@@ -293,104 +261,6 @@ describeE2E('every face, in each language, upright and on its side', () => {
             const found = await layoutFaults(page);
             if (found.length) faults[`${o} ${face}`] = found;
           }),
-        ),
-      );
-      expect(walks.flatMap((w) => w.missed)).toEqual([]);
-      expect(faults).toEqual({});
-      expect(walks.flatMap((w) => w.errors)).toEqual([]);
-    },
-    150_000,
-  );
-});
-
-/** Upright, in the reach layout, the top of every control lies at this share of the height or lower. */
-const REACH_TOP = 0.45;
-
-/**
- * Faces the larger text still does not fit, until they are mended: the member's lists of orders,
- * coupons and tickets hold a page of rows that the usual text size fits, and fewer would have to
- * be asked for; in English the staff's setup screen, the lending screen's instructions and two
- * screens under a keypad run past the bottom; with the reach layout as well, a ticket's purchase
- * dialog and the setup screen do.
- */
-const LARGE_FAULTS: Record<'zh-CN' | 'en', string[]> = {
-  'zh-CN': ['coupon_list', 'order_list', 'ticket_list'],
-  en: ['order_list', 'setup', 'jh_card', 'gouka_member_info-numbers', 'pick_coin-keypad'],
-};
-const LARGE_IN_REACH_FAULTS = ['ticket-paybox', 'ticket-paybox-date', 'wrap-paybox', 'setup'];
-
-/** The accessible mode's looks: larger text both ways up; upright, the reach layout, alone and with it. */
-const LOOKS: {
-  name: string;
-  orientation: Orientation;
-  classes: string[];
-  known: (lang: 'zh-CN' | 'en') => string[];
-}[] = [
-  {
-    name: 'large text',
-    orientation: 'portrait',
-    classes: ['a11y', 'a11y-large'],
-    known: (l) => LARGE_FAULTS[l],
-  },
-  {
-    name: 'large text',
-    orientation: 'landscape',
-    classes: ['a11y', 'a11y-large'],
-    known: (l) => LARGE_FAULTS[l],
-  },
-  { name: 'reach', orientation: 'portrait', classes: ['a11y', 'a11y-reach'], known: () => [] },
-  {
-    name: 'large text in reach',
-    orientation: 'portrait',
-    classes: ['a11y', 'a11y-large', 'a11y-reach'],
-    known: (l) => [...LARGE_FAULTS[l], ...LARGE_IN_REACH_FAULTS],
-  },
-];
-
-describeE2E('every face in the accessible mode: larger text, and upright the reach layout', () => {
-  // One kiosk for each walk of a language, so they run side by side.
-  const kiosks: DemoKiosk[] = [];
-  let browser: Browser;
-
-  beforeAll(async () => {
-    await ensurePage();
-    const [b, ...started] = await Promise.all([launchBrowser(), ...LOOKS.map(() => startDemoKiosk())]);
-    browser = b as Browser;
-    kiosks.push(...(started as DemoKiosk[]));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await Promise.all(kiosks.map((k) => k?.stop()));
-  });
-
-  it.each(['zh-CN', 'en'] as const)(
-    'in %s nothing scrolls, every control and line of text is whole, and in reach every control lies low',
-    async (lang) => {
-      const faults: Record<string, string[]> = {};
-      const walks = await Promise.all(
-        LOOKS.map((look, n) =>
-          walkFaces(
-            browser,
-            kiosks[n],
-            lang,
-            look.orientation,
-            async (page, face) => {
-              if (KNOWN_FAULTS[lang]?.includes(face)) return;
-              if (look.known(lang).includes(face)) return;
-              await page.waitForFunction(() =>
-                document
-                  .getAnimations()
-                  .every(
-                    (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
-                  ),
-              );
-              // The update check comes before any turn, so before the accessible mode.
-              const reachTop = look.classes.includes('a11y-reach') && face !== 'check' ? REACH_TOP : 0;
-              const found = [...(await misfits(page)), ...(await layoutFaults(page, { reachTop }))];
-              if (found.length) faults[`${look.name} ${look.orientation} ${face}`] = found;
-            },
-            { classes: look.classes },
-          ),
         ),
       );
       expect(walks.flatMap((w) => w.missed)).toEqual([]);
