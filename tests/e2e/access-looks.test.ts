@@ -19,14 +19,13 @@ const REACH_TOP = 0.45;
  * Faces the larger text still does not fit, until they are mended: the member's lists of orders,
  * coupons and tickets hold a page of rows that the usual text size fits, and fewer would have to
  * be asked for; in English the staff's setup screen and the lending screen's instructions run
- * past the bottom; with the reach layout as well, a ticket's purchase dialog and the setup
- * screen do.
+ * past the bottom; with the reach layout as well, the setup screen does in Chinese too.
  */
 const LARGE_FAULTS: Record<'zh-CN' | 'en', string[]> = {
   'zh-CN': ['coupon_list', 'order_list', 'ticket_list'],
   en: ['order_list', 'setup', 'jh_card'],
 };
-const LARGE_IN_REACH_FAULTS = ['ticket-paybox', 'ticket-paybox-date', 'wrap-paybox', 'setup'];
+const LARGE_IN_REACH_FAULTS = ['setup'];
 
 /** The accessible mode's looks: larger text both ways up; upright, the reach layout, alone and with it. */
 const LOOKS: {
