@@ -5,6 +5,7 @@ import { createWebHistory } from 'vue-router';
 import App from '../screens/frame/App.vue';
 import { connectBridge } from './services/bridge';
 import { createKioskCore } from './config/core';
+import { followLang } from './config/documentLang';
 import { kioskPlugin } from './config/app';
 import { preloadScreens } from './config/routes';
 import { vantToast } from './config/kitToast';
@@ -38,6 +39,7 @@ async function start(): Promise<void> {
         ? createWebSpeechEngine({ synth: window.speechSynthesis, Utterance: SpeechSynthesisUtterance })
         : undefined,
   });
+  followLang(built.i18n.global.locale);
   const { router } = built.kiosk;
   const painted = router.isReady().then(firstPaint);
   // The start-up check shows none of the kit's labels: they come with the services.

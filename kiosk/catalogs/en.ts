@@ -442,6 +442,19 @@ const en: Catalog = {
   list_sep: ', ',
   with_deposit: 'incl. {0} deposit',
   card_unit: 'cards',
+  // Names of the controls that show only an icon, read out by assistive technology.
+  label_more_tiles: 'Show more services',
+  label_fewer_tiles: 'Show fewer services',
+  label_staff: 'Staff settings',
+  label_minus: 'One fewer',
+  label_plus: 'One more',
+  label_show_pwd: 'Show password',
+  label_hide_pwd: 'Hide password',
+  label_search: 'Search',
+  label_space: 'Space',
+  label_bksp: 'Delete',
+  label_shift: 'Symbols',
+  label_next_field: 'Next field',
 };
 
 export default en;

@@ -426,6 +426,19 @@ export const catalogKeys = [
   'list_sep',
   'with_deposit',
   'card_unit',
+  // Names of the controls that show only an icon.
+  'label_more_tiles',
+  'label_fewer_tiles',
+  'label_staff',
+  'label_minus',
+  'label_plus',
+  'label_show_pwd',
+  'label_hide_pwd',
+  'label_search',
+  'label_space',
+  'label_bksp',
+  'label_shift',
+  'label_next_field',
 ] as const;
 
 export type CatalogKey = (typeof catalogKeys)[number];

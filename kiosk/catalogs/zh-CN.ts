@@ -429,6 +429,19 @@ const zhCN: Catalog = {
   list_sep: '、',
   with_deposit: '含押金 {0}',
   card_unit: '张',
+  // Names of the controls that show only an icon, read out by assistive technology.
+  label_more_tiles: '显示更多服务',
+  label_fewer_tiles: '收起更多服务',
+  label_staff: '工作人员设置',
+  label_minus: '数量减一',
+  label_plus: '数量加一',
+  label_show_pwd: '显示密码',
+  label_hide_pwd: '隐藏密码',
+  label_search: '查询',
+  label_space: '空格',
+  label_bksp: '删除',
+  label_shift: '切换符号',
+  label_next_field: '下一项',
 };
 
 export default zhCN;

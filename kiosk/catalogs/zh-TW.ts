@@ -429,6 +429,19 @@ const zhTW: Catalog = {
   list_sep: '、',
   with_deposit: '含押金 {0}',
   card_unit: '張',
+  // Names of the controls that show only an icon, read out by assistive technology.
+  label_more_tiles: '顯示更多服務',
+  label_fewer_tiles: '收起更多服務',
+  label_staff: '工作人員設置',
+  label_minus: '數量減一',
+  label_plus: '數量加一',
+  label_show_pwd: '顯示密碼',
+  label_hide_pwd: '隱藏密碼',
+  label_search: '查詢',
+  label_space: '空格',
+  label_bksp: '刪除',
+  label_shift: '切換符號',
+  label_next_field: '下一項',
 };
 
 export default zhTW;

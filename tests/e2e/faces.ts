@@ -289,6 +289,11 @@ export async function settle(page: Page, ms: number): Promise<void> {
 
 export type Orientation = keyof typeof ORIENTATIONS;
 
+export interface WalkOptions {
+  /** Classes kept on <html> all the way (the accessible mode's `a11y`, `a11y-large`, `a11y-reach`). */
+  classes?: string[];
+}
+
 /**
  * One walk through every face, in one language and one orientation, on a kiosk of its own;
  * `visit` is called on each face once it is up and at rest.
@@ -299,6 +304,7 @@ export async function walkFaces(
   lang: Lang,
   orientation: Orientation,
   visit: (page: Page, face: string) => Promise<void>,
+  { classes = [] }: WalkOptions = {},
 ): Promise<{ missed: string[]; errors: string[] }> {
   const catalog = LANGS[lang] as Catalog;
   const text = (key: string) => String(catalog[key] ?? key);
@@ -314,7 +320,11 @@ export async function walkFaces(
     await page.setViewportSize(ORIENTATIONS[orientation]);
     await page.reload();
   }
+  // Put back wherever the turn's end may have taken them off.
+  const dress = () =>
+    page.evaluate((c) => document.documentElement.classList.add(...c), classes).then(() => undefined);
   const snap = async (face: string) => {
+    await dress();
     // A walk this long would otherwise meet the idle countdown.
     await page.evaluate(() => window.e2e.stores.myAutoExitData?.reSetCount());
     // Dialogs and panels slide in.
@@ -332,6 +342,7 @@ export async function walkFaces(
     kiosk.feed.failing = false;
     await atHome(page, 30_000);
     await controllerReady(page);
+    await dress();
 
     for (const face of FACES) {
       try {
@@ -350,6 +361,7 @@ export async function walkFaces(
       } else if (face.leave === 'logout') {
         await page.evaluate(() => window.e2e.$base.logout());
         await atHome(page);
+        await dress();
       }
     }
   } finally {

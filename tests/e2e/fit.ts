@@ -2,11 +2,17 @@
 // screen, cut off by a box around it (a box that clips shows only part of what it holds), a
 // label running out of its button, or two controls lying over each other. Only the top layer
 // on show (the purchase dialog, a dialog, the login box, a picker) counts, with the exit button
-// and a docked keyboard over it; what the keyboard covers is left out.
+// and a docked keyboard over it; what the keyboard covers is left out. In the reach layout, also
+// a control too high for a customer in a wheelchair.
 import type { Page } from 'playwright-core';
 
-export function layoutFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+export interface FitOptions {
+  /** Every control's top at this share of the screen's height or lower (the reach layout). */
+  reachTop?: number;
+}
+
+export function layoutFaults(page: Page, { reachTop = 0 }: FitOptions = {}): Promise<string[]> {
+  return page.evaluate((reachTop) => {
     const found = new Set<string>();
     const W = innerWidth;
     const H = innerHeight;
@@ -80,6 +86,12 @@ export function layoutFaults(page: Page): Promise<string[]> {
       (el) => area(el) && inPlay(el) && !docked(el, el.getBoundingClientRect()),
     );
     for (const el of controls) check(el, el.getBoundingClientRect(), `control ${name(el)}`, false);
+    // While a keyboard is on show, its keys are what the customer uses.
+    for (const el of controls) {
+      if (el.closest(BY_DESIGN) || (dock && area(dock) && !dock.contains(el))) continue;
+      const r = el.getBoundingClientRect();
+      if (r.top < reachTop * H - EPS) found.add(`control ${name(el)} above reach at ${at(r)}`);
+    }
 
     // Every line of every text, its own element counting as a box around it.
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
@@ -118,5 +130,37 @@ export function layoutFaults(page: Page): Promise<string[]> {
       }
     }
     return [...found];
-  });
+  }, reachTop);
+}
+
+/**
+ * What does not fit: the page scrolling, any scroll area on show whose content is taller than
+ * it, and any button of the dialogs, the purchase dialog or the result screen off the screen.
+ */
+export function misfits(page: Page, within = '#app'): Promise<string[]> {
+  return page.evaluate((within) => {
+    const found: string[] = [];
+    const name = (el: Element) =>
+      el.getAttribute('data-test') ?? `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`;
+    const root = document.scrollingElement!;
+    if (root.scrollHeight > root.clientHeight) found.push(`page ${root.scrollHeight}/${root.clientHeight}`);
+    for (const el of document.querySelectorAll<HTMLElement>(`${within} *`)) {
+      if (el.offsetParent === null && getComputedStyle(el).position !== 'fixed') continue;
+      const overflow = getComputedStyle(el).overflowY;
+      if ((overflow === 'auto' || overflow === 'scroll') && el.scrollHeight > el.clientHeight + 1)
+        found.push(`${name(el)} scrolls ${el.scrollHeight}/${el.clientHeight}`);
+    }
+    const buttons = document.querySelectorAll<HTMLElement>(
+      '[data-test="modal"] button, [data-test="paybox"] button, [data-test="screen-success"] button',
+    );
+    for (const b of buttons) {
+      const r = b.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      if (r.top < 0 || r.left < 0 || r.bottom > innerHeight + 0.5 || r.right > innerWidth + 0.5)
+        found.push(
+          `button ${name(b)} at ${Math.round(r.left)},${Math.round(r.top)}-${Math.round(r.right)},${Math.round(r.bottom)}`,
+        );
+    }
+    return found;
+  }, within);
 }

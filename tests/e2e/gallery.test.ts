@@ -1,17 +1,32 @@
 // A screenshot of every screen and dialog face in each language, upright as the cabinet stands
 // and turned on its side, written to test-results/gallery/ with an index page that lays the
-// languages side by side. It is there to be looked at; it checks only that each face opened.
+// languages side by side, then the accessible mode's looks in two languages. It is there to be
+// looked at; on each face it also runs axe-core's WCAG 2.1 A and AA rules, which must find
+// nothing serious, and checks that <html lang> names the language on show.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { APP_ROOT } from '../../shell/paths';
 import { describeE2E, ensurePage, launchBrowser, type DemoKiosk, startDemoKiosk } from './harness';
 import { LANGS, ORIENTATIONS, walkFaces, type Lang, type Orientation } from './faces';
+import { axeFaults } from './axe';
 
 const GALLERY = join(APP_ROOT, 'test-results', 'gallery');
 
+/** The standard looks, and the accessible mode's: larger text, and upright the reach layout. */
+const SETS = {
+  standard: { dir: '', langs: Object.keys(LANGS) as Lang[], classes: { portrait: [], landscape: [] } },
+  accessible: {
+    dir: 'accessible',
+    langs: ['zh-CN', 'en'] as Lang[],
+    classes: { portrait: ['a11y', 'a11y-large', 'a11y-reach'], landscape: ['a11y', 'a11y-large'] },
+  },
+} satisfies Record<string, { dir: string; langs: Lang[]; classes: Record<Orientation, string[]> }>;
+type SetName = keyof typeof SETS;
+
 interface Shot {
+  set: SetName;
   face: string;
   lang: Lang;
   orientation: keyof typeof ORIENTATIONS;
@@ -21,11 +36,13 @@ interface Shot {
 function indexPage(shots: Shot[]): string {
   const esc = (t: string) => t.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   const faces = [...new Set(shots.map((s) => s.face))];
-  const columns = (Object.keys(ORIENTATIONS) as (keyof typeof ORIENTATIONS)[]).flatMap((o) =>
-    (Object.keys(LANGS) as Lang[]).map((lang) => ({ o, lang })),
+  const columns = (Object.keys(SETS) as SetName[]).flatMap((set) =>
+    (Object.keys(ORIENTATIONS) as Orientation[]).flatMap((o) =>
+      SETS[set].langs.map((lang) => ({ set, o, lang })),
+    ),
   );
-  const cell = (face: string, o: string, lang: string) => {
-    const s = shots.find((x) => x.face === face && x.orientation === o && x.lang === lang);
+  const cell = (face: string, { set, o, lang }: (typeof columns)[number]) => {
+    const s = shots.find((x) => x.set === set && x.face === face && x.orientation === o && x.lang === lang);
     return s
       ? `<td><a href="${esc(s.file)}"><img loading="lazy" src="${esc(s.file)}" alt="${esc(`${face} ${lang} ${o}`)}"></a></td>`
       : '<td class="none">—</td>';
@@ -39,9 +56,9 @@ td img{display:block;max-width:180px;max-height:320px}td.none{color:#999;text-al
 </style>
 <h1>Velmora kiosk: every screen and dialog</h1>
 <p>${shots.length} screenshots. Click a picture for its full size.</p>
-<table><tr><th>Face</th>${columns.map((c) => `<th>${c.lang} · ${c.o}</th>`).join('')}</tr>
+<table><tr><th>Face</th>${columns.map((c) => `<th>${c.set === 'standard' ? '' : `${c.set} · `}${c.lang} · ${c.o}</th>`).join('')}</tr>
 ${faces
-  .map((f) => `<tr><th class="face">${esc(f)}</th>${columns.map((c) => cell(f, c.o, c.lang)).join('')}</tr>`)
+  .map((f) => `<tr><th class="face">${esc(f)}</th>${columns.map((c) => cell(f, c)).join('')}</tr>`)
   .join('\n')}
 </table></html>`;
 }
@@ -68,20 +85,30 @@ describeE2E('screenshot gallery', () => {
     await Promise.all(Object.values(kiosks).map((k) => k?.stop()));
   });
 
-  it.each(Object.keys(LANGS) as Lang[])(
-    'shows every screen and dialog in %s, upright and turned',
-    async (lang) => {
+  it.each((Object.keys(SETS) as SetName[]).flatMap((set) => SETS[set].langs.map((lang) => ({ set, lang }))))(
+    'shows every screen and dialog, $set, in $lang, upright and turned, with nothing axe-core calls serious',
+    async ({ set, lang }) => {
+      const faults: Record<string, string[]> = {};
       const walks = await Promise.all(
         (Object.keys(ORIENTATIONS) as Orientation[]).map((o) => {
-          mkdirSync(join(GALLERY, lang, o), { recursive: true });
-          return walkFaces(browser, kiosks[o], lang, o, async (page, face) => {
-            const file = `${lang}/${o}/${face}.png`;
+          const dir = join(SETS[set].dir, lang, o);
+          mkdirSync(join(GALLERY, dir), { recursive: true });
+          const visit = async (page: Page, face: string) => {
+            const file = `${dir}/${face}.png`;
             await page.screenshot({ path: join(GALLERY, file), animations: 'disabled', caret: 'hide' });
-            shots.push({ face, lang, orientation: o, file });
-          });
+            shots.push({ set, face, lang, orientation: o, file });
+            const found = await axeFaults(page);
+            // The update check speaks Chinese: the device's language comes after it.
+            const want = face === 'check' ? 'zh-CN' : lang;
+            const shown = await page.evaluate(() => document.documentElement.lang);
+            if (shown !== want) found.push(`<html lang="${shown}">, not ${want}`);
+            if (found.length) faults[`${o} ${face}`] = found;
+          };
+          return walkFaces(browser, kiosks[o], lang, o, visit, { classes: SETS[set].classes[o] });
         }),
       );
       expect(walks.flatMap((w) => w.missed)).toEqual([]);
+      expect(faults).toEqual({});
       expect(walks.flatMap((w) => w.errors)).toEqual([]);
     },
     150_000,

@@ -4,7 +4,7 @@
 // every face in each language, keyboards and pickers open: every control and every line of text
 // lies whole on the screen, cut off by no box around it, and no two controls overlap.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import zhCN from '../../kiosk/catalogs/zh-CN';
 import { DEMO } from '../../venue/cloud/data';
 import {
@@ -18,7 +18,7 @@ import {
   type DemoKiosk,
 } from './harness';
 import { LANGS, ORIENTATIONS, walkFaces, type Lang, type Orientation } from './faces';
-import { layoutFaults } from './fit';
+import { layoutFaults, misfits } from './fit';
 import {
   atSuccess,
   coinsReported,
@@ -38,38 +38,6 @@ const K10 = 0;
 const RECHARGE_TILE = 5;
 /** The recharge list's 60-token package. */
 const R50 = 0;
-
-/**
- * What does not fit: the page scrolling, any scroll area on show whose content is taller than
- * it, and any button of the dialogs, the purchase dialog or the result screen off the screen.
- */
-function misfits(page: Page, within = '#app'): Promise<string[]> {
-  return page.evaluate((within) => {
-    const found: string[] = [];
-    const name = (el: Element) =>
-      el.getAttribute('data-test') ?? `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`;
-    const root = document.scrollingElement!;
-    if (root.scrollHeight > root.clientHeight) found.push(`page ${root.scrollHeight}/${root.clientHeight}`);
-    for (const el of document.querySelectorAll<HTMLElement>(`${within} *`)) {
-      if (el.offsetParent === null && getComputedStyle(el).position !== 'fixed') continue;
-      const overflow = getComputedStyle(el).overflowY;
-      if ((overflow === 'auto' || overflow === 'scroll') && el.scrollHeight > el.clientHeight + 1)
-        found.push(`${name(el)} scrolls ${el.scrollHeight}/${el.clientHeight}`);
-    }
-    const buttons = document.querySelectorAll<HTMLElement>(
-      '[data-test="modal"] button, [data-test="paybox"] button, [data-test="screen-success"] button',
-    );
-    for (const b of buttons) {
-      const r = b.getBoundingClientRect();
-      if (r.width === 0 && r.height === 0) continue;
-      if (r.top < 0 || r.left < 0 || r.bottom > innerHeight + 0.5 || r.right > innerWidth + 0.5)
-        found.push(
-          `button ${name(b)} at ${Math.round(r.left)},${Math.round(r.top)}-${Math.round(r.right)},${Math.round(r.bottom)}`,
-        );
-    }
-    return found;
-  }, within);
-}
 
 describe.each([
   ['upright', VIEWPORT],
