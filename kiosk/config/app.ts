@@ -4,6 +4,7 @@ import type { App, Plugin } from 'vue';
 import type { KioskApp } from './wiring';
 import { createLogger } from '../services/log';
 import { kioskKey } from '../services/useKiosk';
+import { access } from '../services/access';
 
 const log = createLogger('app');
 
@@ -27,6 +28,7 @@ export function kioskPlugin({ kiosk, pinia, i18n }: KioskApp): Plugin {
         .catch((e) => log.warn('date library not loaded', e instanceof Error ? e.message : e));
       g.$shell = kiosk.host.shell;
       g.$speaker = kiosk.speaker;
+      g.$access = access;
       app.provide(kioskKey, kiosk);
     },
   };

@@ -3,6 +3,7 @@
 import { inject, type InjectionKey } from 'vue';
 import type dayjs from 'dayjs';
 import type { Kiosk } from './kiosk';
+import type { AccessState } from './access';
 
 export const kioskKey: InjectionKey<Kiosk> = Symbol('kiosk');
 
@@ -19,6 +20,8 @@ declare module 'vue' {
     $shell: Kiosk['host']['shell'];
     /** The spoken queue of the accessible mode. */
     $speaker: Kiosk['speaker'];
+    /** The accessible mode's switch of this turn. */
+    $access: AccessState;
   }
 }
 

@@ -321,8 +321,15 @@ export async function walkFaces(
     await page.reload();
   }
   // Put back wherever the turn's end may have taken them off.
+  // The switch too, for what the screens choose by it rather than by style (rows per page).
   const dress = () =>
-    page.evaluate((c) => document.documentElement.classList.add(...c), classes).then(() => undefined);
+    page
+      .evaluate((c) => {
+        const a = window.e2e?.access;
+        if (a) Object.assign(a, { largeText: c.includes('a11y-large'), reach: c.includes('a11y-reach') });
+        document.documentElement.classList.add(...c);
+      }, classes)
+      .then(() => undefined);
   const snap = async (face: string) => {
     await dress();
     // A walk this long would otherwise meet the idle countdown.

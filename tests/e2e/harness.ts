@@ -277,6 +277,8 @@ export interface PageKiosk {
   stores: Record<string, any>;
   /** The spoken queue: `said` lists what the accessible mode queued. */
   speaker: any;
+  /** The accessible mode's switch (`on`, `largeText`, `reach`). */
+  access: any;
   /** The current route's full path. */
   path: string;
   /** Where a journey's callbacks record what the dialog handed them. */
@@ -347,6 +349,7 @@ export async function openJourney(
           router: g.$router,
           stores: Object.fromEntries(g.$pinia._s),
           speaker: g.$speaker,
+          access: g.$access,
           path: g.$router.currentRoute.value.fullPath,
           answers,
         };

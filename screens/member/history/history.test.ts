@@ -15,6 +15,7 @@ import order_list from './order_list.vue';
 import coupon_list from './coupon_list.vue';
 import { couponValue, orderItemAmount, orderTotal, ticketUses } from './amounts';
 import zhCN from '../../../kiosk/catalogs/zh-CN';
+import { access, resetAccess } from '../../../kiosk/services/access';
 
 const mountIn = mountFailingOnWarnings();
 
@@ -180,6 +181,25 @@ describe('open paging', () => {
     await settle(path, 2);
     expect(w.find('[data-test="nodata"]').exists()).toBe(true);
     expect(w.find('[data-test="pager"]').exists()).toBe(false);
+  });
+});
+
+describe('with the larger text', () => {
+  beforeEach(() => void (access.largeText = true));
+  afterEach(() => resetAccess());
+
+  // Rows grow with the text: fewer to a page, so a page still fits, and a full one offers the next.
+  it.each<[string, Component, string, number, 'open' | 'counted']>([
+    ['orders', order_list, 'order/order', 3, 'open'],
+    ['coupons', coupon_list, 'member/coupon/coupon', 8, 'open'],
+    ['tickets', ticket_list, 'member/get-ticket-sn-dtl', 2, 'counted'],
+  ])('%s ask for %i rows a page', async (_name, component, path, limit, paging) => {
+    const list = many(limit, (i) => ({ order_sn: `S${i}`, coupont_type: 'A', line_id: `L${i}` }));
+    cloud.reply(path, paging === 'open' ? open_(list, limit) : counted(list, 2, limit * 2, limit));
+    const w = await open(component, path);
+    expect(cloud.of(path)[0].body).toMatchObject({ page: 1, limit });
+    expect(rows(w)).toHaveLength(limit);
+    expect(off(w, 'next')).toBe(false);
   });
 });
 

@@ -6,6 +6,7 @@ import dayjs from 'dayjs';
 import type { Kiosk } from '../../../kiosk/services/kiosk';
 import type { Rec } from '../../../kiosk/store/types';
 import { str } from '../../../kiosk/services/text';
+import { access } from '../../../kiosk/services/access';
 
 export type Paging = 'counted' | 'open';
 
@@ -14,6 +15,8 @@ export interface ListPagesOptions {
   search_url: string;
   /** Rows per page until an answer says otherwise. */
   limit: number;
+  /** Rows per page with the larger text on, where `limit` rows would not fit. */
+  largeLimit?: number;
   paging: Paging;
   /** Page count at the start (0 by default). */
   pageSize?: number;
@@ -53,9 +56,9 @@ export function listQuery(kiosk: Kiosk, search_url: string, limit: number, pageS
 
 export function useListPages(kiosk: Kiosk, options: ListPagesOptions) {
   const startSize = options.pageSize ?? 0;
-  const query = reactive<ListQuery>(
-    listQuery(kiosk, options.search_url, options.limit, startSize, options.fields),
-  );
+  // Read once: the larger text is chosen on the home menu, before any list.
+  const limit = access.largeText ? (options.largeLimit ?? options.limit) : options.limit;
+  const query = reactive<ListQuery>(listQuery(kiosk, options.search_url, limit, startSize, options.fields));
   const rows = shallowRef<Rec[]>([]);
   /** Rows in the list (counted paging); -1 before the first answer. */
   const total = ref(-1);

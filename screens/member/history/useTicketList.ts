@@ -9,7 +9,12 @@ import { useListPages } from './useListPages';
 export type TicketPanel = '' | 'notes' | 'records';
 
 export function useTicketList(kiosk: Kiosk) {
-  const l = useListPages(kiosk, { search_url: 'member/get-ticket-sn-dtl', limit: 5, paging: 'counted' });
+  const l = useListPages(kiosk, {
+    search_url: 'member/get-ticket-sn-dtl',
+    limit: 5,
+    largeLimit: 2,
+    paging: 'counted',
+  });
   const panel = ref<TicketPanel>('');
   /** The instructions as sanitised markup; "" when the ticket has none. */
   const notes = ref('');
