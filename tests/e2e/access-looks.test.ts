@@ -9,49 +9,30 @@ import { describeE2E, ensurePage, launchBrowser, startDemoKiosk, type DemoKiosk 
 import { walkFaces, type Orientation } from './faces';
 import { layoutFaults, misfits } from './fit';
 
-/** Faces the standard walk (layout.test.ts) still finds faults on, whatever the looks. */
-const STANDARD_FAULTS: Record<'zh-CN' | 'en', string[]> = { 'zh-CN': [], en: ['coupon_list', 'ticket_list'] };
-
 /** Upright, in the reach layout, the top of every control lies at this share of the height or lower. */
 const REACH_TOP = 0.45;
-
-/**
- * Faces the larger text still does not fit, until they are mended: the member's lists of orders,
- * coupons and tickets hold a page of rows that the usual text size fits, and fewer would have to
- * be asked for; in English the staff's setup screen and the lending screen's instructions run
- * past the bottom; with the reach layout as well, the setup screen does in Chinese too.
- */
-const LARGE_FAULTS: Record<'zh-CN' | 'en', string[]> = {
-  'zh-CN': ['coupon_list', 'order_list', 'ticket_list'],
-  en: ['order_list', 'setup', 'jh_card'],
-};
-const LARGE_IN_REACH_FAULTS = ['setup'];
 
 /** The accessible mode's looks: larger text both ways up; upright, the reach layout, alone and with it. */
 const LOOKS: {
   name: string;
   orientation: Orientation;
   classes: string[];
-  known: (lang: 'zh-CN' | 'en') => string[];
 }[] = [
   {
     name: 'large text',
     orientation: 'portrait',
     classes: ['a11y', 'a11y-large'],
-    known: (l) => LARGE_FAULTS[l],
   },
   {
     name: 'large text',
     orientation: 'landscape',
     classes: ['a11y', 'a11y-large'],
-    known: (l) => LARGE_FAULTS[l],
   },
-  { name: 'reach', orientation: 'portrait', classes: ['a11y', 'a11y-reach'], known: () => [] },
+  { name: 'reach', orientation: 'portrait', classes: ['a11y', 'a11y-reach'] },
   {
     name: 'large text in reach',
     orientation: 'portrait',
     classes: ['a11y', 'a11y-large', 'a11y-reach'],
-    known: (l) => [...LARGE_FAULTS[l], ...LARGE_IN_REACH_FAULTS],
   },
 ];
 
@@ -83,8 +64,6 @@ describeE2E('every face in the accessible mode: larger text, and upright the rea
             lang,
             look.orientation,
             async (page, face) => {
-              if (STANDARD_FAULTS[lang].includes(face)) return;
-              if (look.known(lang).includes(face)) return;
               await page.waitForFunction(() =>
                 document
                   .getAnimations()
