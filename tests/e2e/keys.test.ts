@@ -16,7 +16,7 @@ import {
   until,
   type DemoKiosk,
 } from './harness';
-import { walkFaces } from './faces';
+import { walkFaces, type Lang, type Orientation } from './faces';
 import {
   atSuccess,
   coinsReported,
@@ -246,15 +246,24 @@ describeE2E('the keypad alone', { timeout: 90_000 }, () => {
 });
 
 describeE2E('every control of every face', () => {
-  let kiosk: DemoKiosk;
+  // Both languages both ways up, each walk on a kiosk of its own so they run side by side.
+  const WALKS: [Lang, Orientation][] = [
+    ['zh-CN', 'portrait'],
+    ['en', 'portrait'],
+    ['zh-CN', 'landscape'],
+    ['en', 'landscape'],
+  ];
+  const kiosks: DemoKiosk[] = [];
   let browser: Browser;
   beforeAll(async () => {
     await ensurePage();
-    [kiosk, browser] = await Promise.all([startDemoKiosk(), launchBrowser()]);
+    const [b, ...started] = await Promise.all([launchBrowser(), ...WALKS.map(() => startDemoKiosk())]);
+    browser = b as Browser;
+    kiosks.push(...(started as DemoKiosk[]));
   });
   afterAll(async () => {
     await browser?.close();
-    await kiosk?.stop();
+    await Promise.all(kiosks.map((k) => k?.stop()));
   });
 
   // Faces the walk goes on from by a tap on what they show: the focus wandering through them
@@ -297,10 +306,12 @@ describeE2E('every control of every face', () => {
       };
     });
 
-  it('is reached by Tab and shows the focus mark there, in zh-CN upright', async () => {
+  /** One walk's faults: touchables Tab never reached, and those it reached with no focus mark. */
+  async function tabWalk(kiosk: DemoKiosk, lang: Lang, orientation: Orientation) {
     const missed: string[] = [];
     const unmarked: string[] = [];
-    const walk = await walkFaces(browser, kiosk, 'zh-CN', 'portrait', async (page, face) => {
+    const where = `${lang} ${orientation}`;
+    const walk = await walkFaces(browser, kiosk, lang, orientation, async (page, face) => {
       if (LEADS_ON.has(face)) return;
       const count = await markTouchables(page);
       const reached = new Set<string>();
@@ -310,7 +321,7 @@ describeE2E('every control of every face', () => {
         const { id, mark } = await focusedTouchable(page);
         if (id === '') continue;
         reached.add(id);
-        if (mark < 3) unmarked.push(`${face}: ${id}`);
+        if (mark < 3) unmarked.push(`${where} ${face}: ${id}`);
       }
       const left = await page.evaluate(
         (seen) =>
@@ -319,11 +330,16 @@ describeE2E('every control of every face', () => {
             .map((el) => el.dataset.test ?? `${el.tagName.toLowerCase()}.${el.className}`),
         [...reached],
       );
-      missed.push(...left.map((what) => `${face}: ${what}`));
+      missed.push(...left.map((what) => `${where} ${face}: ${what}`));
     });
-    expect(missed).toEqual([]);
-    expect(unmarked).toEqual([]);
-    expect(walk.missed).toEqual([]);
-    expect(walk.errors).toEqual([]);
+    return { missed, unmarked, walk };
+  }
+
+  it('is reached by Tab and shows the focus mark there, in zh-CN and en, upright and on its side', async () => {
+    const walks = await Promise.all(WALKS.map(([lang, o], n) => tabWalk(kiosks[n], lang, o)));
+    expect(walks.flatMap((w) => w.missed)).toEqual([]);
+    expect(walks.flatMap((w) => w.unmarked)).toEqual([]);
+    expect(walks.flatMap((w) => w.walk.missed)).toEqual([]);
+    expect(walks.flatMap((w) => w.walk.errors)).toEqual([]);
   }, 150_000);
 });
