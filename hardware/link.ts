@@ -15,6 +15,7 @@ import {
   type InboundFrame,
 } from './frames';
 import { escapeHtml } from '../kiosk/services/text';
+import { createTimers } from '../kiosk/services/timers';
 import { cardStatusText, commandSent, createEventHandling } from './events';
 import { createFrameLog } from './frameLog';
 import { retryConfirm } from '../kiosk/services/retry';
@@ -61,15 +62,8 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
   let lastTimestamp: unknown = '';
   let pending: Frame | null = null;
   let resendTimer: ReturnType<typeof setInterval> | undefined;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-
-  const later = (fn: () => void, ms: number) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      fn();
-    }, ms);
-    timers.add(timer);
-  };
+  const timers = createTimers();
+  const { later } = timers;
 
   const show = (message: string) => base().alertErr(message);
 
@@ -343,7 +337,6 @@ export function createSocketS(kiosk: Kiosk, options: SocketSOptions = {}): Socke
     dispose() {
       log.flush();
       closeReSendMsg();
-      for (const timer of timers) clearTimeout(timer);
       timers.clear();
       unsubscribe?.();
       unsubscribe = null;

@@ -9,6 +9,13 @@ import { orderLines as failureLines, orderPayFailure } from '../kiosk/services/o
 import { journalOf, type PaidVia } from '../kiosk/services/journal';
 import { beginHandout, currentHandout, sendReport, type Handout } from './saleJournal';
 
+/** A token run's booking: where it went, what it said, which hand-out it was. */
+interface BookedRun {
+  path: string;
+  body: Record<string, unknown>;
+  handout?: Handout;
+}
+
 /** Completion step of a card binding: true once the card is bound to the order. */
 export type CardBound = (ok: boolean) => void;
 
@@ -206,7 +213,7 @@ export function installPayment(kiosk: Kiosk): Payment {
       return;
     }
     const { path, body } = coinReport();
-    const run = { path, body, handout: currentHandout(kiosk) };
+    const run: BookedRun = { path, body, handout: currentHandout(kiosk) };
     lastRun = run;
     const turn = journalOf(kiosk).turn();
     base().showLoading();
@@ -227,13 +234,8 @@ export function installPayment(kiosk: Kiosk): Payment {
       log.warn('token report failed:', err.errmsg);
       // The tokens are out but not booked: staff book them from the entry (a restart does not
       // see a turn that ended).
-      void journalOf(kiosk).unresolved({
-        reason: 'token count not booked',
-        // This run's, not the last one's: a later run may have started while this one was retried.
-        order_code: run.handout?.order_code ?? '',
-        handout: run.handout?.id ?? '',
-        coins,
-      });
+      // This run's, not the last one's: a later run may have started while this one was retried.
+      leaveRunOpen('token count not booked', run, coins);
       // Told to the customer of the run, not to the next one (whose screen is left alone).
       if (err.reason !== 'logged_out' && journalOf(kiosk).turn() === turn)
         base().alertErr(t('dev_coin_update_fail'));
@@ -241,7 +243,16 @@ export function installPayment(kiosk: Kiosk): Payment {
   };
 
   /** The booking of the last run, kept for its late end report: the turn may be over by then. */
-  let lastRun: { path: string; body: Record<string, unknown>; handout?: Handout } | undefined;
+  let lastRun: BookedRun | undefined;
+
+  /** Tokens out that the venue never booked: an entry for staff under the run's order. */
+  const leaveRunOpen = (reason: string, run: BookedRun, coins: number) =>
+    void journalOf(kiosk).unresolved({
+      reason,
+      order_code: run.handout?.order_code ?? '',
+      handout: run.handout?.id ?? '',
+      coins,
+    });
 
   /**
    * A run closed early (a silent or lost controller) whose own end report came after all: the
@@ -266,12 +277,7 @@ export function installPayment(kiosk: Kiosk): Payment {
       if (ok) base().setDevCurrentCoin(true);
       else {
         log.warn('correction report failed:', err.errmsg);
-        void journalOf(kiosk).unresolved({
-          reason: 'late token count not booked',
-          order_code: run.handout?.order_code ?? '',
-          handout: run.handout?.id ?? '',
-          coins,
-        });
+        leaveRunOpen('late token count not booked', run, coins);
       }
     });
   };

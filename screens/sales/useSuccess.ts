@@ -4,6 +4,7 @@ import { computed, ref, watch } from 'vue';
 import type { Kiosk } from '../../kiosk/services/kiosk';
 import { isEmpty, looseEq, toCount } from '../../kiosk/store/util';
 import { str } from '../../kiosk/services/text';
+import { createTimers } from '../../kiosk/services/timers';
 import type { OutletGoods } from '../widgets/outlet';
 
 /** Delay that lets the purchase dialog's own countdown restart pass first. */
@@ -43,14 +44,8 @@ export function useSuccess(kiosk: Kiosk) {
   const base = () => kiosk.$base;
 
   const backAllowed = ref(true);
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  const later = (fn: () => void, ms: number) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      fn();
-    }, ms);
-    timers.add(timer);
-  };
+  const timers = createTimers();
+  const { later } = timers;
 
   const isMember = computed(() => !isEmpty(member.member_id));
   const typeId = computed(() => str(pb.goods?.type_id));
@@ -248,7 +243,6 @@ export function useSuccess(kiosk: Kiosk) {
   }
 
   function unmount() {
-    for (const timer of timers) clearTimeout(timer);
     timers.clear();
     // Leaving mid-run: what was counted is booked and the rest owed before the run is forgotten.
     kiosk.$socketS.closeCoinRun();

@@ -98,10 +98,11 @@ describeE2E('screenshot gallery', () => {
             await page.screenshot({ path: join(GALLERY, file), animations: 'disabled', caret: 'hide' });
             shots.push({ set, face, lang, orientation: o, file });
             const found = await axeFaults(page);
-            // The update check speaks Chinese: the device's language comes after it.
-            const want = face === 'check' ? 'zh-CN' : lang;
+            // The update check speaks the last launch's language (zh-CN on a first launch): the
+            // device's language comes after it.
+            const want = face === 'check' ? [lang, 'zh-CN'] : [lang];
             const shown = await page.evaluate(() => document.documentElement.lang);
-            if (shown !== want) found.push(`<html lang="${shown}">, not ${want}`);
+            if (!want.includes(shown)) found.push(`<html lang="${shown}">, not ${want.join(' or ')}`);
             if (found.length) faults[`${o} ${face}`] = found;
           };
           return walkFaces(browser, kiosks[o], lang, o, visit, { classes: SETS[set].classes[o] });

@@ -6,6 +6,7 @@ import type { Kiosk } from '../../../kiosk/services/kiosk';
 import { access } from '../../../kiosk/services/access';
 import { isEmpty, toCount } from '../../../kiosk/store/util';
 import { str } from '../../../kiosk/services/text';
+import { createTimers } from '../../../kiosk/services/timers';
 import { messageKind } from '../useMyModal';
 import { KIND_TITLES } from '../../../kiosk/services/base';
 import type { SayOptions } from '../../../kiosk/services/speech/speaker';
@@ -110,20 +111,8 @@ export function useSpeech(kiosk: Kiosk, { doc = document }: SpeechHooksOptions =
   };
   const { myModalData: modal, baseData: bd, myMemberData: member, devData } = stores;
   const stops: (() => void)[] = [];
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  const later = (fn: () => void, ms: number) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      fn();
-    }, ms);
-    timers.add(timer);
-    return timer;
-  };
-  const drop = (timer: ReturnType<typeof setTimeout> | undefined) => {
-    if (timer === undefined) return;
-    clearTimeout(timer);
-    timers.delete(timer);
-  };
+  const timers = createTimers();
+  const { later, drop } = timers;
 
   // --- screens -----------------------------------------------------------------------------
   let arrival: ReturnType<typeof setTimeout> | undefined;
@@ -342,7 +331,6 @@ export function useSpeech(kiosk: Kiosk, { doc = document }: SpeechHooksOptions =
     if (stopped) return;
     stopped = true;
     for (const s of stops) s();
-    for (const timer of timers) clearTimeout(timer);
     timers.clear();
     speaker.cancel();
   };
