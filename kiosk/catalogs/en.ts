@@ -389,6 +389,8 @@ const en: Catalog = {
     'The token dispenser stopped responding; the tokens not yet handed out are recorded for you. Please contact the staff.',
   // Accessible mode: the control on the home menu and what speech says.
   a11y_button: 'Accessibility',
+  a11y_large: 'Larger text',
+  a11y_reach: 'Within reach',
   a11y_welcome:
     'Accessibility mode is on: the screen is read aloud. Plug headphones into the socket to listen. Use the arrow keys or Tab to move, Enter to choose, Escape to go back, and plus or minus to change the volume.',
   speak_home: 'Home menu. Please choose a service.',

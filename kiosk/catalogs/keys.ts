@@ -374,6 +374,8 @@ export const catalogKeys = [
   'coin_run_fault',
   // Accessible mode
   'a11y_button',
+  'a11y_large',
+  'a11y_reach',
   'a11y_welcome',
   'speak_home',
   'speak_ask_list',

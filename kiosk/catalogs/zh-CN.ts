@@ -376,6 +376,8 @@ const zhCN: Catalog = {
   coin_run_fault: '出币机无响应，未出的币已为您记录，请联系工作人员',
   // Accessible mode: the control on the home menu and what speech says.
   a11y_button: '无障碍',
+  a11y_large: '大字',
+  a11y_reach: '低位操作',
   a11y_welcome:
     '无障碍模式已开启，屏幕内容将用语音读出，请插上耳机收听。方向键移动，确认键选择，返回键返回，加号和减号键调节音量。',
   speak_home: '首页。请选择一项服务。',

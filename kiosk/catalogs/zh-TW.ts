@@ -376,6 +376,8 @@ const zhTW: Catalog = {
   coin_run_fault: '出幣機無響應，未出的幣已為您記錄，請聯繫工作人員',
   // Accessible mode: the control on the home menu and what speech says.
   a11y_button: '無障礙',
+  a11y_large: '大字',
+  a11y_reach: '低位操作',
   a11y_welcome:
     '無障礙模式已開啟，屏幕內容將用語音讀出，請插上耳機收聽。方向鍵移動，確認鍵選擇，返回鍵返回，加號和減號鍵調節音量。',
   speak_home: '首頁。請選擇一項服務。',

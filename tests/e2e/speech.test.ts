@@ -30,6 +30,17 @@ describeE2E('the spoken queue', { timeout: 90_000 }, () => {
     const name = (await tile.innerText()).replace(/\s+/g, ' ').trim();
     await poll(async () => (await heard()).at(-1)).toBe(name);
 
+    // Once on, the customer chooses larger text and the reach layout there, each said with its state.
+    const htmlClass = () => page.evaluate(() => document.documentElement.className);
+    await tap(page, 'a11y-large');
+    await poll(htmlClass).toContain('a11y-large');
+    await page.locator('[data-test="a11y-reach"]').focus();
+    await poll(async () => (await heard()).at(-1)).toBe(`${zhCN.a11y_reach}`);
+    await tap(page, 'a11y-reach');
+    await poll(htmlClass).toContain('a11y-reach');
+    await tap(page, 'a11y-large');
+    await poll(htmlClass).not.toContain('a11y-large');
+
     await page.evaluate(() => window.e2e.$base.alertErr('设备<b>未就绪</b>', true, 0, true, 'warning'));
     await poll(async () => (await heard()).at(-1)).toBe(`${zhCN.kind_warning} 设备未就绪`);
     await tap(page, 'modal-close-button');
