@@ -10,11 +10,20 @@ function eagerRoutes(): Plugin {
     name: 'eager-routes',
     enforce: 'pre',
     transform(code, id) {
-      if (!id.endsWith('/kiosk/config/routes.ts')) return;
-      return {
-        code: code.replace(/^const (\w+) = \(\) => import\(('[^']+')\);$/gm, 'import $1 from $2;'),
-        map: null,
-      };
+      if (id.endsWith('/kiosk/config/screenLoaders.ts')) {
+        return {
+          code: code.replace(/^const (\w+) = \(\) => import\(('[^']+')\);$/gm, 'import $1 from $2;'),
+          map: null,
+        };
+      }
+      if (id.endsWith('/kiosk/config/routes.ts')) {
+        const lazy = /^const lazy = .*$/m;
+        if (!lazy.test(code)) throw new Error('eager-routes: the route table no longer has its loader');
+        return {
+          code: `import { screens } from './screenLoaders';\n${code.replace(lazy, 'const lazy = (name) => screens[name];')}`,
+          map: null,
+        };
+      }
     },
   };
 }

@@ -7,13 +7,12 @@ import zhCN from './zh-CN';
 import zhTW from './zh-TW';
 import en from './en';
 import type { Catalog } from './keys';
+import type { LangCode } from './langs';
 import { createKioskI18n } from './i18n';
 
 export { catalogKeys, type Catalog, type CatalogKey } from './keys';
 
-export type LangCode = 'zh-CN' | 'zh-TW' | 'en';
-
-export const langCodes: readonly LangCode[] = ['zh-CN', 'zh-TW', 'en'];
+export { langCodes, isLangCode, type LangCode } from './langs';
 
 export type KitTable = typeof vantZhCN;
 
@@ -24,10 +23,6 @@ export const messages: Record<LangCode, CatalogMessages> = {
   'zh-TW': { ...zhTW, i: vantZhTW },
   en: { ...en, i: vantEnUS },
 };
-
-export function isLangCode(value: unknown): value is LangCode {
-  return langCodes.includes(value as LangCode);
-}
 
 /** The screens' catalog instance with all three catalogs. */
 export function createCatalogI18n(locale: LangCode = 'zh-CN') {

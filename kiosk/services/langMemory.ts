@@ -1,7 +1,7 @@
 // The language the kiosk last spoke, kept in a cookie of the page's host, so that the start-up
 // check of the next launch speaks it before the device record says so. A cookie and not local
 // storage: the page's port changes from launch to launch, and cookies ignore the port.
-import { isLangCode, type LangCode } from '../catalogs';
+import { isLangCode, type LangCode } from '../catalogs/langs';
 
 const NAME = 'velmora_lang';
 const YEAR_SECONDS = 365 * 24 * 3600;

@@ -123,6 +123,7 @@ describe('home menu banner', () => {
   it.each([
     ['none', 0],
     ['step', 1000],
+    ['fade', 240],
   ] as const)('"%s" moves the same drawn slides, done %i ms after the move starts', async (motion, ms) => {
     const kiosk = createTestKiosk();
     kiosk.$config.carouselMotion = motion;
