@@ -29,6 +29,9 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) * p)];
 const row = (name: string, value: string, ref: string, ratio: number) =>
   console.log(`  ${name.padEnd(46)} ${value.padStart(12)}  ref ${ref.padStart(12)}  ×${ratio.toFixed(2)}`);
+/** A figure beside its reference, both shown by `show`, with their ratio. */
+const compare = (name: string, value: number, ref: number, show: (x: number) => string) =>
+  row(name, show(value), show(ref), value / ref);
 
 /** The records of one customer turn, sold and handed out in full. */
 function turnRecords(t: number, n: number): JournalRecord[] {
@@ -125,7 +128,7 @@ async function appendCost() {
   await fh.close();
   rmSync(dir, { recursive: true, force: true });
   const [a, b] = [pct(ours, 0.5), pct(plain, 0.5)];
-  row(`append, median of ${APPENDS}`, `${a.toFixed(3)} ms`, `${b.toFixed(3)} ms`, a / b);
+  compare(`append, median of ${APPENDS}`, a, b, (x) => `${x.toFixed(3)} ms`);
 }
 
 function vmHwmMiB(pid: number): number {
@@ -175,18 +178,9 @@ async function healthStorm() {
     rmSync(s.dir, { recursive: true, force: true });
   }
   const [big, empty] = runs;
-  row(
-    '/health p50, 50 × 4, 10,000-turn day',
-    `${big.p50.toFixed(1)} ms`,
-    `${empty.p50.toFixed(1)} ms`,
-    big.p50 / empty.p50,
-  );
-  row(
-    '/health p95 (under 50 ms)',
-    `${big.p95.toFixed(1)} ms`,
-    `${empty.p95.toFixed(1)} ms`,
-    big.p95 / empty.p95,
-  );
+  const ms1 = (x: number) => `${x.toFixed(1)} ms`;
+  compare('/health p50, 50 × 4, 10,000-turn day', big.p50, empty.p50, ms1);
+  compare('/health p95 (under 50 ms)', big.p95, empty.p95, ms1);
   console.log(
     `  shell memory during the storm: ${big.growth.toFixed(1)} MiB (empty journal: ${empty.growth.toFixed(1)} MiB)`,
   );
@@ -271,18 +265,13 @@ async function startUp() {
     }
   });
   const [big, empty] = out;
-  row(
+  compare(
     'start to home menu, 200,000 records, 2,000 open',
-    `${(big.ms / 1000).toFixed(2)} s`,
-    `${(empty.ms / 1000).toFixed(2)} s`,
-    big.ms / empty.ms,
+    big.ms,
+    empty.ms,
+    (x) => `${(x / 1000).toFixed(2)} s`,
   );
-  row(
-    'shell peak memory (VmHWM)',
-    `${big.peak.toFixed(0)} MiB`,
-    `${empty.peak.toFixed(0)} MiB`,
-    big.peak / empty.peak,
-  );
+  compare('shell peak memory (VmHWM)', big.peak, empty.peak, (x) => `${x.toFixed(0)} MiB`);
 }
 
 /**
@@ -333,12 +322,7 @@ async function dayViewPaint() {
     }
   });
   const [big, empty] = medians;
-  row(
-    'staff day view painted, 10,000-turn day (under 200 ms)',
-    `${big.toFixed(0)} ms`,
-    `${empty.toFixed(0)} ms`,
-    big / empty,
-  );
+  compare('staff day view painted, 10,000-turn day (under 200 ms)', big, empty, (x) => `${x.toFixed(0)} ms`);
 }
 
 async function dayView() {
@@ -366,7 +350,7 @@ async function dayView() {
   const reread = performance.now() - t0;
   rmSync(dir, { recursive: true, force: true });
   const [a, b] = [pct(times, 0.5), pct(empty, 0.5)];
-  row('day view sums, 10,000-turn day (shell side)', `${a.toFixed(2)} ms`, `${b.toFixed(2)} ms`, a / b);
+  compare('day view sums, 10,000-turn day (shell side)', a, b, (x) => `${x.toFixed(2)} ms`);
   console.log(`  (reading the day again and summing it: ${reread.toFixed(0)} ms)`);
 }
 

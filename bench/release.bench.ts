@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { buildRelease, dropBuilds } from '../scripts/release.mjs';
-import { startDemoVenue } from '../shell/demo';
+import { DEMO_ANY_PORTS, startDemoVenue } from '../shell/demo';
 import { APP_ROOT } from '../shell/paths';
-import { freePort, homeMenuShown } from './rig';
+import { freePort, msToHomeMenu } from './rig';
 
 const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
 const runs = Number(process.argv[2] ?? 3);
@@ -74,12 +74,7 @@ async function toHomeMenu(
         }
       }, 5);
     });
-    const page = await browser.newPage({ viewport: { width: 1080, height: 1920 } });
-    await page.goto(url);
-    await homeMenuShown(page);
-    const ms = now() - t0;
-    await page.close();
-    return ms;
+    return await msToHomeMenu(browser, url, t0, now);
   } finally {
     await stop(child);
   }
@@ -111,11 +106,8 @@ async function main() {
     const venue = await startDemoVenue({
       env: {
         VELMORA_DEMO_DIR: join(dir, 'demo'),
-        VELMORA_DEMO_PORT: '0',
-        VELMORA_DEMO_BROKER_PORT: '0',
-        VELMORA_DEMO_PANEL_PORT: '0',
+        ...DEMO_ANY_PORTS,
         VELMORA_DEMO_SOCKET_PORT: String(await freePort()),
-        VELMORA_DEMO_CONTROL_PORT: '0',
       },
     });
     const settings = join(dir, 'settings.json');
@@ -155,11 +147,7 @@ async function main() {
               VELMORA_SETTINGS: '',
               VELMORA_DEMO_DIR: join(home, 'npm-demo'),
               VELMORA_DEMO_WINDOW: 'headless',
-              VELMORA_DEMO_PORT: '0',
-              VELMORA_DEMO_BROKER_PORT: '0',
-              VELMORA_DEMO_PANEL_PORT: '0',
-              VELMORA_DEMO_SOCKET_PORT: '0',
-              VELMORA_DEMO_CONTROL_PORT: '0',
+              ...DEMO_ANY_PORTS,
             },
             APP_ROOT,
           ),

@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { join } from 'node:path';
 import { controllerLauncher, type LauncherOptions } from '../venue/downloads';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { APP_ROOT } from '../shell/paths';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -65,6 +65,21 @@ export async function startShell(dir: string, settings: Record<string, unknown>)
     }
     await sleep(50);
   }
+}
+
+/** Opens `url` in a new upright page of `browser` and times it to the home menu from `t0`. */
+export async function msToHomeMenu(
+  browser: Browser,
+  url: string,
+  t0: number,
+  now: () => number,
+): Promise<number> {
+  const page = await browser.newPage({ viewport: { width: 1080, height: 1920 } });
+  await page.goto(url);
+  await homeMenuShown(page);
+  const ms = now() - t0;
+  await page.close();
+  return ms;
 }
 
 /** Resolves once the home menu is drawn: its first tile on show and the loading page gone. */

@@ -14,7 +14,8 @@ import { chromium, type Browser } from 'playwright-core';
 import { windowArgs } from '../shell/browser';
 import { choosePlacement } from '../shell/displays';
 import { APP_ROOT } from '../shell/paths';
-import { homeMenuShown } from './rig';
+import { DEMO_ANY_PORTS } from '../shell/demo';
+import { msToHomeMenu } from './rig';
 import { hasXvfb, startScreen, type Screen } from './screen';
 
 const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
@@ -219,22 +220,13 @@ async function npmStart(browser: Browser): Promise<number> {
     VELMORA_SETTINGS: '',
     VELMORA_DEMO_DIR: join(run.dir, 'demo'),
     VELMORA_DEMO_WINDOW: 'headless',
-    VELMORA_DEMO_PORT: '0',
-    VELMORA_DEMO_BROKER_PORT: '0',
-    VELMORA_DEMO_PANEL_PORT: '0',
-    VELMORA_DEMO_SOCKET_PORT: '0',
-    VELMORA_DEMO_CONTROL_PORT: '0',
+    ...DEMO_ANY_PORTS,
   };
   const t0 = now();
   const child = spawn('npm', ['start', '--silent'], { cwd: ROOT, env, detached: true, stdio: 'pipe' });
   try {
     const [, url] = await lineOf(child, /^page: (\S+)$/m, 'npm start');
-    const page = await browser.newPage({ viewport: { width: 1080, height: 1920 } });
-    await page.goto(url);
-    await homeMenuShown(page);
-    const ms = now() - t0;
-    await page.close();
-    return ms;
+    return await msToHomeMenu(browser, url, t0, now);
   } finally {
     await stop(child);
     rmSync(run.dir, { recursive: true, force: true });

@@ -26,6 +26,15 @@ import { createNodeController, type NodeController } from './host/controller';
 import { DEFAULT_SETTINGS } from './settings';
 import type { ShellSettings } from './settings';
 
+/** Every port of the demo venue left to the system: for runs side by side (tests, benches). */
+export const DEMO_ANY_PORTS = {
+  VELMORA_DEMO_PORT: '0',
+  VELMORA_DEMO_BROKER_PORT: '0',
+  VELMORA_DEMO_PANEL_PORT: '0',
+  VELMORA_DEMO_SOCKET_PORT: '0',
+  VELMORA_DEMO_CONTROL_PORT: '0',
+} as const;
+
 export interface DemoVenue {
   settings: Partial<ShellSettings>;
   /** The controller link's server, already listening when the demo chose its port. */

@@ -26,7 +26,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { archiveName, buildRelease, dropBuilds, pack, writeFeed } from '../../scripts/release.mjs';
-import { startDemoVenue, type DemoVenue } from '../../shell/demo';
+import { DEMO_ANY_PORTS, startDemoVenue, type DemoVenue } from '../../shell/demo';
 import { readState } from '../../shell/installRoot';
 import { parseFeed } from '../../shell/updater';
 import { atHome, CHROMIUM, launchBrowser, openJourney, type DemoKiosk, type Journey } from '../e2e/harness';
@@ -311,11 +311,8 @@ describe.skipIf(skipReason)('a cabinet from a release', () => {
       venue = await startDemoVenue({
         env: {
           VELMORA_DEMO_DIR: join(home, 'demo'),
-          VELMORA_DEMO_PORT: '0',
-          VELMORA_DEMO_BROKER_PORT: '0',
-          VELMORA_DEMO_PANEL_PORT: '0',
+          ...DEMO_ANY_PORTS,
           VELMORA_DEMO_SOCKET_PORT: String(await freePort()),
-          VELMORA_DEMO_CONTROL_PORT: '0',
         },
       });
       feed = await startFeed();
