@@ -141,4 +141,23 @@ describe('home menu banner', () => {
     expect(w.findAll('img').map((img) => img.element)).toEqual(pictures);
     expect(w.find('[data-test="banner-dot-1"]').classes()).toContain('banner__dot--on');
   });
+
+  it('"none" shows a position drawn beforehand: only classes change, the rest is hidden from readers', async () => {
+    const kiosk = createTestKiosk();
+    kiosk.$config.carouselMotion = 'none';
+    const w = mountIn(SubBanner, kiosk, { props: { images } });
+    const states = w.findAll('.banner__state');
+    const styles = () => w.findAll('.banner__slide').map((s) => s.attributes('style'));
+    const before = styles();
+    const shown = () => states.map((s) => s.classes('banner__state--shown'));
+    expect(shown()).toEqual([true, false, false]);
+
+    vi.advanceTimersByTime(5000);
+    await nextTick();
+    expect(shown()).toEqual([false, true, false]);
+    expect(states.map((s) => s.attributes('aria-hidden'))).toEqual(['true', undefined, 'true']);
+    expect(w.findAll('.banner__slide--current')).toHaveLength(1);
+    expect(w.findAll('.banner__dot--on').map((d) => d.attributes('data-test'))).toEqual(['banner-dot-1']);
+    expect(styles()).toEqual(before);
+  });
 });
