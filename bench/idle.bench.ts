@@ -1,6 +1,6 @@
 // Chromium's CPU while nothing changes: the home menu of the demo venue against a static page
 // showing a capture of the same home menu, and against the least a banner changing every 5 s can
-// cost (the capture with one small layer shown or hidden every 5 s). Each page has a browser of its
+// cost (the capture with a layer of the banner's size shown or hidden every 5 s). Each page has a browser of its
 // own and all three are measured over the same windows, each by the CPU time of its own processes
 // (from /proc, by the scheduler's time of each thread): a page's leftovers (a collection, a closed
 // connection) cannot fall into another's window, and the machine's load falls on all three alike.
@@ -168,15 +168,18 @@ const SLIDE_STARTS = `new Promise((resolve) => {
   observer.observe(document.querySelector('[data-test="banner"]'), { attributes: true, subtree: true });
 })`;
 
-// The least a banner that changes every 5 s can cost: one small layer over the capture shown or
-// hidden every 5 s (one frame to compose, nothing drawn again).
-const FLIP = `(() => {
+// The least a banner that changes every 5 s can cost: a layer of the banner's size over the capture,
+// shown or hidden every 5 s (one frame to compose, nothing drawn again).
+const FLIP = (r: { x: number; y: number; width: number; height: number }) => {
   const d = document.createElement('div');
-  d.style.cssText = 'position:absolute;left:0;top:0;width:64px;height:64px;background:#fff;will-change:opacity;opacity:0';
+  d.style.cssText = `position:absolute;left:${r.x}px;top:${r.y}px;width:${r.width}px;height:${r.height}px;background:#fff;will-change:opacity;opacity:0`;
   document.body.append(d);
   let on = false;
-  setInterval(() => { on = !on; d.style.opacity = on ? '1' : '0'; }, 5000);
-})()`;
+  setInterval(() => {
+    on = !on;
+    d.style.opacity = on ? '1' : '0';
+  }, 5000);
+};
 
 async function showCapture(browser: Browser, capture: string): Promise<Page> {
   const page = await browser.newPage({ viewport: VIEWPORT, deviceScaleFactor: 1 });
@@ -215,11 +218,17 @@ async function main() {
     // The first slide change and the pictures' decoding are not idle.
     await new Promise((r) => setTimeout(r, 2000));
     const capture = (await journey.page.screenshot()).toString('base64');
+    const banner = (await journey.page.locator('[data-test="banner"]').boundingBox()) ?? {
+      x: 0,
+      y: 0,
+      width: 64,
+      height: 64,
+    };
     const still = await launchMeasured();
     const flip = await launchMeasured();
     others.push(still.browser, flip.browser);
     await showCapture(still.browser, capture);
-    await (await showCapture(flip.browser, capture)).evaluate(FLIP);
+    await (await showCapture(flip.browser, capture)).evaluate(FLIP, banner);
     const roots = [home.root, still.root, flip.root];
 
     // What a page does once after it opens (the dialogs' scripts loaded and compiled, the start's
@@ -247,17 +256,17 @@ async function main() {
     console.log(`carouselMotion ${motion ?? "(the settings')"}, windows of ${seconds} s, one core = 100 %`);
     console.log(
       `first ${seconds} s after opening: home menu ${pct(openedHome.cpu)}, static page ${pct(openedStill.cpu)}` +
-        `, one layer every 5 s ${pct(openedFlip.cpu)} | ratio ${ratio(openedHome.cpu, openedStill.cpu)}`,
+        `, banner-sized layer every 5 s ${pct(openedFlip.cpu)} | ratio ${ratio(openedHome.cpu, openedStill.cpu)}`,
     );
     for (const [name, k] of [
       ['home menu', 0],
       ['static page', 1],
-      ['one layer every 5 s', 2],
+      ['banner-sized layer every 5 s', 2],
     ] as const)
       console.log(`settled, ${name}: ${cpu(k).map(pct).join(', ')}`);
     console.log(
-      `settled, median of ${rounds}: home menu ${pct(h)}, static page ${pct(s)}, one layer every 5 s ${pct(f)}` +
-        ` | home menu to static ${ratio(h, s)}, one layer to static ${ratio(f, s)}, home menu to one layer ${ratio(h, f)}`,
+      `settled, median of ${rounds}: home menu ${pct(h)}, static page ${pct(s)}, banner-sized layer every 5 s ${pct(f)}` +
+        ` | home menu to static ${ratio(h, s)}, the layer to static ${ratio(f, s)}, home menu to the layer ${ratio(h, f)}`,
     );
     console.log(
       `home menu: after a slide starts (1.2 s) ${pct(mean(moving))}, between slides (3 s) ${pct(mean(resting))}`,
@@ -268,7 +277,9 @@ async function main() {
         settled.reduce((t, w) => t + (w[k].byThread.get(n) ?? 0), 0) * 1000;
       const names = new Set(settled.flatMap((w) => w.flatMap((m) => [...m.byThread.keys()])));
       const rows = [...names].sort((x, y) => sum(0, y) - sum(1, y) - (sum(0, x) - sum(1, x))).slice(0, 15);
-      console.log(`threads, ms over ${rounds} × ${seconds} s: home menu / static page / one layer every 5 s`);
+      console.log(
+        `threads, ms over ${rounds} × ${seconds} s: home menu / static page / banner-sized layer every 5 s`,
+      );
       for (const n of rows)
         console.log(`  ${n.padEnd(40)} ${[0, 1, 2].map((k) => sum(k, n).toFixed(1).padStart(7)).join(' ')}`);
     }

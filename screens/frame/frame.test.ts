@@ -160,4 +160,20 @@ describe('home menu banner', () => {
     expect(w.findAll('.banner__dot--on').map((d) => d.attributes('data-test'))).toEqual(['banner-dot-1']);
     expect(styles()).toEqual(before);
   });
+
+  it('"fade" cross-fades the same positions in three frames, then leaves them to their classes', async () => {
+    const kiosk = createTestKiosk();
+    kiosk.$config.carouselMotion = 'fade';
+    const w = mountIn(SubBanner, kiosk, { props: { images } });
+    const opacities = () => w.findAll('.banner__state').map((s) => (s.element as HTMLElement).style.opacity);
+    vi.advanceTimersByTime(5000);
+    await nextTick();
+    expect(opacities().map((o) => (o ? Number(o).toFixed(2) : ''))).toEqual(['0.67', '0.33', '']);
+    vi.advanceTimersByTime(80);
+    expect(opacities().map((o) => (o ? Number(o).toFixed(2) : ''))).toEqual(['0.33', '0.67', '']);
+    vi.advanceTimersByTime(160);
+    expect(opacities()).toEqual(['', '', '']);
+    expect(w.findAll('.banner__state--shown')).toHaveLength(1);
+    expect(w.find('.banner__state--shown .banner__slide--current').attributes('data-test')).toBe('banner-slide-1');
+  });
 });
