@@ -174,6 +174,8 @@ describe('home menu banner', () => {
     vi.advanceTimersByTime(160);
     expect(opacities()).toEqual(['', '', '']);
     expect(w.findAll('.banner__state--shown')).toHaveLength(1);
-    expect(w.find('.banner__state--shown .banner__slide--current').attributes('data-test')).toBe('banner-slide-1');
+    expect(w.find('.banner__state--shown .banner__slide--current').attributes('data-test')).toBe(
+      'banner-slide-1',
+    );
   });
 });
