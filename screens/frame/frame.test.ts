@@ -124,6 +124,7 @@ describe('home menu banner', () => {
     ['none', 0],
     ['step', 1000],
     ['fade', 240],
+    ['slide', 1000],
   ] as const)('"%s" moves the same drawn slides, done %i ms after the move starts', async (motion, ms) => {
     const kiosk = createTestKiosk();
     kiosk.$config.carouselMotion = motion;
