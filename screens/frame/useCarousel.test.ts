@@ -71,7 +71,7 @@ describe('banner carousel', () => {
     [5, [[4, 0, 1]], [[0, 1, 2]]],
   ])('with %i pictures the places in view show %j, then %j one advance later', (n, before, after) => {
     const c = start(n);
-    const shown = () => [c.places.value.map((p) => p.index)];
+    const shown = () => [c.placesAt(c.current.value).map((p) => p.index)];
     expect(shown()).toEqual(before);
     vi.advanceTimersByTime(5000);
     expect(shown()).toEqual(after);

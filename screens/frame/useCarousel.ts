@@ -1,7 +1,7 @@
 // The home menu's banner: three slides visible with the current one centred, endless, moving in
 // `duration` ms and advancing every `interval` ms; a tap on a dot moves there and the advance goes on.
-// `slides` are the drawn slides of the sliding ring; `places` the three places that a cross-fade or
-// an instant change fills with their pictures.
+// `slides` are the drawn slides of the sliding ring; `placesAt` the three places of one position,
+// which a cross-fade or an instant change shows drawn whole.
 import { computed, getCurrentScope, onScopeDispose, ref, watch, type Ref } from 'vue';
 
 export interface CarouselOptions {
@@ -55,12 +55,13 @@ export function useCarousel(count: Ref<number>, options: CarouselOptions = {}) {
     }));
   });
 
-  const places = computed<CarouselPlace[]>(() => {
+  /** The places in view while the banner stands at picture `at`. */
+  function placesAt(at: number): CarouselPlace[] {
     const n = count.value;
     if (n <= 0) return [];
     if (n === 1) return [{ offset: 0, index: 0 }];
-    return [-1, 0, 1].map((offset) => ({ offset, index: (current.value + offset + n) % n }));
-  });
+    return [-1, 0, 1].map((offset) => ({ offset, index: (at + offset + n) % n }));
+  }
 
   function next() {
     if (ring.value > 1) position.value = (position.value + 1) % ring.value;
@@ -103,5 +104,5 @@ export function useCarousel(count: Ref<number>, options: CarouselOptions = {}) {
 
   if (getCurrentScope()) onScopeDispose(stop);
 
-  return { current, slides, places, duration, next, goTo, stop };
+  return { current, slides, placesAt, duration, next, goTo, stop };
 }
